@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { QuivelApp } from './src/app';
+
+registerRootComponent(QuivelApp);

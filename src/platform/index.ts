@@ -1,0 +1,19 @@
+import type { AppPlatform } from './ports';
+
+// Built lazily so that loading the core pulls in no Expo module (the Node test project relies on it).
+let current: AppPlatform | null = null;
+
+export function platform(): AppPlatform {
+  if (current === null) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createDefaultPlatform } = require('./default-platform') as {
+      createDefaultPlatform: () => AppPlatform;
+    };
+    current = createDefaultPlatform();
+  }
+  return current;
+}
+
+export function installPlatform(p: AppPlatform): void {
+  current = p;
+}

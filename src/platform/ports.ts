@@ -1,0 +1,218 @@
+// The only thing the core knows of the platform. Adapters under src/platform/ implement these.
+
+export interface Cancelable {
+  cancel(): Promise<void>;
+}
+
+/** m/s², gravity included, along the handset's axes. */
+export interface AccelerometerSample {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+export interface Accelerometer {
+  /** An independent subscription asking for one sample every `samplingPeriodMicros`. */
+  listen(samplingPeriodMicros: number, onSample: (s: AccelerometerSample) => void): Cancelable;
+}
+
+/** Wall clock, µs since the Unix epoch. */
+export interface Clock {
+  nowMicros(): number;
+}
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): Cancelable;
+  setInterval(callback: () => void, ms: number): Cancelable;
+}
+
+export type LocationPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+export interface PositionFix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+export interface Positioning {
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getCurrentPosition(accuracy: 'high' | 'best'): Promise<PositionFix>;
+  getLastKnownPosition(): Promise<PositionFix | null>;
+  watchPosition(
+    o: { accuracy: 'high'; distanceFilterMeters: number },
+    onFix: (f: PositionFix) => void,
+  ): Cancelable;
+}
+export interface Placemark {
+  readonly locality: string | null;
+  readonly country: string | null;
+}
+export interface Geocoder {
+  placemarksFor(latitude: number, longitude: number): Promise<Placemark[]>;
+}
+
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+}
+export interface Preferences {
+  open(): Promise<PreferenceStore>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+/** Header names lower-case. */
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+/** close() aborts a send in flight. */
+export interface HttpClient {
+  send(r: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+/** One client per request: no connection reuse. */
+export type HttpClientFactory = () => HttpClient;
+
+export interface AudioPlayer {
+  setReleaseMode(mode: 'loop' | 'release'): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  /** "sounds/alarm1_siren.mp3"; resolves once playback has begun, fails within 2 s otherwise. */
+  play(assetName: string): Promise<void>;
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+export interface Haptics {
+  heavyImpact(): Promise<void>;
+}
+/** Rejects off Android. */
+export interface DeviceInfoQuery {
+  androidInfo(): Promise<{ brand: string; model: string; release: string }>;
+}
+/** Secure random, canonical lower-case. */
+export type UuidV4 = () => string;
+
+/** Android importance levels (NotificationManager.IMPORTANCE_*). */
+export type NotificationImportance = 'high' | 'max';
+
+export interface NotificationChannelSpec {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: NotificationImportance;
+  readonly playSound: boolean;
+  /** null: the system's default notification sound; otherwise a raw resource name. */
+  readonly sound: string | null;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly showBadge: boolean;
+  /** Android AudioAttributes usage (5 = notification, 4 = alarm). */
+  readonly audioUsage: number;
+  readonly groupId: string | null;
+}
+
+export interface AlertNotificationSpec {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** The channel the alert goes on, created from these settings if missing. */
+  readonly channel: NotificationChannelSpec;
+  readonly importance: NotificationImportance;
+  /** Android priority, -2..2. */
+  readonly priority: number;
+  readonly category: 'alarm';
+  readonly fullScreenIntent: boolean;
+  /** Android lock-screen visibility (1 = public). */
+  readonly visibility: number;
+  readonly ticker: string;
+  readonly playSound: boolean;
+  /** Android AudioAttributes usage of the sound (4 = alarm). */
+  readonly audioUsage: number;
+  readonly enableVibration: boolean;
+  readonly enableLights: boolean;
+  readonly channelShowBadge: boolean;
+  readonly autoCancel: boolean;
+  readonly ongoing: boolean;
+  readonly silent: boolean;
+  readonly onlyAlertOnce: boolean;
+  readonly showWhen: boolean;
+  readonly styleInformation: 'default';
+  readonly groupKey: string | null;
+  readonly groupAlertBehavior: 'all';
+  readonly payload: string | null;
+}
+
+export interface LocalNotifications {
+  readonly hasAndroid: boolean;
+  initialize(defaultIcon: string): Promise<boolean>;
+  /** Only when missing: an existing channel keeps its settings. */
+  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  show(alert: AlertNotificationSpec): Promise<void>;
+  /** Where the platform asks the user (Android 13+); true elsewhere. */
+  requestPermission(): Promise<boolean>;
+}
+
+export type MessageMap = Record<string, unknown>;
+
+/** The handle given to onStart, inside the service. */
+export interface ServiceInstance {
+  readonly kind: 'android' | 'ios';
+  on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
+  invoke(name: string, map?: MessageMap): void;
+  stopSelf(): void;
+  setForegroundNotificationInfo(title: string, content: string): void;
+}
+
+/** The ports the background monitor runs on, given by its host for one run. */
+export interface MonitorPlatform {
+  accelerometer: Accelerometer;
+  clock: Clock;
+  positioning: Positioning;
+  preferences: Preferences;
+  http: HttpClientFactory;
+  notifications: LocalNotifications;
+  timers: Timers;
+}
+
+/** What BackgroundService.initialize hands the host. */
+export interface ServiceConfiguration {
+  onStart: (service: ServiceInstance, platform?: MonitorPlatform) => Promise<void>;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+  foregroundServiceTypes: readonly 'location'[];
+}
+
+/** The on-screen side of the background service. */
+export interface BackgroundServiceHost {
+  configure(config: ServiceConfiguration): Promise<void>;
+  startService(): Promise<boolean>;
+  invoke(name: string, map?: MessageMap): void;
+  on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
+}
+
+export interface AppPlatform {
+  accelerometer: Accelerometer;
+  clock: Clock;
+  positioning: Positioning;
+  geocoder: Geocoder;
+  preferences: Preferences;
+  http: HttpClientFactory;
+  createAudioPlayer: () => AudioPlayer;
+  haptics: Haptics;
+  deviceInfo: DeviceInfoQuery;
+  uuid: UuidV4;
+  notifications: LocalNotifications;
+  backgroundHost: BackgroundServiceHost;
+  timers: Timers;
+}
