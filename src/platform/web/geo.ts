@@ -1,0 +1,94 @@
+import type { Cancelable, LocationPermission, PositionFix, Positioning } from '../ports';
+
+const EARTH_RADIUS_M = 6_371_000;
+
+/** Great-circle distance in metres. */
+export function haversineMeters(a: PositionFix, b: PositionFix): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Permissions API states: prompt may still ask, denied never will. */
+export function mapPermissionState(state: PermissionState | null): LocationPermission {
+  if (state === 'granted') return 'whileInUse';
+  if (state === 'denied') return 'deniedForever';
+  if (state === 'prompt') return 'denied';
+  return 'unableToDetermine';
+}
+
+const toFix = (p: GeolocationPosition): PositionFix => ({
+  latitude: p.coords.latitude,
+  longitude: p.coords.longitude,
+});
+
+/** navigator.geolocation with the Permissions API; the distance filter is applied here. */
+export class BrowserPositioning implements Positioning {
+  private _last: PositionFix | null = null;
+
+  constructor(private readonly _nav: Navigator = navigator) {}
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return 'geolocation' in this._nav;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (!this._nav.permissions) return 'unableToDetermine';
+    try {
+      const status = await this._nav.permissions.query({ name: 'geolocation' });
+      return mapPermissionState(status.state);
+    } catch {
+      return 'unableToDetermine';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    // The browser asks on the first position request; its answer settles the state.
+    try {
+      await this.getCurrentPosition('high');
+    } catch {
+      // a refusal shows in the state below
+    }
+    return this.checkPermission();
+  }
+
+  getCurrentPosition(accuracy: 'high' | 'best'): Promise<PositionFix> {
+    return new Promise((resolve, reject) => {
+      this._nav.geolocation.getCurrentPosition(
+        (p) => {
+          this._last = toFix(p);
+          resolve(this._last);
+        },
+        (e) => reject(new Error(`Geolocation: ${e.message || e.code}`)),
+        { enableHighAccuracy: accuracy === 'best' || accuracy === 'high' },
+      );
+    });
+  }
+
+  async getLastKnownPosition(): Promise<PositionFix | null> {
+    return this._last;
+  }
+
+  watchPosition(
+    o: { accuracy: 'high'; distanceFilterMeters: number },
+    onFix: (f: PositionFix) => void,
+  ): Cancelable {
+    let delivered: PositionFix | null = null;
+    const id = this._nav.geolocation.watchPosition(
+      (p) => {
+        const fix = toFix(p);
+        this._last = fix;
+        if (delivered !== null && haversineMeters(delivered, fix) < o.distanceFilterMeters) return;
+        delivered = fix;
+        onFix(fix);
+      },
+      () => {},
+      { enableHighAccuracy: true },
+    );
+    return { cancel: async () => this._nav.geolocation.clearWatch(id) };
+  }
+}
