@@ -1,0 +1,6 @@
+export { AlarmType, AppState, SensitivityLevel } from './enums';
+export { DateTime } from './date-time';
+export { DeviceData } from './device-info';
+export { LocationData } from './location-data';
+export { SeismicEvent } from './seismic-event';
+export { SeismicReport } from './seismic-report';
