@@ -6,7 +6,8 @@ import type {
 } from '../../src/platform/ports';
 
 /** How the fake server answers one request: a status (with an optional body), a failure, or never. */
-export type HttpAnswer = { status: number; body?: string; headers?: Record<string, string> } | Error | 'hang';
+export type HttpAnswer =
+  { status: number; body?: string; headers?: Record<string, string> } | Error | 'hang';
 
 export interface RecordedRequest extends HttpRequest {
   /** The body read as JSON, or null when there is none. */
@@ -77,7 +78,11 @@ export class FakeHttp {
   }
 }
 
-function toResponse(a: { status: number; body?: string; headers?: Record<string, string> }): HttpResponse {
+function toResponse(a: {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}): HttpResponse {
   return {
     status: a.status,
     headers: { 'content-type': 'application/json; charset=utf-8', ...a.headers },

@@ -38,7 +38,8 @@ class Listeners {
   }
 }
 
-const structuredCopy = (map: MessageMap): MessageMap => JSON.parse(JSON.stringify(map)) as MessageMap;
+const structuredCopy = (map: MessageMap): MessageMap =>
+  JSON.parse(JSON.stringify(map)) as MessageMap;
 
 /**
  * The screen side of a service host, for tests of the code that drives it: records the
