@@ -4,6 +4,7 @@ import type {
   PositionFix,
   Positioning,
 } from '../../src/platform/ports';
+import type { Deferred } from './deferred';
 
 /** How a position request answers: a fix, a failure, never, or whatever a function returns. */
 export type PositionAnswer = PositionFix | Error | 'hang' | (() => Promise<PositionFix>);
@@ -27,6 +28,12 @@ export class FakePositioning implements Positioning {
   permissionAfterRequest: LocationPermission = 'whileInUse';
   current: PositionAnswer = fix(-12.0464, -77.0428);
   lastKnown: LastKnownAnswer = null;
+  /** Permission operations that fail with the given error. */
+  failures: Partial<
+    Record<'isLocationServiceEnabled' | 'checkPermission' | 'requestPermission', Error>
+  > = {};
+  /** While set, a permission request waits for it, as while the dialogue is open. */
+  permissionDialogue: Deferred<void> | null = null;
 
   readonly currentRequests: ('high' | 'best')[] = [];
   lastKnownRequests = 0;
@@ -35,16 +42,20 @@ export class FakePositioning implements Positioning {
   readonly watchers: Watcher[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
+    this._failIfAsked('isLocationServiceEnabled');
     return this.serviceEnabled;
   }
 
   async checkPermission(): Promise<LocationPermission> {
     this.permissionChecks++;
+    this._failIfAsked('checkPermission');
     return this.permission;
   }
 
   async requestPermission(): Promise<LocationPermission> {
     this.permissionRequests++;
+    this._failIfAsked('requestPermission');
+    if (this.permissionDialogue) await this.permissionDialogue.promise;
     this.permission = this.permissionAfterRequest;
     return this.permission;
   }
@@ -86,5 +97,10 @@ export class FakePositioning implements Positioning {
   /** Hands a fix, synchronously, to every live watcher. */
   emit(f: PositionFix): void {
     for (const w of [...this.watchers]) if (w.active) w.onFix(f);
+  }
+
+  private _failIfAsked(op: keyof FakePositioning['failures']): void {
+    const failure = this.failures[op];
+    if (failure) throw failure;
   }
 }
