@@ -1,0 +1,209 @@
+// Pure arithmetic of events: distances, the incremental fold of one report into an event's running
+// aggregates, the magnitude estimate and the wire form of an event. No SQL here.
+
+/** An event whose last report is older than this takes no more reports. */
+export const GROUP_WINDOW_MS = 60_000;
+/** A placed report joins an event only when the event's epicentre is this close. */
+export const GROUP_RADIUS_KM = 100;
+/** From this many distinct devices an event is confirmed. */
+export const CONFIRMED_DEVICES = 3;
+/** A single-device event older than this is reported as a false positive. */
+export const FALSE_POSITIVE_AGE_MS = 5 * 60_000;
+
+const EARTH_RADIUS_KM = 6371.0088;
+
+/** The running aggregates of one event, exactly as the events table stores them. */
+export interface EventAggregate {
+  startedAt: number;
+  lastAt: number;
+  reportCount: number;
+  placedCount: number;
+  sumLat: number;
+  sumLon: number;
+  centerLat: number;
+  centerLon: number;
+  minLat: number | null;
+  maxLat: number | null;
+  minLon: number | null;
+  maxLon: number | null;
+  radiusKm: number | null;
+  sumLogAccel: number;
+}
+
+export interface EventRow extends EventAggregate {
+  id: number;
+  deviceCount: number;
+  city: string | null;
+  country: string | null;
+}
+
+/** What a report brings to its event. */
+export interface ReportInput {
+  lat: number;
+  lon: number;
+  magnitud: number;
+  receivedAt: number;
+}
+
+/** The device sends 0.0/0.0 while it knows no position. */
+export function isPlaced(lat: number, lon: number): boolean {
+  return lat !== 0 || lon !== 0;
+}
+
+/** Great-circle distance in kilometres (haversine). */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Whether a report may join an event by place. A position that is unknown on either side cannot rule
+ * the event out, so then time alone decides.
+ */
+export function withinReach(event: EventAggregate, lat: number, lon: number): boolean {
+  if (!isPlaced(lat, lon) || event.placedCount === 0) return true;
+  return distanceKm(event.centerLat, event.centerLon, lat, lon) <= GROUP_RADIUS_KM;
+}
+
+/** Log10 of the acceleration in cm/s², floored at 1 cm/s² so a still phone adds 0, not -Infinity. */
+function logAccel(magnitud: number): number {
+  return Math.log10(Math.max(1, magnitud * 100));
+}
+
+/** A new event made of its first report. */
+export function openAggregate(report: ReportInput): EventAggregate {
+  const placed = isPlaced(report.lat, report.lon);
+  return {
+    startedAt: report.receivedAt,
+    lastAt: report.receivedAt,
+    reportCount: 1,
+    placedCount: placed ? 1 : 0,
+    sumLat: placed ? report.lat : 0,
+    sumLon: placed ? report.lon : 0,
+    centerLat: placed ? report.lat : 0,
+    centerLon: placed ? report.lon : 0,
+    minLat: placed ? report.lat : null,
+    maxLat: placed ? report.lat : null,
+    minLon: placed ? report.lon : null,
+    maxLon: placed ? report.lon : null,
+    radiusKm: placed ? 0 : null,
+    sumLogAccel: logAccel(report.magnitud),
+  };
+}
+
+/**
+ * Folds one more report into an event in constant time.
+ *
+ * The epicentre is the plain mean of the placed reports' coordinates (fine for events of ~100 km;
+ * an event straddling the antimeridian would get a wrong mean longitude).
+ *
+ * The radius is not recomputed over the event's reports. When the epicentre moves by `shift`, every
+ * earlier report is at most `radius + shift` from the new epicentre (triangle inequality), and also
+ * no farther than the farthest corner of the reports' bounding box. The smaller of those two upper
+ * bounds is kept, raised to the new report's exact distance if that is larger. So the radius never
+ * understates the farthest report; it may overstate it, by at most the box's corner slack.
+ */
+export function foldReport(event: EventAggregate, report: ReportInput): EventAggregate {
+  const next: EventAggregate = {
+    ...event,
+    lastAt: Math.max(event.lastAt, report.receivedAt),
+    reportCount: event.reportCount + 1,
+    sumLogAccel: event.sumLogAccel + logAccel(report.magnitud),
+  };
+  if (!isPlaced(report.lat, report.lon)) return next;
+  if (event.placedCount === 0) {
+    const first = openAggregate(report);
+    return {
+      ...next,
+      placedCount: 1,
+      sumLat: first.sumLat,
+      sumLon: first.sumLon,
+      centerLat: first.centerLat,
+      centerLon: first.centerLon,
+      minLat: first.minLat,
+      maxLat: first.maxLat,
+      minLon: first.minLon,
+      maxLon: first.maxLon,
+      radiusKm: 0,
+    };
+  }
+  const placedCount = event.placedCount + 1;
+  const sumLat = event.sumLat + report.lat;
+  const sumLon = event.sumLon + report.lon;
+  const centerLat = sumLat / placedCount;
+  const centerLon = sumLon / placedCount;
+  const minLat = Math.min(event.minLat ?? report.lat, report.lat);
+  const maxLat = Math.max(event.maxLat ?? report.lat, report.lat);
+  const minLon = Math.min(event.minLon ?? report.lon, report.lon);
+  const maxLon = Math.max(event.maxLon ?? report.lon, report.lon);
+  const shift = distanceKm(event.centerLat, event.centerLon, centerLat, centerLon);
+  const byShift = (event.radiusKm ?? 0) + shift;
+  const byBox = Math.max(
+    distanceKm(centerLat, centerLon, minLat, minLon),
+    distanceKm(centerLat, centerLon, minLat, maxLon),
+    distanceKm(centerLat, centerLon, maxLat, minLon),
+    distanceKm(centerLat, centerLon, maxLat, maxLon),
+  );
+  const own = distanceKm(centerLat, centerLon, report.lat, report.lon);
+  return {
+    ...next,
+    placedCount,
+    sumLat,
+    sumLon,
+    centerLat,
+    centerLon,
+    minLat,
+    maxLat,
+    minLon,
+    maxLon,
+    radiusKm: Math.max(Math.min(byShift, byBox), own),
+  };
+}
+
+/**
+ * A rough magnitude from what the phones felt: the geometric mean of the reported peak
+ * accelerations A (cm/s²), mapped as 1 + 1.5·log10(A), one decimal, within 0..9.9. It is an
+ * intensity-style figure for the list, not a seismological magnitude: a phone measures shaking at
+ * its own spot (on a table, in a building), not at the source, and no distance correction is made.
+ * The geometric mean keeps one phone that was knocked over from dominating the event.
+ */
+export function estimateMagnitude(event: EventAggregate): number {
+  const meanLog = event.sumLogAccel / event.reportCount;
+  const m = 1 + 1.5 * meanLog;
+  return Math.round(Math.min(9.9, Math.max(0, m)) * 10) / 10;
+}
+
+export function eventState(event: EventRow, now: number): string {
+  if (event.deviceCount >= CONFIRMED_DEVICES) return 'confirmado';
+  if (event.deviceCount === 1 && now - event.startedAt > FALSE_POSITIVE_AGE_MS) {
+    return 'falso_positivo';
+  }
+  return 'detectado';
+}
+
+/** The event as the app reads it: every required key always present, numbers finite. */
+export function eventToJson(event: EventRow, now: number): Record<string, unknown> {
+  return {
+    id: event.id,
+    lat_epicentro: round(event.centerLat, 6),
+    lon_epicentro: round(event.centerLon, 6),
+    magnitud_estimada: estimateMagnitude(event),
+    radio_km: event.radiusKm === null ? null : round(event.radiusKm, 2),
+    dispositivos_involucrados: event.deviceCount,
+    ciudad_cercana: event.city,
+    pais: event.country,
+    estado: eventState(event, now),
+    fecha_inicio: new Date(event.startedAt).toISOString(),
+    fecha_fin: new Date(event.lastAt).toISOString(),
+  };
+}
+
+function round(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  // `+ 0` turns a rounded -0 into 0.
+  return Math.round(value * f) / f + 0;
+}

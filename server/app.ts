@@ -1,0 +1,80 @@
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { registerCors } from './cors';
+import { openDatabase } from './db';
+import { API_PREFIX, apiRoutes } from './routes';
+import { Store } from './store';
+
+export interface ServerOptions {
+  /** A SQLite file, or `':memory:'`. */
+  databasePath: string;
+  /** A built web app to serve at / next to the API, from one origin. */
+  staticDir?: string | null;
+  /** The server's clock in epoch milliseconds; tests move it by hand. */
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+  }
+}
+
+/** Larger bodies are answered 413 before they are read whole. */
+export const BODY_LIMIT = 16 * 1024;
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    ajv: {
+      // Bodies are taken as sent: no coercion of "12" into 12, no silent dropping of unknown keys,
+      // and no Infinity from 1e999.
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        strictNumbers: true,
+        allowUnionTypes: true,
+      },
+    },
+  });
+
+  const db = openDatabase(options.databasePath);
+  const store = new Store(db);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ ok: false, error: error.message });
+    }
+    return reply.code(500).send({ ok: false, error: 'Error interno' });
+  });
+
+  registerCors(app);
+  app.register(apiRoutes(store, now), { prefix: API_PREFIX });
+
+  const staticDir = options.staticDir ?? null;
+  if (staticDir !== null) {
+    app.register(fastifyStatic, { root: path.resolve(staticDir), prefix: '/' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === API_PREFIX || request.url.startsWith(API_PREFIX + '/');
+    if (staticDir !== null && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Paths of the web app's own router load the app, which then shows the right screen.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ ok: false, error: 'Ruta no encontrada' });
+  });
+
+  return app;
+}

@@ -1,0 +1,89 @@
+import Database from 'better-sqlite3';
+
+// Times are server milliseconds since the epoch. Events carry their aggregates so that neither a
+// report nor the event list ever reads more than the rows it names through an index.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  model TEXT,
+  os TEXT,
+  app_version TEXT,
+  lat REAL,
+  lon REAL,
+  city TEXT,
+  country TEXT,
+  registered_at INTEGER NOT NULL,
+  seen_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY,
+  started_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  report_count INTEGER NOT NULL,
+  placed_count INTEGER NOT NULL,
+  sum_lat REAL NOT NULL,
+  sum_lon REAL NOT NULL,
+  center_lat REAL NOT NULL,
+  center_lon REAL NOT NULL,
+  min_lat REAL,
+  max_lat REAL,
+  min_lon REAL,
+  max_lon REAL,
+  radius_km REAL,
+  sum_log_accel REAL NOT NULL,
+  device_count INTEGER NOT NULL DEFAULT 0,
+  city TEXT,
+  country TEXT,
+  place_votes INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS events_last_at ON events (last_at);
+
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events (id),
+  device_id INTEGER NOT NULL REFERENCES devices (id),
+  magnitud REAL NOT NULL,
+  eje_x REAL NOT NULL,
+  eje_y REAL NOT NULL,
+  eje_z REAL NOT NULL,
+  lat REAL NOT NULL,
+  lon REAL NOT NULL,
+  device_timestamp INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reports_event ON reports (event_id);
+CREATE INDEX IF NOT EXISTS reports_device ON reports (device_id);
+
+-- One row per device taking part in an event: the key makes the device count exact.
+CREATE TABLE IF NOT EXISTS event_devices (
+  event_id INTEGER NOT NULL REFERENCES events (id),
+  device_id INTEGER NOT NULL REFERENCES devices (id),
+  PRIMARY KEY (event_id, device_id)
+) WITHOUT ROWID;
+
+-- How many of an event's devices were in each place when they joined. An unknown country is ''
+-- so that the key stays unique (NULLs never collide in a SQLite key).
+CREATE TABLE IF NOT EXISTS event_places (
+  event_id INTEGER NOT NULL REFERENCES events (id),
+  city TEXT NOT NULL,
+  country TEXT NOT NULL,
+  votes INTEGER NOT NULL,
+  PRIMARY KEY (event_id, city, country)
+) WITHOUT ROWID;
+`;
+
+/** Opens (and if needed creates) the service's database; `':memory:'` for a throw-away one. */
+export function openDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  if (path !== ':memory:' && path !== '') {
+    // Readers of the event list do not wait for writers; NORMAL is durable at each checkpoint,
+    // which is enough for a reference service.
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}

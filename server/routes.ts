@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+
+import { eventToJson } from './aggregate';
+import {
+  deviceBody,
+  eventLimit,
+  eventsQuery,
+  heartbeatBody,
+  locationBody,
+  reportBody,
+} from './schemas';
+import type { DeviceInput, LocationInput, ReportBody, Store } from './store';
+
+export const API_PREFIX = '/quivel/api';
+
+const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
+
+/**
+ * The five endpoints, to be registered under API_PREFIX. `now` is the server's clock: grouping uses
+ * the time a report arrives, not the phone's own time stamp, because a phone's clock may be off by
+ * minutes or hours; the phone's time stamp is stored with the report all the same.
+ */
+export function apiRoutes(store: Store, now: () => number) {
+  return async function routes(api: FastifyInstance): Promise<void> {
+    api.get<{ Querystring: { limit?: string } }>(
+      '/eventos.php',
+      { schema: { querystring: eventsQuery } },
+      async (request) => {
+        const at = now();
+        const events = store.recentEvents(eventLimit(request.query.limit));
+        return { eventos: events.map((event) => eventToJson(event, at)) };
+      },
+    );
+
+    api.post<{ Body: DeviceInput }>(
+      '/dispositivos.php',
+      { schema: { body: deviceBody } },
+      async (request, reply) => {
+        const created = store.registerDevice(request.body, now());
+        reply.code(created ? 201 : 200);
+        return { ok: true, uuid: request.body.uuid };
+      },
+    );
+
+    api.put<{ Body: LocationInput }>(
+      '/dispositivos.php',
+      { schema: { body: locationBody } },
+      async (request, reply) => {
+        if (!store.updateLocation(request.body, now())) return reply.code(404).send(UNKNOWN_DEVICE);
+        return { ok: true };
+      },
+    );
+
+    api.post<{ Body: ReportBody }>(
+      '/reportes.php',
+      { schema: { body: reportBody } },
+      async (request, reply) => {
+        const { eventId, reportId } = store.addReport(request.body, now());
+        reply.code(201);
+        return { ok: true, evento_id: eventId, reporte_id: reportId };
+      },
+    );
+
+    api.post<{ Body: { uuid: string } }>(
+      '/heartbeat.php',
+      { schema: { body: heartbeatBody } },
+      async (request, reply) => {
+        if (!store.heartbeat(request.body.uuid, now())) return reply.code(404).send(UNKNOWN_DEVICE);
+        return { ok: true };
+      },
+    );
+  };
+}

@@ -1,0 +1,65 @@
+// Request schemas: the bodies exactly as the app sends them, every key present, nothing extra.
+// Validation runs without type coercion and rejects non-finite numbers (see app.ts), so a number
+// sent as a string, or 1e999, never reaches the store.
+
+const uuid = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const text = { type: 'string', maxLength: 200 } as const;
+const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
+const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
+const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
+const reading = { type: 'number' } as const;
+
+function strictObject(properties: Record<string, object>) {
+  return {
+    type: 'object',
+    properties,
+    required: Object.keys(properties),
+    additionalProperties: false,
+  } as const;
+}
+
+export const deviceBody = strictObject({
+  uuid,
+  modelo: text,
+  sistema_operativo: text,
+  version_app: text,
+  lat: { ...latitude, type: ['number', 'null'] },
+  lon: { ...longitude, type: ['number', 'null'] },
+  ciudad: optionalText,
+  pais: optionalText,
+});
+
+export const locationBody = strictObject({
+  uuid,
+  lat: latitude,
+  lon: longitude,
+  ciudad: optionalText,
+  pais: optionalText,
+});
+
+export const reportBody = strictObject({
+  uuid,
+  magnitud: { type: 'number', minimum: 0 },
+  eje_x: reading,
+  eje_y: reading,
+  eje_z: reading,
+  lat: latitude,
+  lon: longitude,
+  timestamp_dispositivo: { type: 'integer', minimum: 0 },
+});
+
+export const heartbeatBody = strictObject({ uuid });
+
+export const eventsQuery = {
+  type: 'object',
+  properties: { limit: { type: 'string', pattern: '^[+-]?[0-9]{1,15}$' } },
+} as const;
+
+export const DEFAULT_EVENT_LIMIT = 20;
+export const MAX_EVENT_LIMIT = 100;
+
+/** The list length asked for, clamped to 1..100; 20 when none is given. */
+export function eventLimit(limit: string | undefined): number {
+  if (limit === undefined) return DEFAULT_EVENT_LIMIT;
+  return Math.min(MAX_EVENT_LIMIT, Math.max(1, Number(limit)));
+}
