@@ -25,7 +25,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['node_modules/(?!(' + esm.join('|') + ')/)'],
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env (ESM).
+      transformIgnorePatterns: ['node_modules/(?!(' + [...esm, 'expo/virtual'].join('|') + ')/)'],
     },
   ],
 };

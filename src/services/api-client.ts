@@ -1,0 +1,179 @@
+import { DeviceData, SeismicEvent, SeismicReport } from '../models';
+import { platform } from '../platform';
+import type { HttpClientFactory, HttpResponse, Timers } from '../platform/ports';
+import {
+  CONFIGURED_API_BASE_URL,
+  DEVICES_PATH,
+  EVENTS_PATH,
+  HEARTBEAT_PATH,
+  HTTP_TIMEOUT_MS,
+  REPORTS_PATH,
+  validateBaseUrl,
+} from '../utils/constants';
+import { AppException, textForm } from '../utils/errors';
+import { isJsonObject, parseJson } from '../utils/json';
+import { globalTimers } from '../utils/timers';
+import { decodeBody, sendJson } from './json-http';
+
+export interface ApiClientOptions {
+  /** Scheme and host, no path; checked at each request. Default: the build's configured address. */
+  baseUrl?: string;
+  /** Default: platform().http, looked up at each request. */
+  http?: HttpClientFactory;
+  /** Default: the global timers. */
+  timers?: Timers;
+  /** Default: HTTP_TIMEOUT_MS. */
+  timeoutMs?: number;
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** The app's client of the central service: one request per operation, JSON both ways. */
+export class ApiClient {
+  private static _instance: ApiClient | null = null;
+
+  /** The process-wide client, made on first use. */
+  static get instance(): ApiClient {
+    ApiClient._instance ??= new ApiClient();
+    return ApiClient._instance;
+  }
+
+  /** Set by the controller once known; needed by location updates, reports and heartbeats. */
+  deviceUuid: string | null = null;
+
+  private readonly _baseUrl: string;
+  private readonly _http: HttpClientFactory | null;
+  private readonly _timers: Timers;
+  private readonly _timeoutMs: number;
+
+  constructor(options: ApiClientOptions = {}) {
+    this._baseUrl = options.baseUrl ?? CONFIGURED_API_BASE_URL;
+    this._http = options.http ?? null;
+    this._timers = options.timers ?? globalTimers;
+    this._timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
+  }
+
+  async getRecentEvents(): Promise<SeismicEvent[]> {
+    return this._guarded(async () => {
+      const response = await this._send('GET', EVENTS_PATH);
+      if (response.status !== 200) {
+        throw new AppException(`Error al obtener eventos: ${response.status}`);
+      }
+      const answer = parseJson(decodeBody(response));
+      if (!isJsonObject(answer)) throw notAnObject();
+      const eventos = Object.prototype.hasOwnProperty.call(answer, 'eventos')
+        ? answer['eventos']
+        : null;
+      if (eventos === null) return [];
+      if (!Array.isArray(eventos)) {
+        throw new AppException('Respuesta no válida: "eventos" no es una lista');
+      }
+      // One bad event fails the whole list.
+      return eventos.map((e: unknown) => SeismicEvent.fromJson(e));
+    });
+  }
+
+  async registerDevice(device: DeviceData): Promise<JsonObject> {
+    return this._guarded(() =>
+      this._sendForObject(
+        'POST',
+        DEVICES_PATH,
+        device.toJson(),
+        [200, 201],
+        'Error al registrar dispositivo: ',
+      ),
+    );
+  }
+
+  async updateDeviceLocation(
+    latitude: number,
+    longitude: number,
+    city: string | null,
+    country: string | null,
+  ): Promise<JsonObject> {
+    const uuid = this._requireUuid();
+    return this._guarded(() =>
+      this._sendForObject(
+        'PUT',
+        DEVICES_PATH,
+        { uuid, lat: latitude, lon: longitude, ciudad: city ?? null, pais: country ?? null },
+        [200],
+        'Error al actualizar ubicación: ',
+      ),
+    );
+  }
+
+  async sendReport(report: SeismicReport): Promise<JsonObject> {
+    const uuid = this._requireUuid();
+    return this._guarded(() =>
+      this._sendForObject(
+        'POST',
+        REPORTS_PATH,
+        { uuid, ...report.toJson() },
+        [200, 201],
+        'Error al enviar reporte: ',
+      ),
+    );
+  }
+
+  /** Never fails: neither the status nor the answer is looked at. */
+  async sendHeartbeat(): Promise<void> {
+    const uuid = this.deviceUuid;
+    if (uuid === null) return;
+    try {
+      await this._send('POST', HEARTBEAT_PATH, { uuid });
+    } catch {
+      // A missed heartbeat is made up by the next one.
+    }
+  }
+
+  private _requireUuid(): string {
+    if (this.deviceUuid === null) throw new AppException('UUID no configurado');
+    return this.deviceUuid;
+  }
+
+  // Everything that fails inside a request, its own status failure included, reaches the caller
+  // as one connection failure that carries the original's text.
+  private async _guarded<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw new AppException(`Error de conexión: ${textForm(error)}`);
+    }
+  }
+
+  private async _sendForObject(
+    method: 'POST' | 'PUT',
+    path: string,
+    body: JsonObject,
+    accepted: readonly number[],
+    statusMessage: string,
+  ): Promise<JsonObject> {
+    const response = await this._send(method, path, body);
+    if (!accepted.includes(response.status)) {
+      throw new AppException(`${statusMessage}${response.status}`);
+    }
+    const answer = parseJson(decodeBody(response));
+    if (!isJsonObject(answer)) throw notAnObject();
+    return answer;
+  }
+
+  private _send(
+    method: 'GET' | 'POST' | 'PUT',
+    path: string,
+    body?: JsonObject,
+  ): Promise<HttpResponse> {
+    return sendJson({
+      http: this._http ?? platform().http,
+      timers: this._timers,
+      method,
+      url: validateBaseUrl(this._baseUrl) + path,
+      body,
+      timeoutMs: this._timeoutMs,
+    });
+  }
+}
+
+function notAnObject(): AppException {
+  return new AppException('Respuesta no válida: se esperaba un objeto JSON');
+}

@@ -1,0 +1,147 @@
+import type {
+  HttpClient,
+  HttpClientFactory,
+  HttpRequest,
+  HttpResponse,
+  Timers,
+} from '../platform/ports';
+import { AppException } from '../utils/errors';
+import { decodeLatin1, decodeUtf8ByHand, decodeWindows1252 } from '../utils/byte-text';
+import { stringifyJson } from '../utils/json';
+
+export interface SendJsonOptions {
+  http: HttpClientFactory;
+  timers: Timers;
+  method: 'GET' | 'POST' | 'PUT';
+  url: string;
+  /** Sent as JSON text; objects keep their insertion order. None for a GET. */
+  body?: unknown;
+  timeoutMs: number;
+}
+
+/**
+ * One request on a client of its own, closed afterwards whatever happens. Past `timeoutMs` the
+ * client is closed (aborting the transfer) and the request fails as if the connection were lost.
+ */
+export async function sendJson(options: SendJsonOptions): Promise<HttpResponse> {
+  const request: HttpRequest = {
+    method: options.method,
+    url: options.url,
+    headers: { 'Content-Type': 'application/json' },
+  };
+  if (options.body !== undefined) request.body = stringifyJson(options.body);
+
+  const client = options.http();
+  try {
+    return await new Promise<HttpResponse>((resolve, reject) => {
+      let settled = false;
+      const timer = options.timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        closeQuietly(client);
+        reject(new AppException(`Sin respuesta del servicio en ${duration(options.timeoutMs)}`));
+      }, options.timeoutMs);
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        void timer.cancel();
+        finish();
+      };
+      Promise.resolve()
+        .then(() => client.send(request))
+        .then(
+          (response) => settle(() => resolve(response)),
+          (error: unknown) => settle(() => reject(error)),
+        );
+    });
+  } finally {
+    closeQuietly(client);
+  }
+}
+
+function closeQuietly(client: HttpClient): void {
+  try {
+    client.close();
+  } catch {
+    // Nothing to do: the client is gone either way.
+  }
+}
+
+function duration(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`;
+}
+
+// Labels that browsers map to windows-1252 in TextDecoder, although the answer means ISO-8859-1
+// (or its subset US-ASCII): these are always decoded byte for byte.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'csisolatin1',
+  'ibm819',
+  'cp819',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'iso-ir-6',
+  'csascii',
+  'us',
+]);
+const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8']);
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+/**
+ * The text of an answer by the charset of its Content-Type: application/json without a charset is
+ * UTF-8; a charset the runtime's TextDecoder knows is used; anything else is ISO-8859-1. The
+ * common single-byte charsets and UTF-8 are decoded here, the same on every runtime.
+ */
+export function decodeBody(response: HttpResponse): string {
+  const { type, charset } = parseContentType(response.headers['content-type']);
+  if (charset === null) {
+    return type === 'application/json' ? decodeUtf8(response.body) : decodeLatin1(response.body);
+  }
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(response.body);
+  if (UTF8_LABELS.has(charset)) return decodeUtf8(response.body);
+  if (WINDOWS_1252_LABELS.has(charset)) return decodeWindows1252(response.body);
+  const decoder = textDecoderFor(charset);
+  return decoder === null ? decodeLatin1(response.body) : decoder.decode(response.body);
+}
+
+function parseContentType(header: string | undefined): { type: string; charset: string | null } {
+  if (header === undefined) return { type: '', charset: null };
+  const [type = '', ...params] = header.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    const value = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .trim()
+      .toLowerCase();
+    if (value !== '') charset = value;
+    break;
+  }
+  return { type: type.trim().toLowerCase(), charset };
+}
+
+function textDecoderFor(label: string): TextDecoder | null {
+  if (typeof globalThis.TextDecoder !== 'function') return null;
+  try {
+    return new globalThis.TextDecoder(label);
+  } catch {
+    return null; // a label the runtime does not know
+  }
+}
+
+/** UTF-8 with U+FFFD for malformed sequences; by hand where the runtime has no TextDecoder. */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const decoder = textDecoderFor('utf-8');
+  return decoder === null ? decodeUtf8ByHand(bytes) : decoder.decode(bytes);
+}
