@@ -1,6 +1,7 @@
 // Two projects: the app under jest-expo, and socket tests (API client, reference service)
 // under plain Node, because jest-expo replaces the global fetch.
-const esm = ['lossless-json'];
+// cookie: ESM-only, reached by Fastify's inject (light-my-request).
+const esm = ['lossless-json', 'cookie'];
 const expoIgnore =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|' +
   esm.join('|') +

@@ -1,0 +1,198 @@
+import { distanceKm } from './aggregate';
+import { AREQUIPA, CALLAO, LIMA, northOf, testService, type TestService } from './testing';
+
+const PLACELESS = { lat: 0, lon: 0 };
+
+let service: TestService;
+
+beforeEach(() => {
+  service = testService();
+});
+
+afterEach(async () => {
+  await service.app.close();
+});
+
+describe('grouping reports into events', () => {
+  test('reports close in time and place form one event, chained report to report', async () => {
+    const first = await service.report('a', LIMA);
+    service.advance(45_000);
+    expect(await service.report('b', northOf(LIMA, 20))).toBe(first);
+    service.advance(60_000); // exactly 60 s after the last report still joins
+    expect(await service.report('c', CALLAO)).toBe(first);
+
+    const [event, ...rest] = await service.events();
+    expect(rest).toEqual([]);
+    expect(event).toMatchObject({ id: first, dispositivos_involucrados: 3 });
+    expect(event!['fecha_inicio']).toBe('2024-05-01T12:00:00.000Z');
+    expect(event!['fecha_fin']).toBe('2024-05-01T12:01:45.000Z');
+  });
+
+  test('a report more than 60 s after the last one opens a new event', async () => {
+    const first = await service.report('a', LIMA);
+    service.advance(60_001);
+    const second = await service.report('b', LIMA);
+    expect(second).not.toBe(first);
+    expect((await service.events()).map((e) => e['id'])).toEqual([second, first]);
+  });
+
+  test('a report farther than 100 km opens its own event; a placeless one joins the newest', async () => {
+    const lima = await service.report('a', LIMA);
+    const near = await service.report('b', northOf(LIMA, 95));
+    const arequipa = await service.report('c', AREQUIPA);
+    expect(near).toBe(lima);
+    expect(arequipa).not.toBe(lima);
+    expect(await service.report('d', PLACELESS)).toBe(arequipa);
+    // The Lima event is still open to reports from Lima.
+    expect(await service.report('e', CALLAO)).toBe(lima);
+  });
+
+  test('the server clock groups, whatever the phone clock says', async () => {
+    const body = (uuid: string, ts: number) => ({
+      uuid,
+      magnitud: 0.4,
+      eje_x: 0.4,
+      eje_y: 0,
+      eje_z: 0,
+      lat: LIMA.lat,
+      lon: LIMA.lon,
+      timestamp_dispositivo: ts,
+    });
+    const a = await service.request('POST', '/quivel/api/reportes.php', body('a', 1));
+    const b = await service.request('POST', '/quivel/api/reportes.php', body('b', 4102444800000));
+    expect(a.json['evento_id']).toBe(b.json['evento_id']);
+    expect((await service.events())[0]!['fecha_inicio']).toBe('2024-05-01T12:00:00.000Z');
+  });
+});
+
+describe('event aggregates', () => {
+  test('epicentre is the mean of placed reports; radius covers the farthest one', async () => {
+    const south = { lat: -12.3, lon: -77.0 };
+    const north = { lat: -11.9, lon: -76.8 };
+    await service.report('a', south);
+    await service.report('b', PLACELESS); // does not pull the epicentre towards 0/0
+    await service.report('c', north);
+    const [event] = await service.events();
+    expect(event!['lat_epicentro']).toBeCloseTo(-12.1, 6);
+    expect(event!['lon_epicentro']).toBeCloseTo(-76.9, 6);
+    const half = distanceKm(-12.1, -76.9, north.lat, north.lon);
+    expect(event!['radio_km']).toBeCloseTo(half, 1);
+  });
+
+  test('the radius never understates the farthest report and stays near it', async () => {
+    // A deterministic scatter of 40 phones within ~45 km of Lima.
+    const points = Array.from({ length: 40 }, (_, i) => ({
+      lat: LIMA.lat + 0.3 * Math.sin(i * 2.4),
+      lon: LIMA.lon + 0.3 * Math.cos(i * 1.7),
+    }));
+    for (const [i, p] of points.entries()) await service.report(`d${i}`, p);
+    const [event] = await service.events();
+    const lat = event!['lat_epicentro'] as number;
+    const lon = event!['lon_epicentro'] as number;
+    const farthest = Math.max(...points.map((p) => distanceKm(lat, lon, p.lat, p.lon)));
+    const radius = event!['radio_km'] as number;
+    expect(radius).toBeGreaterThanOrEqual(farthest - 0.01);
+    expect(radius).toBeLessThan(farthest * 1.5);
+  });
+
+  test('the nearest place is the most common place among the devices', async () => {
+    await service.register('a', { ciudad: 'Lima', pais: 'Perú' });
+    await service.register('b', { ciudad: 'Callao', pais: 'Perú' });
+    await service.register('c', { ciudad: 'Lima', pais: 'Perú' });
+    await service.register('d', { ciudad: 'Callao', pais: 'Perú' });
+    await service.register('e', { ciudad: 'Callao', pais: 'Perú' });
+    for (const uuid of ['a', 'b', 'c', 'a', 'a']) await service.report(uuid, LIMA);
+    // Repeated reports of one device do not vote again: Lima leads 2 to 1.
+    expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Lima', pais: 'Perú' });
+    await service.report('d', LIMA);
+    expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Lima' }); // a tie keeps Lima
+    await service.report('e', LIMA);
+    expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Callao', pais: 'Perú' });
+  });
+
+  test('registering again keeps the place the device told last', async () => {
+    await service.register('a', { ciudad: 'Arequipa', pais: null });
+    const again = await service.request('POST', '/quivel/api/dispositivos.php', {
+      uuid: 'a',
+      modelo: 'Pixel 8',
+      sistema_operativo: 'Android 15',
+      version_app: '1.0.0',
+      lat: null,
+      lon: null,
+      ciudad: null,
+      pais: null,
+    });
+    expect(again.status).toBe(200);
+    await service.report('a', AREQUIPA);
+    expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Arequipa', pais: null });
+  });
+
+  test('stronger shaking gives a larger magnitude estimate', async () => {
+    await service.report('a', LIMA, 0.1);
+    service.advance(120_000);
+    await service.report('b', LIMA, 5);
+    const [strong, weak] = await service.events();
+    expect(typeof weak!['magnitud_estimada']).toBe('number');
+    expect(strong!['magnitud_estimada'] as number).toBeGreaterThan(
+      weak!['magnitud_estimada'] as number,
+    );
+  });
+});
+
+describe('event states', () => {
+  test.each([
+    { devices: 1, ageMs: 5 * 60_000, estado: 'detectado' },
+    { devices: 1, ageMs: 5 * 60_000 + 1, estado: 'falso_positivo' },
+    { devices: 2, ageMs: 60 * 60_000, estado: 'detectado' },
+    { devices: 3, ageMs: 0, estado: 'confirmado' },
+    { devices: 3, ageMs: 60 * 60_000, estado: 'confirmado' },
+  ])('$devices device(s), $ageMs ms old: $estado', async ({ devices, ageMs, estado }) => {
+    for (let i = 0; i < devices; i += 1) await service.report(`dev-${i}`, LIMA);
+    // The same device again adds a report, not a device.
+    await service.report('dev-0', LIMA);
+    service.advance(ageMs);
+    expect((await service.events())[0]).toMatchObject({
+      dispositivos_involucrados: devices,
+      estado,
+    });
+  });
+});
+
+describe('the event list', () => {
+  test('a placeless event carries every key the app requires, with numbers at 0.0/0.0', async () => {
+    await service.report('a', PLACELESS);
+    const [event] = await service.events();
+    expect(event).toEqual({
+      id: expect.any(Number),
+      lat_epicentro: 0,
+      lon_epicentro: 0,
+      magnitud_estimada: expect.any(Number),
+      radio_km: null,
+      dispositivos_involucrados: 1,
+      ciudad_cercana: null,
+      pais: null,
+      estado: 'detectado',
+      fecha_inicio: '2024-05-01T12:00:00.000Z',
+      fecha_fin: '2024-05-01T12:00:00.000Z',
+    });
+    expect(Number.isInteger(event!['id'])).toBe(true);
+  });
+
+  test.each([
+    ['', 20],
+    ['?limit=0', 1],
+    ['?limit=-3', 1],
+    ['?limit=7', 7],
+    ['?limit=500', 100],
+  ])('eventos.php%s gives the newest %i, newest first', async (query, expected) => {
+    for (let i = 0; i < 101; i += 1) {
+      await service.report(`dev-${i}`, LIMA);
+      service.advance(61_000);
+    }
+    const res = await service.request('GET', `/quivel/api/eventos.php${query}`);
+    const ids = (res.json['eventos'] as { id: number }[]).map((e) => e.id);
+    expect(ids).toHaveLength(expected);
+    expect(ids[0]).toBe(101);
+    expect(ids).toEqual([...ids].sort((x, y) => y - x));
+  });
+});

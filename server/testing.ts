@@ -1,0 +1,105 @@
+// Helpers for the service's own tests: an in-memory service with a hand-moved clock.
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+
+export const LIMA = { lat: -12.0464, lon: -77.0428 };
+export const CALLAO = { lat: -12.0566, lon: -77.1181 };
+export const AREQUIPA = { lat: -16.409, lon: -71.5375 };
+
+export interface TestService {
+  app: FastifyInstance;
+  /** Moves the server's clock on by `ms`. */
+  advance(ms: number): void;
+  now(): number;
+  request(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'OPTIONS',
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }>;
+  register(uuid: string, place?: { ciudad: string | null; pais: string | null }): Promise<void>;
+  report(uuid: string, at: { lat: number; lon: number }, magnitud?: number): Promise<number>;
+  events(limit?: number): Promise<Record<string, unknown>[]>;
+}
+
+export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestService {
+  let clock = start;
+  const app = buildServer({ databasePath: ':memory:', now: () => clock });
+
+  const request: TestService['request'] = async (method, url, body, headers = {}) => {
+    const payload =
+      body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+    const res = await app.inject({
+      method,
+      url,
+      headers: payload === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    return {
+      status: res.statusCode,
+      json: res.body === '' ? {} : (JSON.parse(res.body) as Record<string, unknown>),
+      headers: res.headers,
+    };
+  };
+
+  return {
+    app,
+    advance: (ms) => {
+      clock += ms;
+    },
+    now: () => clock,
+    request,
+    async register(uuid, place) {
+      const body = {
+        uuid,
+        modelo: 'Pixel 7',
+        sistema_operativo: 'Android 14',
+        version_app: '1.0.0',
+        lat: null,
+        lon: null,
+        ciudad: null,
+        pais: null,
+      };
+      const res = await request('POST', '/quivel/api/dispositivos.php', body);
+      if (res.status !== 201 && res.status !== 200) throw new Error(`register ${res.status}`);
+      if (place !== undefined) {
+        const put = await request('PUT', '/quivel/api/dispositivos.php', {
+          uuid,
+          lat: LIMA.lat,
+          lon: LIMA.lon,
+          ...place,
+        });
+        if (put.status !== 200) throw new Error(`location ${put.status}`);
+      }
+    },
+    async report(uuid, at, magnitud = 0.5) {
+      const res = await request('POST', '/quivel/api/reportes.php', reportBody(uuid, at, magnitud));
+      if (res.status !== 201) throw new Error(`report ${res.status}: ${JSON.stringify(res.json)}`);
+      return res.json['evento_id'] as number;
+    },
+    async events(limit = 20) {
+      const res = await request('GET', `/quivel/api/eventos.php?limit=${limit}`);
+      if (res.status !== 200) throw new Error(`events ${res.status}`);
+      return res.json['eventos'] as Record<string, unknown>[];
+    },
+  };
+}
+
+export function reportBody(uuid: string, at: { lat: number; lon: number }, magnitud = 0.5) {
+  return {
+    uuid,
+    magnitud,
+    eje_x: magnitud,
+    eje_y: 0,
+    eje_z: 0,
+    lat: at.lat,
+    lon: at.lon,
+    timestamp_dispositivo: 1714564800000,
+  };
+}
+
+/** A point `km` kilometres north of `from`. */
+export function northOf(from: { lat: number; lon: number }, km: number) {
+  return { lat: from.lat + km / 111.2, lon: from.lon };
+}
