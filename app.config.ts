@@ -9,13 +9,18 @@ const config: ExpoConfig = {
   backgroundColor: '#1A1A2E',
   android: {
     package: 'com.quivelalert.app',
-    permissions: [],
+    permissions: [
+      // Both detectors ask the accelerometer for a sample every 50 ms.
+      'android.permission.HIGH_SAMPLING_RATE_SENSORS',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+    ],
   },
   web: {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [],
+  plugins: ['expo-location'],
 };
 
 export default config;
