@@ -6,15 +6,22 @@ interface Subscription {
   active: boolean;
 }
 
-/** Hands every pushed sample, synchronously and in order, to every live subscription. */
+/**
+ * Hands every pushed sample, synchronously and in order, to every live subscription.
+ * With `lagging`, a cancelled subscription keeps receiving samples until its cancel() settles, as a
+ * sensor bridge with queued events may.
+ */
 export class FakeAccelerometer implements Accelerometer {
   readonly subscriptions: Subscription[] = [];
+
+  constructor(private readonly _options: { lagging?: boolean } = {}) {}
 
   listen(samplingPeriodMicros: number, onSample: (s: AccelerometerSample) => void): Cancelable {
     const sub: Subscription = { periodMicros: samplingPeriodMicros, onSample, active: true };
     this.subscriptions.push(sub);
     return {
       cancel: async () => {
+        if (this._options.lagging) await new Promise<void>((r) => setImmediate(r));
         sub.active = false;
       },
     };

@@ -1,0 +1,205 @@
+import { DateTime } from '../models/date-time';
+import { SeismicReport } from '../models/seismic-report';
+import { platform } from '../platform';
+import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../platform/ports';
+import { BroadcastSource, type BroadcastStream } from '../utils/stream';
+
+const SAMPLING_PERIOD_MICROS = 50_000;
+const CALIBRATION_SAMPLES = 20;
+const BUFFER_CAPACITY = 80;
+const SHAKING_SAMPLES_NEEDED = 20;
+const QUIET_SECONDS = 5;
+
+// A sensor value that is not a number must neither trigger nor count: NaN does exactly that in
+// every comparison, whereas a string would be coerced by the arithmetic.
+const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
+
+interface PendingCalibration {
+  abort(): void;
+}
+
+/** Turns accelerometer samples into detection reports while the app is on screen. */
+export class SeismicDetector {
+  /** m/s²; takes effect at the next sample. */
+  threshold = 1.5;
+
+  private _accelerometerSubscription: Cancelable | null = null;
+  // The last samples, oldest first from _bufferStart: x, y, z interleaved, as a ring.
+  private readonly _sampleBuffer = new Float64Array(BUFFER_CAPACITY * 3);
+  private _bufferStart = 0;
+  private _bufferLength = 0;
+  private readonly _detectionController = new BroadcastSource<SeismicReport>();
+  private _latitude = 0.0;
+  private _longitude = 0.0;
+  private _lastDetectionTime: DateTime | null = null;
+  private _isRunning = false;
+  private _baselineX = 0.0;
+  private _baselineY = 0.0;
+  private _baselineZ = 9.8;
+  private _isCalibrated = false;
+  // Bumped by every start and stop: work begun under an older run (a calibration still pending,
+  // a sample already in flight) must not subscribe or publish.
+  private _run = 0;
+  private _calibration: PendingCalibration | null = null;
+  private _isDisposed = false;
+
+  constructor(private readonly _ports: { accelerometer?: Accelerometer; clock?: Clock } = {}) {}
+
+  get detectionStream(): BroadcastStream<SeismicReport> {
+    return this._detectionController.stream;
+  }
+
+  updateLocation(latitude: number, longitude: number): void {
+    this._latitude = latitude;
+    this._longitude = longitude;
+  }
+
+  /** Calibrates on 20 fresh samples, then listens. Does nothing while already running. */
+  async start(): Promise<void> {
+    if (this._isRunning || this._isDisposed) return;
+    this._isRunning = true;
+    const run = ++this._run;
+    await this._calibrate();
+    // A stop (or a stop and a new start) came while calibrating: that run is over.
+    if (run !== this._run) return;
+    this._accelerometerSubscription = this._accelerometer().listen(
+      SAMPLING_PERIOD_MICROS,
+      (sample) => {
+        if (run === this._run) this._onAccelerometerData(sample);
+      },
+    );
+  }
+
+  stop(): void {
+    this._isRunning = false;
+    this._run++;
+    const calibration = this._calibration;
+    this._calibration = null;
+    calibration?.abort();
+    const subscription = this._accelerometerSubscription;
+    this._accelerometerSubscription = null;
+    if (subscription !== null) void subscription.cancel().catch(() => {});
+    this._bufferStart = 0;
+    this._bufferLength = 0;
+  }
+
+  dispose(): void {
+    this.stop();
+    this._isDisposed = true;
+    this._detectionController.close();
+  }
+
+  private _accelerometer(): Accelerometer {
+    return this._ports.accelerometer ?? platform().accelerometer;
+  }
+
+  private _clock(): Clock {
+    return this._ports.clock ?? platform().clock;
+  }
+
+  /** Averages the next 20 samples into the baseline; resolves early, unchanged, when stopped. */
+  private _calibrate(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let count = 0;
+      let sumX = 0;
+      let sumY = 0;
+      let sumZ = 0;
+      let finished = false;
+      let subscription: Cancelable | null = null;
+      const pending: PendingCalibration = {
+        abort: () => {
+          finished = true;
+          if (subscription !== null) void subscription.cancel().catch(() => {});
+          resolve();
+        },
+      };
+      const onSample = (sample: AccelerometerSample): void => {
+        if (finished) return;
+        sumX += axis(sample?.x);
+        sumY += axis(sample?.y);
+        sumZ += axis(sample?.z);
+        if (++count < CALIBRATION_SAMPLES) return;
+        finished = true;
+        this._baselineX = sumX / CALIBRATION_SAMPLES;
+        this._baselineY = sumY / CALIBRATION_SAMPLES;
+        this._baselineZ = sumZ / CALIBRATION_SAMPLES;
+        this._isCalibrated = true;
+        if (this._calibration === pending) this._calibration = null;
+        const sub = subscription;
+        if (sub === null) resolve();
+        else
+          sub.cancel().then(
+            () => resolve(),
+            () => resolve(),
+          );
+      };
+      this._calibration = pending;
+      subscription = this._accelerometer().listen(SAMPLING_PERIOD_MICROS, onSample);
+      // A platform that delivered all 20 samples inside listen() left nothing to cancel yet.
+      if (finished) void subscription.cancel().catch(() => {});
+    });
+  }
+
+  private _onAccelerometerData(sample: AccelerometerSample): void {
+    if (!this._isCalibrated) return;
+    const x = axis(sample?.x);
+    const y = axis(sample?.y);
+    const z = axis(sample?.z);
+    const buffer = this._sampleBuffer;
+    let slot: number;
+    if (this._bufferLength < BUFFER_CAPACITY) {
+      slot = this._bufferStart + this._bufferLength++;
+      if (slot >= BUFFER_CAPACITY) slot -= BUFFER_CAPACITY;
+    } else {
+      // Full: the newest takes the oldest's place.
+      slot = this._bufferStart;
+      this._bufferStart = slot + 1 === BUFFER_CAPACITY ? 0 : slot + 1;
+    }
+    buffer[slot * 3] = x;
+    buffer[slot * 3 + 1] = y;
+    buffer[slot * 3 + 2] = z;
+    const dx = x - this._baselineX;
+    const dy = y - this._baselineY;
+    const dz = z - this._baselineZ;
+    const magnitude = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (magnitude > this.threshold) this._processDetection(sample, magnitude);
+  }
+
+  private _processDetection(sample: AccelerometerSample, magnitude: number): void {
+    const clock = this._clock();
+    const last = this._lastDetectionTime;
+    if (last !== null) {
+      const elapsedMicros = clock.nowMicros() - last.microsecondsSinceEpoch;
+      if (Math.trunc(elapsedMicros / 1_000_000) < QUIET_SECONDS) return;
+    }
+    if (this._countAboveThreshold() < SHAKING_SAMPLES_NEEDED) return;
+    const nowMicros = clock.nowMicros();
+    const report = new SeismicReport({
+      magnitud: magnitude,
+      ejeX: axis(sample?.x) - this._baselineX,
+      ejeY: axis(sample?.y) - this._baselineY,
+      ejeZ: axis(sample?.z) - this._baselineZ,
+      lat: this._latitude,
+      lon: this._longitude,
+      timestampDispositivo: Math.floor(nowMicros / 1000),
+    });
+    this._lastDetectionTime = DateTime.fromMicrosecondsSinceEpoch(nowMicros);
+    this._detectionController.add(report);
+  }
+
+  /** Buffered samples whose deviation from the current baseline exceeds the current threshold. */
+  private _countAboveThreshold(): number {
+    const buffer = this._sampleBuffer;
+    const { _baselineX: bx, _baselineY: by, _baselineZ: bz, threshold } = this;
+    let count = 0;
+    // Order does not matter for a count: walk the occupied slots directly.
+    const end = this._bufferLength * 3;
+    for (let i = 0; i < end; i += 3) {
+      const dx = buffer[i]! - bx;
+      const dy = buffer[i + 1]! - by;
+      const dz = buffer[i + 2]! - bz;
+      if (Math.sqrt(dx * dx + dy * dy + dz * dz) > threshold) count++;
+    }
+    return count;
+  }
+}
