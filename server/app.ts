@@ -59,6 +59,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(500).send({ ok: false, error: 'Error interno' });
   });
 
+  // Every body is JSON; anything else is 415 rather than a string for the schema to refuse.
+  app.removeContentTypeParser('text/plain');
+
   registerCors(app);
   app.register(apiRoutes(store, now), { prefix: API_PREFIX });
 

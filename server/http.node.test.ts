@@ -1,0 +1,206 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildServer } from './app';
+import { LIMA, reportBody, testService, type TestService } from './testing';
+
+const DEVICES = '/quivel/api/dispositivos.php';
+const REPORTS = '/quivel/api/reportes.php';
+const HEARTBEAT = '/quivel/api/heartbeat.php';
+
+const device = {
+  uuid: 'a',
+  modelo: 'Pixel 7',
+  sistema_operativo: 'Android 14',
+  version_app: '1.0.0',
+  lat: null,
+  lon: null,
+  ciudad: null,
+  pais: null,
+};
+const location = { uuid: 'a', lat: LIMA.lat, lon: LIMA.lon, ciudad: 'Cusco', pais: 'Perú' };
+const report = reportBody('a', LIMA);
+const { uuid: _omitted, ...reportWithoutUuid } = report;
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = testService();
+  await service.register('a', { ciudad: 'Lima', pais: 'Perú' });
+});
+
+afterEach(async () => {
+  await service.app.close();
+});
+
+describe('answers', () => {
+  test('registration is 201 when new and 200 on update; all answers are UTF-8 JSON', async () => {
+    const created = await service.request('POST', DEVICES, { ...device, uuid: 'b' });
+    const updated = await service.request('POST', DEVICES, { ...device, uuid: 'b' });
+    expect([created.status, updated.status]).toEqual([201, 200]);
+    const answers = [
+      created,
+      await service.request('PUT', DEVICES, location),
+      await service.request('POST', REPORTS, report),
+      await service.request('POST', HEARTBEAT, { uuid: 'a' }),
+      await service.request('GET', '/quivel/api/eventos.php?limit=20'),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([201, 200, 201, 200, 200]);
+    for (const a of answers)
+      expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answers[2]!.json).toEqual({ ok: true, evento_id: 1, reporte_id: 1 });
+  });
+
+  test('the event list answers a GET that carries a JSON content type and no body', async () => {
+    const res = await service.request('GET', '/quivel/api/eventos.php?limit=20', undefined, {
+      'content-type': 'application/json',
+    });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ eventos: [] });
+  });
+
+  test.each([
+    ['PUT', DEVICES, { ...location, uuid: 'nobody' }],
+    ['POST', HEARTBEAT, { uuid: 'nobody' }],
+  ] as const)('%s %s for an unknown device is 404', async (method, url, body) => {
+    const res = await service.request(method, url, body);
+    expect(res.status).toBe(404);
+    expect(res.json['ok']).toBe(false);
+  });
+
+  test.each([
+    ['GET', '/quivel/api/nada.php'],
+    ['GET', '/quivel/api'],
+    ['GET', '/'],
+    ['GET', DEVICES],
+    ['DELETE', REPORTS],
+  ] as const)('%s %s is 404', async (method, url) => {
+    const res = await service.request(method, url);
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe('bad input is refused and changes nothing', () => {
+  const big = 'x'.repeat(17 * 1024);
+  test.each([
+    ['malformed JSON', 'POST', REPORTS, '{"uuid": "a", "magnitud": ', 400],
+    ['an empty body', 'POST', REPORTS, '', 400],
+    ['a JSON array', 'POST', REPORTS, '[1, 2]', 400],
+    ['a number sent as a string', 'POST', REPORTS, { ...report, magnitud: '0.5' }, 400],
+    ['a uuid that is a number', 'POST', REPORTS, { ...report, uuid: 7 }, 400],
+    ['a missing uuid', 'POST', REPORTS, reportWithoutUuid, 400],
+    ['an empty uuid', 'POST', HEARTBEAT, { uuid: '' }, 400],
+    ['a non-finite number', 'POST', REPORTS, JSON.stringify(report).replace('0.5', '1e999'), 400],
+    ['a real time stamp', 'POST', REPORTS, { ...report, timestamp_dispositivo: 1.5 }, 400],
+    ['a latitude out of range', 'POST', REPORTS, { ...report, lat: 91 }, 400],
+    ['an unknown key', 'POST', REPORTS, { ...report, extra: 1 }, 400],
+    [
+      'a device body missing a key',
+      'POST',
+      DEVICES,
+      { ...device, uuid: 'n', pais: undefined },
+      400,
+    ],
+    ['a device model that is null', 'POST', DEVICES, { ...device, uuid: 'n', modelo: null }, 400],
+    ['a location as strings', 'PUT', DEVICES, { ...location, lat: '-12.04' }, 400],
+    ['a location without a position', 'PUT', DEVICES, { ...location, lon: null }, 400],
+    ['a body over 16 KiB', 'POST', DEVICES, { ...device, uuid: 'n', modelo: big }, 413],
+  ] as const)('%s', async (_name, method, url, body, status) => {
+    const before = service.app.store.counts();
+    const res = await service.request(method, url, body);
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual({ ok: false, error: expect.any(String) });
+    expect(service.app.store.counts()).toEqual(before);
+    // The device's place is untouched too: Lima, not the refused update's Cusco.
+    await service.report('a', LIMA);
+    expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Lima' });
+  });
+
+  test('a body without a JSON content type is refused', async () => {
+    const res = await service.app.inject({
+      method: 'POST',
+      url: REPORTS,
+      headers: { 'content-type': 'text/plain' },
+      payload: JSON.stringify(report),
+    });
+    expect(res.statusCode).toBe(415);
+    expect(service.app.store.counts().reports).toBe(0);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    service.request('OPTIONS', REPORTS, undefined, {
+      origin,
+      'access-control-request-method': 'POST',
+      'access-control-request-headers': 'content-type',
+    });
+
+  test.each([
+    'http://localhost:8081',
+    'http://127.0.0.1:19006',
+    'https://[::1]:3000',
+    'http://localhost',
+  ])('a loopback origin %s may call', async (origin) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(pre.headers['access-control-allow-methods'])).toContain('PUT');
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toBe('content-type');
+    const get = await service.request('GET', '/quivel/api/eventos.php', undefined, { origin });
+    expect(get.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  test.each([
+    'https://example.com',
+    'http://localhost.example.com',
+    'http://127.0.0.1.example.com:8081',
+    'http://192.168.1.5:8081',
+    'null',
+  ])('another origin %s may not', async (origin) => {
+    const pre = await preflight(origin);
+    expect(pre.status).toBe(403);
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await service.request('GET', '/quivel/api/eventos.php', undefined, { origin });
+    expect(get.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('static-files mode', () => {
+  let dir: string;
+  let app: FastifyInstance;
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quivel-web-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>QuivelAlert</title>');
+    writeFileSync(path.join(dir, 'app.js'), 'console.log(1);');
+    app = buildServer({ databasePath: ':memory:', staticDir: dir });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 'text/html', 'QuivelAlert'],
+    ['/app.js', 'javascript', 'console.log(1);'],
+    ['/ajustes/sonido', 'text/html', 'QuivelAlert'],
+    ['/quivel/api/eventos.php?limit=20', 'application/json', '{"eventos":[]}'],
+  ])('GET %s', async (url, type, body) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.body).toContain(body);
+  });
+
+  test('unknown API paths are still 404', async () => {
+    const res = await app.inject({ method: 'GET', url: '/quivel/api/nada.php' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
+  });
+});
