@@ -10,14 +10,30 @@ export class AppException extends Error {
   }
 }
 
+interface ErrorLike {
+  name: string;
+  message: string;
+  cause?: unknown;
+}
+
+// Duck-typed: errors made in another realm (fetch's, a worker's) fail `instanceof Error`.
+function isErrorLike(value: unknown): value is ErrorLike {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as ErrorLike).name === 'string' &&
+    typeof (value as ErrorLike).message === 'string'
+  );
+}
+
 /** The text form of anything caught. */
 export function textForm(error: unknown): string {
   if (error instanceof AppException) return error.toString();
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
+  if (isErrorLike(error)) {
     const base = error.message ? `${error.name}: ${error.message}` : error.name;
     // fetch hides the socket's own reason in `cause` ("fetch failed" alone says nothing).
-    if (cause instanceof Error && cause.message) return `${base} (${cause.message})`;
+    const cause = error.cause;
+    if (isErrorLike(cause) && cause.message) return `${base} (${cause.message})`;
     return base;
   }
   return String(error);
