@@ -18,6 +18,8 @@ export class FakeNotifications implements LocalNotifications {
   /** When set, show waits for it before posting. */
   showGate: Promise<void> | null = null;
   permissionAnswer = true;
+  /** When set, the permission request itself fails with it. */
+  permissionError: Error | null = null;
   permissionRequests = 0;
 
   constructor(readonly hasAndroid = true) {}
@@ -40,6 +42,7 @@ export class FakeNotifications implements LocalNotifications {
 
   async requestPermission(): Promise<boolean> {
     this.permissionRequests++;
+    if (this.permissionError !== null) throw this.permissionError;
     return this.permissionAnswer;
   }
 }

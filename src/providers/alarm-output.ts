@@ -1,0 +1,121 @@
+import type { AlarmType } from '../models';
+import type { AudioPlayer, Haptics } from '../platform/ports';
+
+const FULL_VOLUME = 1.0;
+const VIBRATION_PERIOD_MS = 100;
+/** Between the two pulses of one vibration tick. */
+const PULSE_PAUSE_MS = 30;
+/** A test sounds this long from the moment its playback began. */
+const TEST_LENGTH_MS = 3000;
+
+type IntervalId = ReturnType<typeof setInterval>;
+type TimeoutId = ReturnType<typeof setTimeout>;
+
+/** The asset of an alarm sound, under the player's asset folder. */
+export const soundAsset = (type: AlarmType): string => `sounds/${type.fileName}`;
+
+/**
+ * The controller's alarm: the chosen sound looping at full volume and a strong double pulse ten
+ * times a second, on until silenced; and the few seconds' test of a sound. Owned by QuivelProvider,
+ * which hands it the player, the haptics, the chosen type and its own notifying.
+ */
+export class AlarmOutput {
+  isAlarmPlaying = false;
+  private _vibrationTimer: IntervalId | null = null;
+  // One-shot timers still pending (pulse pauses, test stops), all cleared by dispose.
+  private readonly _pending = new Set<TimeoutId>();
+  // Bumped by every stop: a start still waiting on the player must not carry on after it.
+  private _alarmRun = 0;
+  private _disposed = false;
+
+  constructor(
+    private readonly _audioPlayer: AudioPlayer,
+    private readonly _haptics: () => Haptics,
+    private readonly _alarmType: () => AlarmType,
+    private readonly _notify: () => void,
+  ) {}
+
+  /** Never fails: a sound that cannot play leaves the alarm on, vibrating, until stopAlarm. */
+  async playAlarm(): Promise<void> {
+    if (this.isAlarmPlaying || this._disposed) return;
+    this.isAlarmPlaying = true;
+    const run = ++this._alarmRun;
+    const live = (): boolean => run === this._alarmRun && !this._disposed;
+    this._notify();
+    try {
+      await this._audioPlayer.setReleaseMode('loop');
+      if (!live()) return;
+      await this._audioPlayer.setVolume(FULL_VOLUME);
+      if (!live()) return;
+      await this._audioPlayer.play(soundAsset(this._alarmType()));
+    } catch {
+      // On without sound: the vibration still starts.
+    }
+    if (live()) this.startIntenseVibration();
+  }
+
+  startIntenseVibration(): void {
+    // At most one vibration timer.
+    if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
+    this._vibrationTimer = setInterval(() => {
+      // Tested once per tick: a second pulse still follows a silencing during the pause.
+      if (!this.isAlarmPlaying) return;
+      this._impact();
+      this._after(PULSE_PAUSE_MS, () => this._impact());
+    }, VIBRATION_PERIOD_MS);
+  }
+
+  /** Never fails; neither reads nor changes the alarm's state. */
+  async testAlarm(): Promise<void> {
+    if (this._disposed) return;
+    const player = this._audioPlayer;
+    try {
+      await player.stop();
+      await player.setReleaseMode('release');
+      await player.setVolume(FULL_VOLUME);
+      await player.play(soundAsset(this._alarmType()));
+      this._after(TEST_LENGTH_MS, () => {
+        player.stop().catch(() => {});
+      });
+    } catch {
+      // A test that cannot play ends silently.
+    }
+  }
+
+  /** The flag and the vibration are off before the player is stopped; its failure reaches the caller. */
+  async stopAlarm(): Promise<void> {
+    this.isAlarmPlaying = false;
+    this._alarmRun++;
+    if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
+    this._vibrationTimer = null;
+    await this._audioPlayer.stop();
+    this._notify();
+  }
+
+  /** Cancels every timer; the player is the controller's to dispose. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
+    this._vibrationTimer = null;
+    for (const id of this._pending) clearTimeout(id);
+    this._pending.clear();
+  }
+
+  private _impact(): void {
+    try {
+      this._haptics()
+        .heavyImpact()
+        .catch(() => {});
+    } catch {
+      // A pulse is started and never waited for.
+    }
+  }
+
+  private _after(ms: number, job: () => void): void {
+    const id = setTimeout(() => {
+      this._pending.delete(id);
+      job();
+    }, ms);
+    this._pending.add(id);
+  }
+}

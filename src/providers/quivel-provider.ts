@@ -1,0 +1,303 @@
+import {
+  AlarmType,
+  AppState,
+  DateTime,
+  DeviceData,
+  LocationData,
+  SeismicEvent,
+  SeismicReport,
+  SensitivityLevel,
+} from '../models';
+import { platform } from '../platform';
+import type { AppPlatform, AudioPlayer, Cancelable, MessageMap } from '../platform/ports';
+import { ApiClient } from '../services/api-client';
+import { BackgroundService } from '../services/background-service';
+import { LocationService } from '../services/location-service';
+import { SeismicDetector } from '../services/seismic-detector';
+import { ChangeNotifier } from '../utils/change-notifier';
+import { AppException, textForm } from '../utils/errors';
+import { delay } from '../utils/timers';
+import { AlarmOutput } from './alarm-output';
+import {
+  ALARM_TYPE_KEY,
+  SENSITIVITY_KEY,
+  deviceDataFor,
+  deviceUuidFrom,
+  loadChoices,
+  storeIndex,
+} from './stored-settings';
+import { cancelQuietly, listenToService } from './subscriptions';
+
+const HEARTBEAT_PERIOD_MS = 60_000;
+const REFRESH_PERIOD_MS = 30_000;
+/** Between stopping and restarting the background service, so the old run can end first. */
+const SERVICE_RESTART_PAUSE_MS = 500;
+
+type IntervalId = ReturnType<typeof setInterval>;
+
+/**
+ * The one controller of the screen side: owns the detector, the location service, the alarm and
+ * the timers, holds everything the screens show and notifies them after each change.
+ * Ports given to the constructor are used; the others are looked up in platform() when needed.
+ * The background host is always platform()'s, the one BackgroundService starts and stops.
+ */
+export class QuivelProvider extends ChangeNotifier {
+  private readonly _detector: SeismicDetector;
+  private readonly _locationService: LocationService;
+  private readonly _apiClient: ApiClient = ApiClient.instance;
+  private readonly _audioPlayer: AudioPlayer;
+  state: AppState = AppState.initializing;
+  deviceUuid: string | null = null;
+  errorMessage: string | null = null;
+  isDetecting = false;
+  currentLocation: LocationData | null = null;
+  recentEvents: readonly SeismicEvent[] = Object.freeze([]);
+  reportsSent = 0;
+  lastDetection: DateTime | null = null;
+  sensitivity: SensitivityLevel = SensitivityLevel.media;
+  alarmType: AlarmType = AlarmType.sirena;
+  private _detectionSubscription: Cancelable | null = null;
+  private _locationSubscription: Cancelable | null = null;
+  private _heartbeatTimer: IntervalId | null = null;
+  private _refreshTimer: IntervalId | null = null;
+  /** The alarm is on (its sound may have failed). */
+  get isAlarmPlaying(): boolean {
+    return this._alarm.isAlarmPlaying;
+  }
+
+  private readonly _ports: Partial<AppPlatform>;
+  private readonly _alarm: AlarmOutput;
+  // Held only while monitoring runs.
+  private _detectionMessages: Cancelable | null = null;
+  // Bumped by every start and stop of monitoring: a start that finds it changed after its wait
+  // was overtaken and must leave things as the later call set them.
+  private _monitoringRun = 0;
+  private _notificationPermissionAsked = false;
+
+  constructor(platformOverrides: Partial<AppPlatform> = {}) {
+    super();
+    const o = { ...platformOverrides };
+    this._ports = o;
+    this._detector = new SeismicDetector({
+      ...(o.accelerometer && { accelerometer: o.accelerometer }),
+      ...(o.clock && { clock: o.clock }),
+    });
+    this._locationService = new LocationService({
+      ...(o.positioning && { positioning: o.positioning }),
+      ...(o.geocoder && { geocoder: o.geocoder }),
+    });
+    this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
+    this._alarm = new AlarmOutput(
+      this._audioPlayer,
+      () => this._port('haptics'),
+      () => this.alarmType,
+      () => this.notifyListeners(),
+    );
+  }
+
+  /** Never fails: a failure of any step ends in the `error` state. */
+  async initialize(): Promise<void> {
+    try {
+      this.state = AppState.initializing;
+      this.notifyListeners();
+      await this._loadSensitivity();
+      await this._initializeDeviceUuid();
+      await this._apiClient.registerDevice(await this._getDeviceInfo());
+      const location = await this._locationService.getCurrentLocation();
+      this.currentLocation = location;
+      if (location !== null) {
+        this._detector.updateLocation(location.latitude, location.longitude);
+        const { latitude, longitude, city, country } = location;
+        await this._apiClient.updateDeviceLocation(latitude, longitude, city, country);
+      }
+      // Nothing may be left running once the controller is gone.
+      if (this.isDisposed) return;
+      cancelQuietly(this._locationSubscription);
+      this._locationSubscription = this._locationService.locationStream.listen((l) =>
+        this._onLocation(l),
+      );
+      cancelQuietly(this._detectionSubscription);
+      this._detectionSubscription = this._detector.detectionStream.listen(
+        (r) => void this._onDetection(r),
+      );
+      this._clearPeriodicTimers();
+      this._heartbeatTimer = setInterval(() => {
+        this._apiClient.sendHeartbeat().catch(() => {});
+      }, HEARTBEAT_PERIOD_MS);
+      this._refreshTimer = setInterval(() => void this.refreshEvents(), REFRESH_PERIOD_MS);
+      await this.refreshEvents();
+      this.state = AppState.ready;
+      this.notifyListeners();
+    } catch (error) {
+      this.state = AppState.error;
+      this.errorMessage = textForm(error);
+      this.notifyListeners();
+    }
+  }
+
+  /** Never fails: a failed fetch keeps the old list. */
+  async refreshEvents(): Promise<void> {
+    let events: SeismicEvent[];
+    try {
+      events = await this._apiClient.getRecentEvents();
+    } catch {
+      return;
+    }
+    this.recentEvents = Object.freeze(events);
+    this.notifyListeners();
+  }
+
+  async startDetection(): Promise<void> {
+    if (this.isDetecting) return;
+    this.isDetecting = true;
+    const run = ++this._monitoringRun;
+    await this._askNotificationPermissionOnce();
+    try {
+      await BackgroundService.startService();
+    } catch (error) {
+      // Back to "not monitoring", so that the next tap tries again.
+      if (run === this._monitoringRun) this.isDetecting = false;
+      throw error;
+    }
+    if (run !== this._monitoringRun || this.isDisposed) return;
+    this._detector.start().catch(() => {});
+    this._locationService.startTracking().catch(() => {});
+    this._endDetectionMessages();
+    this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
+      this._onBackgroundDetection(map),
+    );
+    this.state = AppState.detecting;
+    this.notifyListeners();
+  }
+
+  async stopDetection(): Promise<void> {
+    this.isDetecting = false;
+    this._monitoringRun++;
+    await this.stopAlarm();
+    await BackgroundService.stopService();
+    this._detector.stop();
+    this._locationService.stopTracking();
+    this._endDetectionMessages();
+    this.state = AppState.ready;
+    this.notifyListeners();
+  }
+
+  async setSensitivity(level: SensitivityLevel): Promise<void> {
+    this.sensitivity = level;
+    this._detector.threshold = level.threshold;
+    await storeIndex(this._port('preferences'), SENSITIVITY_KEY, level.index);
+    if (this.isDetecting) {
+      // The background monitor reads the level only when it starts.
+      await BackgroundService.stopService();
+      await delay(SERVICE_RESTART_PAUSE_MS);
+      // Switched off during the pause: the monitor must stay stopped.
+      if (this.isDetecting) await BackgroundService.startService();
+    }
+    this.notifyListeners();
+  }
+
+  async setAlarmType(type: AlarmType): Promise<void> {
+    this.alarmType = type;
+    await storeIndex(this._port('preferences'), ALARM_TYPE_KEY, type.index);
+    this.notifyListeners();
+  }
+
+  /** Plays the chosen sound once, for 3 s; the alarm's own state is left alone. */
+  testAlarm(): Promise<void> {
+    return this._alarm.testAlarm();
+  }
+
+  /** Silences the alarm (and a running test); fails only when the player's stop fails. */
+  stopAlarm(): Promise<void> {
+    return this._alarm.stopAlarm();
+  }
+
+  override dispose(): void {
+    cancelQuietly(this._detectionSubscription);
+    cancelQuietly(this._locationSubscription);
+    this._detectionSubscription = null;
+    this._locationSubscription = null;
+    this._endDetectionMessages();
+    this._clearPeriodicTimers();
+    this._alarm.dispose();
+    this._audioPlayer.dispose().catch(() => {});
+    this._detector.dispose();
+    this._locationService.dispose();
+    super.dispose();
+  }
+
+  private async _loadSensitivity(): Promise<void> {
+    const { sensitivity, alarmType } = await loadChoices(this._port('preferences'));
+    this.sensitivity = sensitivity;
+    this._detector.threshold = sensitivity.threshold;
+    this.alarmType = alarmType;
+  }
+
+  private async _initializeDeviceUuid(): Promise<void> {
+    this.deviceUuid = await deviceUuidFrom(this._port('preferences'), this._port('uuid'));
+    this._apiClient.deviceUuid = this.deviceUuid;
+  }
+
+  private async _getDeviceInfo(): Promise<DeviceData> {
+    if (this.deviceUuid === null) throw new AppException('UUID no configurado');
+    return deviceDataFor(this.deviceUuid, this._port('deviceInfo'));
+  }
+
+  private _onLocation(location: LocationData): void {
+    this.currentLocation = location;
+    this._detector.updateLocation(location.latitude, location.longitude);
+    const { latitude, longitude, city, country } = location;
+    this._apiClient.updateDeviceLocation(latitude, longitude, city, country).catch(() => {});
+    this.notifyListeners();
+  }
+
+  // A report that fails leaves the alarm on and counts nothing.
+  private async _onDetection(report: SeismicReport): Promise<void> {
+    try {
+      await this._alarm.playAlarm();
+      await this._apiClient.sendReport(report);
+      this.reportsSent += 1;
+      this.lastDetection = DateTime.now(this._port('clock'));
+      this.notifyListeners();
+      await this.refreshEvents();
+    } catch {
+      // Dropped: the next detection reports on its own.
+    }
+  }
+
+  // The background monitor has posted its own report: count it, no sound.
+  private _onBackgroundDetection(map: MessageMap | null): void {
+    if (!map) return;
+    this.reportsSent += 1;
+    this.lastDetection = DateTime.now(this._port('clock'));
+    this.notifyListeners();
+    void this.refreshEvents();
+  }
+
+  // Without it Android 13+ drops the background alert silently; a refusal still lets monitoring run.
+  private async _askNotificationPermissionOnce(): Promise<void> {
+    if (this._notificationPermissionAsked) return;
+    this._notificationPermissionAsked = true;
+    try {
+      await this._port('notifications').requestPermission();
+    } catch {
+      // Monitoring runs without alerts rather than not at all.
+    }
+  }
+
+  private _endDetectionMessages(): void {
+    cancelQuietly(this._detectionMessages);
+    this._detectionMessages = null;
+  }
+
+  private _clearPeriodicTimers(): void {
+    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
+    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    this._heartbeatTimer = null;
+    this._refreshTimer = null;
+  }
+
+  private _port<K extends keyof AppPlatform>(name: K): AppPlatform[K] {
+    return this._ports[name] ?? platform()[name];
+  }
+}

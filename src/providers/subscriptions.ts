@@ -1,0 +1,27 @@
+import type { BackgroundServiceHost, Cancelable, MessageMap } from '../platform/ports';
+
+/** Cancels without waiting; a failing cancel changes nothing for the caller. */
+export const cancelQuietly = (subscription: Cancelable | null): void => {
+  subscription?.cancel().catch(() => {});
+};
+
+/**
+ * Messages of one name from the background service. Nothing is delivered once cancel was called,
+ * even by a host that still delivers after it, so each message reaches one live subscription.
+ */
+export function listenToService(
+  host: BackgroundServiceHost,
+  name: string,
+  listener: (map: MessageMap | null) => void,
+): Cancelable {
+  let live = true;
+  const subscription = host.on(name, (map) => {
+    if (live) listener(map);
+  });
+  return {
+    cancel: () => {
+      live = false;
+      return subscription.cancel();
+    },
+  };
+}
