@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { QuivelApp } from './src/app';
+import { AppEntry, main } from './src/main';
 
-registerRootComponent(QuivelApp);
+registerRootComponent(AppEntry);
+void main();

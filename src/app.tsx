@@ -1,16 +1,29 @@
-import { Text, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export function QuivelApp() {
+import { QuivelProvider } from './providers/quivel-provider';
+import { ControllerHolder } from './providers/use-quivel';
+import { HomeScreen } from './screens/home-screen';
+import { palette } from './theme/palette';
+
+/** The one controller, its initialisation started and not waited for. */
+function createController(): QuivelProvider {
+  const controller = new QuivelProvider();
+  controller.initialize().catch(() => {});
+  return controller;
+}
+
+/** The root: the controller holder around the dark shell and the home screen. */
+export function QuivelApp(): ReactNode {
   return (
-    <View
-      style={{
-        flex: 1,
-        backgroundColor: '#1A1A2E',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Text style={{ color: 'white' }}>QuivelAlert</Text>
-    </View>
+    <ControllerHolder create={createController}>
+      <View style={styles.shell}>
+        <HomeScreen />
+      </View>
+    </ControllerHolder>
   );
 }
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.background },
+});

@@ -1,0 +1,198 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { AppState, DateTime } from '../models';
+import type { QuivelProvider } from '../providers/quivel-provider';
+import { useQuivel } from '../providers/use-quivel';
+import { palette, theme, withOpacity } from '../theme/palette';
+import { AlarmSelector } from '../widgets/alarm-selector';
+import { DetectionButton } from '../widgets/detection-button';
+import { EventList } from '../widgets/event-list';
+import { SensitivitySelector } from '../widgets/sensitivity-selector';
+import { StatusCard } from '../widgets/status-card';
+import { startAndForget, textSize, type IconName } from '../widgets/ui';
+
+const US_PER_SECOND = 1_000_000;
+const US_PER_MINUTE = 60_000_000;
+const US_PER_HOUR = 3_600_000_000;
+
+/** Short age of a past time: seconds, minutes or hours ago, else its day and month. */
+export function _formatTime(time: DateTime, now: DateTime = DateTime.now()): string {
+  const elapsed = now.microsecondsSinceEpoch - time.microsecondsSinceEpoch;
+  const s = Math.trunc(elapsed / US_PER_SECOND);
+  if (s < 60) return `Hace ${s}s`;
+  const m = Math.trunc(elapsed / US_PER_MINUTE);
+  if (m < 60) return `Hace ${m}m`;
+  const h = Math.trunc(elapsed / US_PER_HOUR);
+  if (h < 24) return `Hace ${h}h`;
+  return `${time.day}/${time.month}`;
+}
+
+// Edge to edge on Android: the title bar starts below the status bar.
+const STATUS_BAR_INSET = Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0;
+
+function TitleBar({ onRefresh }: { onRefresh: () => void }): ReactNode {
+  return (
+    <View style={styles.titleBar}>
+      <MaterialIcons name="sensors" size={28} color={palette.redAccent} />
+      <Text style={styles.title}>QuivelAlert</Text>
+      <Pressable
+        testID="refresh-button"
+        role="button"
+        onPress={onRefresh}
+        hitSlop={4}
+        android_ripple={{ color: withOpacity(palette.white, 0.2), borderless: true }}
+        style={styles.action}
+      >
+        <MaterialIcons name="refresh" size={24} color={palette.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+function LoadingView(): ReactNode {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator size="large" color={palette.redAccent} />
+      <Text style={styles.loadingText}>Inicializando...</Text>
+    </View>
+  );
+}
+
+function ErrorView({ controller }: { controller: QuivelProvider }): ReactNode {
+  return (
+    <View style={styles.centred}>
+      <MaterialIcons name="error-outline" size={64} color={palette.red} />
+      <Text style={styles.errorText}>{controller.errorMessage ?? 'Error desconocido'}</Text>
+      <Pressable
+        role="button"
+        onPress={() => startAndForget(() => controller.initialize())}
+        android_ripple={{ color: withOpacity(theme.primary, 0.2) }}
+        style={styles.retryButton}
+      >
+        <Text style={styles.retryText}>Reintentar</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function _buildStatCard(accent: string, icon: IconName, label: string, value: string): ReactNode {
+  return (
+    <View style={[styles.statCard, { borderColor: withOpacity(accent, 0.3) }]}>
+      <MaterialIcons name={icon} size={28} color={accent} />
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function _buildStatsRow(controller: QuivelProvider): ReactNode {
+  const last = controller.lastDetection;
+  return (
+    <View style={styles.statsRow}>
+      {_buildStatCard(palette.blue, 'send', 'Reportes enviados', String(controller.reportsSent))}
+      {_buildStatCard(
+        palette.orange,
+        'access-time',
+        'Última detección',
+        last === null ? '-' : _formatTime(last),
+      )}
+    </View>
+  );
+}
+
+function MainView({ controller }: { controller: QuivelProvider }): ReactNode {
+  return (
+    <ScrollView testID="main-view" style={styles.fill} contentContainerStyle={styles.column}>
+      <StatusCard />
+      <SensitivitySelector />
+      <AlarmSelector />
+      <DetectionButton />
+      {_buildStatsRow(controller)}
+      <Text style={styles.heading}>Eventos recientes</Text>
+      <EventList />
+    </ScrollView>
+  );
+}
+
+/** The only screen: title bar, then the loading, error or main view by the controller's state. */
+export function HomeScreen(): ReactNode {
+  const controller = useQuivel();
+  const state = controller.state;
+  return (
+    <View style={styles.screen}>
+      <TitleBar onRefresh={() => startAndForget(() => controller.refreshEvents())} />
+      {state === AppState.initializing ? (
+        <LoadingView />
+      ) : state === AppState.error ? (
+        <ErrorView controller={controller} />
+      ) : (
+        <MainView controller={controller} />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  fill: { flex: 1 },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    height: 56 + STATUS_BAR_INSET,
+    paddingTop: STATUS_BAR_INSET,
+    paddingLeft: 16,
+    paddingRight: 4,
+    backgroundColor: palette.panel,
+  },
+  title: { flex: 1, color: palette.white, fontSize: 22, fontWeight: 'bold' },
+  action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  loadingText: { marginTop: 16, color: palette.mutedWhite, fontSize: textSize.body },
+  errorText: {
+    marginTop: 16,
+    marginBottom: 24,
+    color: palette.mutedWhite,
+    fontSize: textSize.body,
+    textAlign: 'center',
+  },
+  retryButton: {
+    height: 40,
+    paddingHorizontal: 24,
+    borderRadius: 20,
+    justifyContent: 'center',
+    backgroundColor: theme.surfaceContainerLow,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
+    overflow: 'hidden',
+  },
+  retryText: { color: theme.primary, fontSize: textSize.body, fontWeight: '500' },
+  column: { padding: 16, gap: 16, alignItems: 'stretch' },
+  statsRow: { flexDirection: 'row', gap: 12 },
+  statCard: {
+    flex: 1,
+    alignItems: 'center',
+    padding: 16,
+    borderRadius: 12,
+    borderWidth: 1,
+    backgroundColor: palette.panel,
+  },
+  statValue: { marginTop: 8, color: palette.white, fontSize: textSize.value, fontWeight: 'bold' },
+  statLabel: {
+    marginTop: 4,
+    color: palette.mutedWhite,
+    fontSize: textSize.small,
+    textAlign: 'center',
+  },
+  heading: { color: palette.white, fontSize: textSize.heading, fontWeight: 'bold' },
+});

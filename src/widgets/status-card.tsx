@@ -1,0 +1,81 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { LocationData } from '../models';
+import { useQuivel } from '../providers/use-quivel';
+import { palette, withOpacity } from '../theme/palette';
+import { monospace, textSize } from './ui';
+
+function placeText(location: LocationData | null): string {
+  if (location === null) return 'Obteniendo ubicación...';
+  return `${location.city ?? 'Desconocido'}, ${location.country ?? ''}`;
+}
+
+const MONITORING = {
+  word: 'MONITOREANDO',
+  colour: palette.redAccent,
+  glow: `0px 0px 8px 2px ${withOpacity(palette.redAccent, 0.5)}`,
+  fill: [palette.monitoringGlow, palette.background] as const,
+  border: withOpacity(palette.redAccent, 0.5),
+};
+const WAITING = {
+  word: 'EN ESPERA',
+  colour: palette.grey,
+  glow: 'none',
+  fill: [palette.panel, palette.background] as const,
+  border: withOpacity(palette.white, 0.1),
+};
+
+/** Monitoring status, place, coordinates and device id. */
+export function StatusCard(): ReactNode {
+  const controller = useQuivel();
+  const look = controller.isDetecting ? MONITORING : WAITING;
+  const location = controller.currentLocation;
+  const uuid = controller.deviceUuid;
+  return (
+    <LinearGradient
+      testID="status-card"
+      colors={look.fill}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.card, { borderColor: look.border }]}
+    >
+      <View style={styles.row}>
+        <View
+          testID="status-dot"
+          style={[styles.dot, { backgroundColor: look.colour, boxShadow: look.glow }]}
+        />
+        <Text style={[styles.status, { color: look.colour }]}>{look.word}</Text>
+      </View>
+      <View style={[styles.row, styles.place]}>
+        <MaterialIcons name="location-on" size={16} color={palette.mutedWhite} />
+        <Text style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
+          {placeText(location)}
+        </Text>
+      </View>
+      {location !== null && (
+        <Text style={[styles.mono, styles.coordinates]}>
+          {`Lat: ${location.latitude.toFixed(4)}, Lon: ${location.longitude.toFixed(4)}`}
+        </Text>
+      )}
+      <View style={[styles.row, styles.device]}>
+        <MaterialIcons name="fingerprint" size={16} color={palette.mutedWhite} />
+        <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { padding: 20, borderRadius: 16, borderWidth: 1, alignItems: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  status: { fontSize: 18, fontWeight: 'bold', letterSpacing: 2 },
+  place: { marginTop: 12, alignSelf: 'stretch' },
+  placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
+  coordinates: { marginTop: 4 },
+  device: { marginTop: 8 },
+  mono: { color: palette.faintWhite, fontSize: textSize.small, fontFamily: monospace },
+});

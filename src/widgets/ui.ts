@@ -1,0 +1,19 @@
+import type { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { Platform } from 'react-native';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
+
+/** Text sizes: small lines, body text, titles, headings, big values. */
+export const textSize = Object.freeze({ small: 12, body: 14, title: 16, heading: 20, value: 24 });
+
+/** Starts a controller operation from a tap; its result and failure are not the view's concern. */
+export function startAndForget(operation: () => Promise<unknown>): void {
+  try {
+    void operation().catch(() => {});
+  } catch {
+    // a synchronous throw is ignored like a rejection
+  }
+}
