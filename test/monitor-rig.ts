@@ -10,6 +10,9 @@ import { FakeNotifications } from './fakes/notifications';
 import { FakePositioning } from './fakes/positioning';
 import { FakePreferences } from './fakes/preferences';
 
+// Tests beside the core reach the host through here: the core's own files may not import adapters.
+export { InPageServiceHost };
+
 export const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 /**
