@@ -1,6 +1,58 @@
-import type { AppPlatform } from './ports';
+import { globalTimers, systemClock } from '../utils/timers';
+import { createExpoAudioPlayer } from './expo/audio';
+import { expoDeviceInfo } from './expo/device-info';
+import { asyncStoragePreferences } from './expo/preferences';
+import { expoUuid } from './expo/uuid';
+import { fetchHttp } from './fetch-http';
+import type { AppPlatform, Geocoder } from './ports';
+import { ChosenAccelerometer, sensorFromQuery } from './web/chosen-accelerometer';
+import { BrowserPositioning } from './web/geo';
+import { InPageServiceHost } from './web/in-page-host';
+import { MotionAccelerometer } from './web/motion-accelerometer';
+import { showSimulationControl } from './web/sim-control';
+import { SimulatedAccelerometer } from './web/simulated-accelerometer';
+import { webHaptics } from './web/web-haptics';
+import { webNotifications } from './web/web-notifications';
 
-// Android (and iOS) adapters; the web target resolves default-platform.web.ts instead.
+// The web has no offline reverse geocoder: positions go out without place names.
+const noPlaces: Geocoder = { placemarksFor: async () => [] };
+
 export function createDefaultPlatform(): AppPlatform {
-  throw new Error('native platform adapters not built yet');
+  const sim = new SimulatedAccelerometer();
+  const accelerometer = new ChosenAccelerometer(
+    new MotionAccelerometer(),
+    sim,
+    sensorFromQuery(window.location.search),
+    (choice) => {
+      if (choice === 'sim') showSimulationControl(sim);
+    },
+  );
+  const positioning = new BrowserPositioning();
+  // AsyncStorage keeps its values in the browser's localStorage.
+  const preferences = asyncStoragePreferences;
+  return {
+    accelerometer,
+    clock: systemClock,
+    positioning,
+    geocoder: noPlaces,
+    preferences,
+    http: fetchHttp,
+    createAudioPlayer: createExpoAudioPlayer,
+    haptics: webHaptics,
+    deviceInfo: expoDeviceInfo,
+    uuid: expoUuid,
+    notifications: webNotifications,
+    timers: globalTimers,
+    backgroundHost: new InPageServiceHost({
+      createPlatform: () => ({
+        accelerometer,
+        clock: systemClock,
+        positioning,
+        preferences,
+        http: fetchHttp,
+        notifications: webNotifications,
+        timers: globalTimers,
+      }),
+    }),
+  };
 }
