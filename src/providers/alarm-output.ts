@@ -48,6 +48,8 @@ export class AlarmOutput {
       await this._audioPlayer.setVolume(FULL_VOLUME);
       if (!live()) return;
       await this._audioPlayer.play(soundAsset(this._alarmType()));
+      // Silenced while the sound was still loading: it must not go on looping.
+      if (!live()) await this._audioPlayer.stop();
     } catch {
       // On without sound: the vibration still starts.
     }

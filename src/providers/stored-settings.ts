@@ -9,7 +9,7 @@ const UNKNOWN = 'Unknown';
 
 /** The member with a stored index, or null for an absent or out-of-range one. */
 function byIndex<T>(values: readonly T[], index: number | null): T | null {
-  return index !== null && Number.isInteger(index) ? (values[index] ?? null) : null;
+  return index === null ? null : (values[index] ?? null);
 }
 
 /** The stored sensitivity and alarm sound; anything but an index 0–3 gives the default. */

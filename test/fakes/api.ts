@@ -20,8 +20,11 @@ export const json = (status: number, value: unknown): HttpAnswer => ({
   body: JSON.stringify(value),
 });
 
-/** The smallest event the app accepts, told apart by its id. */
-export const eventJson = (id: number, city: string | null = null): Record<string, unknown> => ({
+/** A small event the app accepts, told apart by its nearest city ("Ciudad 1", ...). */
+export const eventJson = (
+  id: number,
+  city: string | null = `Ciudad ${id}`,
+): Record<string, unknown> => ({
   id,
   lat_epicentro: -12.05,
   lon_epicentro: -77.04,
