@@ -20,7 +20,11 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-location'],
+  plugins: [
+    'expo-location',
+    // The notification sound becomes the raw resource "alarm" (the alarm channel's sound).
+    ['expo-notifications', { sounds: ['./assets/sounds/alarm.wav'] }],
+  ],
 };
 
 export default config;
