@@ -1,6 +1,46 @@
+import { globalTimers, systemClock } from '../utils/timers';
+import { createExpoAccelerometer } from './expo/accelerometer';
+import { createExpoAudioPlayer } from './expo/audio';
+import { expoDeviceInfo } from './expo/device-info';
+import { expoHaptics } from './expo/haptics';
+import { ExpoGeocoder, ExpoPositioning } from './expo/location';
+import { createExpoNotifications } from './expo/notifications';
+import { asyncStoragePreferences } from './expo/preferences';
+import { expoUuid } from './expo/uuid';
+import { fetchHttp } from './fetch-http';
 import type { AppPlatform } from './ports';
+import { InPageServiceHost } from './web/in-page-host';
 
 // Android (and iOS) adapters; the web target resolves default-platform.web.ts instead.
 export function createDefaultPlatform(): AppPlatform {
-  throw new Error('native platform adapters not built yet');
+  const accelerometer = createExpoAccelerometer();
+  const positioning = new ExpoPositioning();
+  const preferences = asyncStoragePreferences;
+  const notifications = createExpoNotifications();
+  return {
+    accelerometer,
+    clock: systemClock,
+    positioning,
+    geocoder: new ExpoGeocoder(),
+    preferences,
+    http: fetchHttp,
+    createAudioPlayer: createExpoAudioPlayer,
+    haptics: expoHaptics,
+    deviceInfo: expoDeviceInfo,
+    uuid: expoUuid,
+    notifications,
+    timers: globalTimers,
+    // Runs the monitor in this JS context until the native Android host takes over.
+    backgroundHost: new InPageServiceHost({
+      createPlatform: () => ({
+        accelerometer,
+        clock: systemClock,
+        positioning,
+        preferences,
+        http: fetchHttp,
+        notifications,
+        timers: globalTimers,
+      }),
+    }),
+  };
 }

@@ -1,0 +1,138 @@
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioPlayer as ExpoPlayer,
+  type AudioStatus,
+} from 'expo-audio';
+
+import { globalTimers } from '../../utils/timers';
+import type { AudioPlayer, Cancelable } from '../ports';
+
+// Metro bundles only what is required by a literal path, hence one entry per sound.
+const SOUNDS: Readonly<Record<string, number>> = {
+  'sounds/alarm1_siren.mp3': require('../../../assets/sounds/alarm1_siren.mp3'),
+  'sounds/alarm2_alert.mp3': require('../../../assets/sounds/alarm2_alert.mp3'),
+  'sounds/alarm3_emergency.mp3': require('../../../assets/sounds/alarm3_emergency.mp3'),
+  'sounds/alarm4_bell.mp3': require('../../../assets/sounds/alarm4_bell.mp3'),
+};
+
+/** A stuck player must not hold up whoever waits for `play`. */
+export const PLAY_BOUND_MS = 2000;
+const POLL_MS = 50;
+const STATUS_INTERVAL_MS = 100;
+
+let audioModeSet = false;
+
+/** One expo-audio player, made on the first `play` and freed at the end in release mode. */
+export class ExpoAudioPlayer implements AudioPlayer {
+  private _player: ExpoPlayer | null = null;
+  private _statusSubscription: { remove(): void } | null = null;
+  private _mode: 'loop' | 'release' = 'release';
+  private _volume = 1;
+
+  async setReleaseMode(mode: 'loop' | 'release'): Promise<void> {
+    this._mode = mode;
+    if (this._player) this._player.loop = mode === 'loop';
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = volume;
+    if (this._player) this._player.volume = volume;
+  }
+
+  async play(assetName: string): Promise<void> {
+    const source = SOUNDS[assetName];
+    if (source === undefined) throw new Error(`Unknown sound asset: ${assetName}`);
+    await prepareAudioMode();
+    let player = this._player;
+    if (player === null) {
+      player = createAudioPlayer(source, { updateInterval: STATUS_INTERVAL_MS });
+      this._adopt(player);
+    } else {
+      player.replace(source);
+    }
+    player.loop = this._mode === 'loop';
+    player.volume = this._volume;
+    await begin(player);
+  }
+
+  async stop(): Promise<void> {
+    const player = this._player;
+    if (player === null) return;
+    player.pause();
+    await player.seekTo(0);
+  }
+
+  async dispose(): Promise<void> {
+    this._release();
+  }
+
+  private _adopt(player: ExpoPlayer): void {
+    this._player = player;
+    this._statusSubscription = player.addListener('playbackStatusUpdate', (status) => {
+      if (status.didJustFinish && this._mode === 'release' && this._player === player) {
+        this._release();
+      }
+    });
+  }
+
+  private _release(): void {
+    const player = this._player;
+    if (player === null) return;
+    this._statusSubscription?.remove();
+    this._statusSubscription = null;
+    this._player = null;
+    player.remove();
+  }
+}
+
+// An alarm must sound with the ringer switched to silent, too.
+async function prepareAudioMode(): Promise<void> {
+  if (audioModeSet) return;
+  audioModeSet = true;
+  try {
+    await setAudioModeAsync({ playsInSilentMode: true });
+  } catch {
+    // Playback works without it, only quieter rules apply.
+  }
+}
+
+/** Starts playback; resolves once the player reports playing, fails after PLAY_BOUND_MS. */
+function begin(player: ExpoPlayer): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const held: Cancelable[] = [];
+    let statusSubscription: { remove(): void } | null = null;
+    let settled = false;
+    const settle = (error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      statusSubscription?.remove();
+      for (const c of held) void c.cancel();
+      if (error) reject(error);
+      else resolve();
+    };
+    statusSubscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+      if (status.playing) settle(null);
+      else if (status.error) settle(new Error(`Playback failed: ${status.error}`));
+    });
+    held.push(
+      globalTimers.setTimeout(
+        () => settle(new Error(`Playback did not begin within ${PLAY_BOUND_MS} ms`)),
+        PLAY_BOUND_MS,
+      ),
+      // Status events come at their own pace; the flag may turn first.
+      globalTimers.setInterval(() => {
+        if (player.playing) settle(null);
+      }, POLL_MS),
+    );
+    try {
+      player.play();
+    } catch (error) {
+      settle(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+export function createExpoAudioPlayer(): AudioPlayer {
+  return new ExpoAudioPlayer();
+}
