@@ -64,7 +64,11 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
  * Whether a report may join an event by place. A position that is unknown on either side cannot rule
  * the event out, so then time alone decides.
  */
-export function withinReach(event: EventAggregate, lat: number, lon: number): boolean {
+export function withinReach(
+  event: Pick<EventAggregate, 'placedCount' | 'centerLat' | 'centerLon'>,
+  lat: number,
+  lon: number,
+): boolean {
   if (!isPlaced(lat, lon) || event.placedCount === 0) return true;
   return distanceKm(event.centerLat, event.centerLon, lat, lon) <= GROUP_RADIUS_KM;
 }

@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerCors } from './cors';
-import { openDatabase } from './db';
+import { startCheckpointer } from './checkpointer';
+import { isFileDatabase, openDatabase } from './db';
 import { API_PREFIX, apiRoutes } from './routes';
 import { Store } from './store';
 
@@ -45,9 +46,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const db = openDatabase(options.databasePath);
+  const checkpointer = isFileDatabase(options.databasePath)
+    ? startCheckpointer(db, options.databasePath)
+    : null;
   const store = new Store(db);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
+    // The checkpointer's connection goes first, so that the last one to close removes the log.
+    await checkpointer?.stop();
     db.close();
   });
 

@@ -54,7 +54,6 @@ CREATE TABLE IF NOT EXISTS reports (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reports_event ON reports (event_id);
-CREATE INDEX IF NOT EXISTS reports_device ON reports (device_id);
 
 -- One row per device taking part in an event: the key makes the device count exact.
 CREATE TABLE IF NOT EXISTS event_devices (
@@ -74,14 +73,20 @@ CREATE TABLE IF NOT EXISTS event_places (
 ) WITHOUT ROWID;
 `;
 
+export function isFileDatabase(path: string): boolean {
+  return path !== ':memory:' && path !== '';
+}
+
 /** Opens (and if needed creates) the service's database; `':memory:'` for a throw-away one. */
 export function openDatabase(path: string): Database.Database {
   const db = new Database(path);
-  if (path !== ':memory:' && path !== '') {
+  if (isFileDatabase(path)) {
     // Readers of the event list do not wait for writers; NORMAL is durable at each checkpoint,
     // which is enough for a reference service.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Once checkpointed, the log file is cut back rather than left at its largest size.
+    db.pragma('journal_size_limit = 67108864');
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { eventToJson } from './aggregate';
 import {
+  type DeviceInput,
+  type LocationInput,
+  type ReportBody,
   deviceBody,
   eventLimit,
   eventsQuery,
@@ -9,7 +12,7 @@ import {
   locationBody,
   reportBody,
 } from './schemas';
-import type { DeviceInput, LocationInput, ReportBody, Store } from './store';
+import type { Store } from './store';
 
 export const API_PREFIX = '/quivel/api';
 

@@ -2,6 +2,37 @@
 // Validation runs without type coercion and rejects non-finite numbers (see app.ts), so a number
 // sent as a string, or 1e999, never reaches the store.
 
+/** The bodies as the schemas below admit them. */
+export interface DeviceInput {
+  uuid: string;
+  modelo: string;
+  sistema_operativo: string;
+  version_app: string;
+  lat: number | null;
+  lon: number | null;
+  ciudad: string | null;
+  pais: string | null;
+}
+
+export interface LocationInput {
+  uuid: string;
+  lat: number;
+  lon: number;
+  ciudad: string | null;
+  pais: string | null;
+}
+
+export interface ReportBody {
+  uuid: string;
+  magnitud: number;
+  eje_x: number;
+  eje_y: number;
+  eje_z: number;
+  lat: number;
+  lon: number;
+  timestamp_dispositivo: number;
+}
+
 const uuid = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const text = { type: 'string', maxLength: 200 } as const;
 const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;

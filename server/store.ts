@@ -8,36 +8,9 @@ import {
   openAggregate,
   withinReach,
 } from './aggregate';
+import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 
-export interface DeviceInput {
-  uuid: string;
-  modelo: string;
-  sistema_operativo: string;
-  version_app: string;
-  lat: number | null;
-  lon: number | null;
-  ciudad: string | null;
-  pais: string | null;
-}
-
-export interface LocationInput {
-  uuid: string;
-  lat: number;
-  lon: number;
-  ciudad: string | null;
-  pais: string | null;
-}
-
-export interface ReportBody {
-  uuid: string;
-  magnitud: number;
-  eje_x: number;
-  eje_y: number;
-  eje_z: number;
-  lat: number;
-  lon: number;
-  timestamp_dispositivo: number;
-}
+type OpenEvent = Pick<EventRow, 'id' | 'placedCount' | 'centerLat' | 'centerLon'>;
 
 interface DeviceRef {
   id: number;
@@ -65,6 +38,7 @@ export class Store {
   private readonly _updateLocation;
   private readonly _touchDevice;
   private readonly _openEvents;
+  private readonly _event;
   private readonly _insertEvent;
   private readonly _updateEvent;
   private readonly _insertReport;
@@ -102,8 +76,14 @@ export class Store {
     this._touchDevice = db.prepare<[number, string]>(
       'UPDATE devices SET seen_at = ? WHERE uuid = ?',
     );
-    this._openEvents = db.prepare<[number], EventRow>(
-      `SELECT ${EVENT_COLUMNS} FROM events WHERE last_at >= ? ORDER BY id DESC`,
+    // Without the hint the planner walks the whole table in id order instead of the few rows of
+    // the last minute.
+    this._openEvents = db.prepare<[number], OpenEvent>(
+      `SELECT id, placed_count AS placedCount, center_lat AS centerLat, center_lon AS centerLon
+      FROM events INDEXED BY events_last_at WHERE last_at >= ? ORDER BY id DESC`,
+    );
+    this._event = db.prepare<[number], EventRow>(
+      `SELECT ${EVENT_COLUMNS} FROM events WHERE id = ?`,
     );
     this._insertEvent = db.prepare<EventAggregate>(
       `INSERT INTO events (started_at, last_at, report_count, placed_count, sum_lat, sum_lon,
@@ -209,7 +189,8 @@ export class Store {
       eventId = Number(this._insertEvent.run(openAggregate(input)).lastInsertRowid);
     } else {
       eventId = target.id;
-      this._updateEvent.run({ ...foldReport(target, input), id: eventId });
+      const event = this._event.get(eventId)!;
+      this._updateEvent.run({ ...foldReport(event, input), id: eventId });
     }
     const reportId = Number(
       this._insertReport.run({ ...report, eventId, deviceId: device.id, now }).lastInsertRowid,
@@ -230,10 +211,7 @@ export class Store {
    */
   private _deviceForReport(uuid: string, now: number): DeviceRef {
     const known = this._findDevice.get(uuid);
-    if (known !== undefined) {
-      this._touchDevice.run(now, uuid);
-      return known;
-    }
+    if (known !== undefined) return known;
     const id = this._insertDevice.run({
       uuid,
       model: null,

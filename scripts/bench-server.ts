@@ -1,0 +1,187 @@
+// `npm run bench:server`: a bounded load run of the reference service on loopback.
+// Seeds a temporary database with 100,000 reports, starts the service in its own process, then
+// sends 10,000 new reports from 2,000 devices while readers keep fetching the event list.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+import { openDatabase } from '../server/db';
+import { near, rand, seed, SEEDED_REPORTS } from './bench-server-seed';
+
+const DEVICES = 2_000;
+const REPORTS = 10_000;
+const WRITERS = 16;
+const READERS = 2;
+const RUN_LIMIT_MS = 180_000;
+
+function startService(databasePath: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, PORT: '0', QUIVEL_DB: databasePath, QUIVEL_STATIC_DIR: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /listening on (http:\/\/\S+)/.exec(line);
+      if (match !== null) resolve({ child, baseUrl: match[1]! });
+    });
+  });
+}
+
+const latencies: Record<string, number[]> = {};
+// Plain node:http with kept-alive sockets: fetch costs the load generator more CPU than the
+// service spends per request, and its own delays would be counted as the service's latency.
+const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS + READERS });
+
+function call(name: string, url: string, method: string, body?: unknown): Promise<void> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method,
+      agent,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    req.on('response', (res) => {
+      res.on('data', () => {});
+      res.on('end', () => {
+        (latencies[name] ??= []).push(performance.now() - started);
+        const status = res.statusCode ?? 0;
+        if (status >= 300) reject(new Error(`${name}: status ${status}`));
+        else resolve();
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Runs `count` jobs with `width` of them in flight at a time. */
+async function pool(
+  count: number,
+  width: number,
+  job: (i: number) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await job(next++);
+  };
+  await Promise.all(Array.from({ length: width }, worker));
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(p * sorted.length) - 1)] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quivel-bench-'));
+  const databasePath = path.join(dir, 'bench.sqlite');
+  let child: ChildProcess | null = null;
+  const guard = setTimeout(() => {
+    console.error(`bench: gave up after ${RUN_LIMIT_MS / 1000} s`);
+    child?.kill('SIGTERM');
+    process.exit(2);
+  }, RUN_LIMIT_MS);
+  try {
+    let t = performance.now();
+    seed(databasePath);
+    console.log(
+      `seeded ${SEEDED_REPORTS} reports in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
+
+    const service = await startService(databasePath);
+    child = service.child;
+    const api = `${service.baseUrl}/quivel/api`;
+    const devices = Array.from({ length: DEVICES }, (_, i) => ({ uuid: `bench-${i}`, ...near(i) }));
+
+    await pool(DEVICES, WRITERS, async (i) => {
+      const d = devices[i]!;
+      await call('registration', `${api}/dispositivos.php`, 'POST', {
+        uuid: d.uuid,
+        modelo: 'Bench',
+        sistema_operativo: 'Android 14',
+        version_app: '1.0.0',
+        lat: null,
+        lon: null,
+        ciudad: null,
+        pais: null,
+      });
+      await call('location', `${api}/dispositivos.php`, 'PUT', {
+        uuid: d.uuid,
+        lat: d.lat,
+        lon: d.lon,
+        ciudad: d.city,
+        pais: d.country,
+      });
+    });
+
+    let writing = true;
+    const readers = Array.from({ length: READERS }, async () => {
+      while (writing) await call('event list', `${api}/eventos.php?limit=20`, 'GET');
+    });
+    t = performance.now();
+    await pool(REPORTS, WRITERS, async (i) => {
+      const d = devices[i % DEVICES]!;
+      const magnitud = 0.2 + rand();
+      await call('report', `${api}/reportes.php`, 'POST', {
+        uuid: d.uuid,
+        magnitud,
+        eje_x: magnitud * 0.6,
+        eje_y: magnitud * 0.8,
+        eje_z: 0,
+        lat: i % 50 === 0 ? 0 : d.lat,
+        lon: i % 50 === 0 ? 0 : d.lon,
+        timestamp_dispositivo: Date.now(),
+      });
+    });
+    const seconds = (performance.now() - t) / 1000;
+    writing = false;
+    await Promise.all(readers);
+
+    const rate = REPORTS / seconds;
+    console.log(
+      `\n${REPORTS} reports from ${DEVICES} devices, ${WRITERS} in flight, ${READERS} readers`,
+    );
+    console.log(`reports/s: ${rate.toFixed(0)}`);
+    console.log('endpoint        requests   p50 ms   p99 ms');
+    for (const [name, values] of Object.entries(latencies)) {
+      const p50 = percentile(values, 0.5).toFixed(2);
+      const p99 = percentile(values, 0.99).toFixed(2);
+      console.log(
+        `${name.padEnd(14)} ${String(values.length).padStart(9)} ${p50.padStart(8)} ${p99.padStart(8)}`,
+      );
+    }
+    const reportP99 = percentile(latencies['report'] ?? [], 0.99);
+    const listP99 = percentile(latencies['event list'] ?? [], 0.99);
+    const met = rate >= 2000 && reportP99 < 50 && listP99 < 20;
+    console.log(
+      `goals (≥ 2000 reports/s, report p99 < 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
+    );
+
+    agent.destroy();
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child!.once('exit', resolve));
+    child = null;
+    const db = openDatabase(databasePath);
+    const stored = db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number };
+    db.close();
+    console.log(`reports stored: ${stored.n}`);
+    if (stored.n !== SEEDED_REPORTS + REPORTS) throw new Error('some reports were not stored');
+    process.exitCode = met ? 0 : 1;
+  } finally {
+    clearTimeout(guard);
+    child?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
