@@ -77,7 +77,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const isApi = request.url === API_PREFIX || request.url.startsWith(API_PREFIX + '/');
+    const urlPath = request.url.split('?', 1)[0] ?? '';
+    const isApi = urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/');
     if (staticDir !== null && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       // Paths of the web app's own router load the app, which then shows the right screen.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

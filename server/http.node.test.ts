@@ -198,9 +198,12 @@ describe('static-files mode', () => {
     expect(res.body).toContain(body);
   });
 
-  test('unknown API paths are still 404', async () => {
-    const res = await app.inject({ method: 'GET', url: '/quivel/api/nada.php' });
-    expect(res.statusCode).toBe(404);
-    expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
-  });
+  test.each(['/quivel/api/nada.php', '/quivel/api?limit=20'])(
+    'unknown API path %s is still 404',
+    async (url) => {
+      const res = await app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ ok: false, error: expect.any(String) });
+    },
+  );
 });
