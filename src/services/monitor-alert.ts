@@ -1,3 +1,4 @@
+import type { DateTime } from '../models';
 import type { AlertNotificationSpec, NotificationChannelSpec } from '../platform/ports';
 
 // Android AudioAttributes usages.
@@ -81,3 +82,25 @@ export function buildAlertNotification(magnitude: number): AlertNotificationSpec
     payload: null,
   };
 }
+
+/** The foreground notification once the first heartbeat has gone. */
+export const FOREGROUND_TITLE = 'QuivelAlert activo';
+export const FOREGROUND_TEXT_PREFIX = 'Monitoreando desde ';
+
+/** Hour and minute of a local time, two digits each: "09:05". */
+export function formatTime(time: DateTime): string {
+  return `${pad(time.hour)}:${pad(time.minute)}`;
+}
+
+/** Local ISO 8601 without zone; the microsecond digits only when they are not zero. */
+export function formatIsoLocal(time: DateTime): string {
+  const y = time.year;
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
+  const micros = time.microsecond === 0 ? '' : pad(time.microsecond, 3);
+  return (
+    `${year}-${pad(time.month)}-${pad(time.day)}T${pad(time.hour)}:${pad(time.minute)}:` +
+    `${pad(time.second)}.${pad(time.millisecond, 3)}${micros}`
+  );
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

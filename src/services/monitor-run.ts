@@ -1,0 +1,257 @@
+import { DateTime, SensitivityLevel } from '../models';
+import type {
+  AccelerometerSample,
+  Cancelable,
+  MonitorPlatform,
+  PositionFix,
+  ServiceInstance,
+  Timers,
+} from '../platform/ports';
+import { apiBaseUrl, HEARTBEAT_PATH, HTTP_TIMEOUT_MS, REPORTS_PATH } from '../utils/constants';
+import { AppException } from '../utils/errors';
+import { delay } from '../utils/timers';
+import { sendJson } from './json-http';
+import {
+  buildAlertNotification,
+  FOREGROUND_TEXT_PREFIX,
+  FOREGROUND_TITLE,
+  formatIsoLocal,
+  formatTime,
+} from './monitor-alert';
+
+const SAMPLING_PERIOD_MICROS = 50_000;
+const CALIBRATION_SAMPLES = 20;
+const WINDOW_SIZE = 40;
+const SAMPLES_OVER_THRESHOLD = 20;
+const COOLDOWN_SECONDS = 5;
+const START_PAUSE_MS = 2_000;
+const POSITION_TIMEOUT_MS = 30_000;
+const POSITION_REFRESH_MS = 300_000;
+const HEARTBEAT_MS = 60_000;
+const DEFAULT_SENSITIVITY_INDEX = 1;
+
+/** `work`, failing past `ms` as if it had failed by itself. */
+function bounded<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = timers.setTimeout(() => reject(new AppException('Tiempo agotado')), ms);
+    work.then(
+      (value) => {
+        void timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        void timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** All the state of one run of the service. */
+export class MonitorRun {
+  private _deviceUuid = '';
+  private _threshold = SensitivityLevel.values[DEFAULT_SENSITIVITY_INDEX]!.threshold;
+  private _baselineX = 0.0;
+  private _baselineY = 0.0;
+  private _baselineZ = 9.8;
+  private _isCalibrated = false;
+  private _calibrationSamples: AccelerometerSample[] = [];
+  private _calibrationSubscription: Cancelable | null = null;
+  private readonly _magnitudeWindow: number[] = [];
+  private _lastDetectionTime: DateTime | null = null;
+  private _latitude = 0.0;
+  private _longitude = 0.0;
+  // Set once this run asked to be stopped: start-up goes no further, whatever the host does.
+  private _stopping = false;
+
+  constructor(
+    private readonly _service: ServiceInstance,
+    private readonly _ports: MonitorPlatform,
+  ) {}
+
+  async start(): Promise<void> {
+    // Listening first, so that a stop sent while the run is still starting ends it.
+    this._service.on('stop', () => this._stop());
+    this._service.on('status', () =>
+      this._service.invoke('statusResponse', {
+        isRunning: true,
+        isCalibrated: this._isCalibrated,
+        lat: this._latitude,
+        lon: this._longitude,
+      }),
+    );
+
+    if (!(await this._readPreferences()) || this._stopping) return;
+
+    this._calibrationSubscription = this._ports.accelerometer.listen(SAMPLING_PERIOD_MICROS, (s) =>
+      this._calibrate(s),
+    );
+    await delay(START_PAUSE_MS, this._ports.timers);
+    if (this._stopping) return;
+    await this._firstPosition();
+    if (this._stopping) return;
+
+    this._ports.timers.setInterval(() => void this._refreshPosition(), POSITION_REFRESH_MS);
+    this._ports.accelerometer.listen(SAMPLING_PERIOD_MICROS, (s) => this._detect(s));
+    this._ports.timers.setInterval(() => void this._heartbeat(), HEARTBEAT_MS);
+  }
+
+  private _stop(): void {
+    this._stopping = true;
+    this._service.stopSelf();
+  }
+
+  /** False (and the service stopped) when the run has no UUID to work with. */
+  private async _readPreferences(): Promise<boolean> {
+    try {
+      const store = await this._ports.preferences.open();
+      const uuid = await store.getString('device_uuid');
+      if (uuid === null) {
+        this._stop();
+        return false;
+      }
+      this._deviceUuid = uuid;
+      const stored = await store.getInt('sensitivity_level');
+      const last = SensitivityLevel.values.length - 1;
+      const index =
+        stored === null ? DEFAULT_SENSITIVITY_INDEX : Math.min(last, Math.max(0, stored));
+      this._threshold = SensitivityLevel.values[index]!.threshold;
+      return true;
+    } catch {
+      // A store that cannot be read gives no UUID either.
+      this._stop();
+      return false;
+    }
+  }
+
+  private _calibrate(sample: AccelerometerSample): void {
+    if (this._isCalibrated) return;
+    this._calibrationSamples.push(sample);
+    const samples = this._calibrationSamples;
+    if (samples.length < CALIBRATION_SAMPLES) return;
+    const mean = (axis: 'x' | 'y' | 'z'): number =>
+      samples.reduce((sum, s) => sum + s[axis], 0) / samples.length;
+    this._baselineX = mean('x');
+    this._baselineY = mean('y');
+    this._baselineZ = mean('z');
+    this._isCalibrated = true;
+    void this._calibrationSubscription?.cancel();
+  }
+
+  private _detect(sample: AccelerometerSample): void {
+    if (!this._isCalibrated) return;
+    const dx = sample.x - this._baselineX;
+    const dy = sample.y - this._baselineY;
+    const dz = sample.z - this._baselineZ;
+    const m = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    const window = this._magnitudeWindow;
+    window.push(m);
+    if (window.length > WINDOW_SIZE) window.shift();
+
+    if (!(m > this._threshold)) return;
+    let over = 0;
+    for (const value of window) if (value > this._threshold) over++;
+    if (over < SAMPLES_OVER_THRESHOLD) return;
+    const now = DateTime.now(this._ports.clock);
+    const last = this._lastDetectionTime;
+    if (last !== null && Math.trunc(now.differenceMicros(last) / 1_000_000) < COOLDOWN_SECONDS) {
+      return;
+    }
+    this._lastDetectionTime = now;
+    void this._onDetection(m, dx, dy, dz);
+  }
+
+  /** Alert at once; tell the screen only once the report went out, whatever its answer. */
+  private async _onDetection(m: number, dx: number, dy: number, dz: number): Promise<void> {
+    try {
+      // Not awaited: a notification facility that hangs must not hold the report back.
+      this._ports.notifications.show(buildAlertNotification(m)).catch(() => {});
+      await sendJson({
+        http: this._ports.http,
+        timers: this._ports.timers,
+        method: 'POST',
+        url: apiBaseUrl() + REPORTS_PATH,
+        body: {
+          uuid: this._deviceUuid,
+          magnitud: m,
+          eje_x: dx,
+          eje_y: dy,
+          eje_z: dz,
+          lat: this._latitude,
+          lon: this._longitude,
+          timestamp_dispositivo: Math.floor(this._ports.clock.nowMicros() / 1000),
+        },
+        timeoutMs: HTTP_TIMEOUT_MS,
+      });
+      this._service.invoke('detection', {
+        magnitude: m,
+        lat: this._latitude,
+        lon: this._longitude,
+        timestamp: formatIsoLocal(DateTime.now(this._ports.clock)),
+      });
+    } catch {
+      // A report that did not go out is not counted on the screen; nothing is retried.
+    }
+  }
+
+  private _currentPosition(): Promise<PositionFix> {
+    return bounded(
+      this._ports.positioning.getCurrentPosition('best'),
+      POSITION_TIMEOUT_MS,
+      this._ports.timers,
+    );
+  }
+
+  private async _firstPosition(): Promise<void> {
+    try {
+      this._setPosition(await this._currentPosition());
+      return;
+    } catch {
+      // Fall back to the last known position below.
+    }
+    try {
+      const last = await bounded(
+        this._ports.positioning.getLastKnownPosition(),
+        POSITION_TIMEOUT_MS,
+        this._ports.timers,
+      );
+      if (last !== null) this._setPosition(last);
+    } catch {
+      // No position at all: reports carry 0.0/0.0 until a refresh succeeds.
+    }
+  }
+
+  private async _refreshPosition(): Promise<void> {
+    try {
+      this._setPosition(await this._currentPosition());
+    } catch {
+      // The previous position stays.
+    }
+  }
+
+  private _setPosition(fix: PositionFix): void {
+    this._latitude = fix.latitude;
+    this._longitude = fix.longitude;
+  }
+
+  private async _heartbeat(): Promise<void> {
+    try {
+      await sendJson({
+        http: this._ports.http,
+        timers: this._ports.timers,
+        method: 'POST',
+        url: apiBaseUrl() + HEARTBEAT_PATH,
+        body: { uuid: this._deviceUuid },
+        timeoutMs: HTTP_TIMEOUT_MS,
+      });
+    } catch {
+      // A missed heartbeat is made up by the next one.
+    }
+    if (this._service.kind === 'android') {
+      this._service.setForegroundNotificationInfo(
+        FOREGROUND_TITLE,
+        FOREGROUND_TEXT_PREFIX + formatTime(DateTime.now(this._ports.clock)),
+      );
+    }
+  }
+}
