@@ -247,7 +247,8 @@ export class MonitorRun {
     } catch {
       // A missed heartbeat is made up by the next one.
     }
-    if (this._service.kind === 'android') {
+    // A notification update after a stop could bring the ended service's notification back.
+    if (!this._stopping && this._service.kind === 'android') {
       this._service.setForegroundNotificationInfo(
         FOREGROUND_TITLE,
         FOREGROUND_TEXT_PREFIX + formatTime(DateTime.now(this._ports.clock)),
