@@ -1,0 +1,39 @@
+package com.quivelalert.backgroundhost
+
+import android.content.Context
+import android.hardware.Sensor
+import android.hardware.SensorEvent
+import android.hardware.SensorEventListener
+import android.hardware.SensorManager
+
+/**
+ * The service's own accelerometer listener: m/s² with gravity included, as the sensor gives them.
+ * It keeps delivering with the screen off because the service holds a partial wake lock.
+ */
+internal class AccelerometerFeed(
+  context: Context,
+  private val onSample: (x: Double, y: Double, z: Double) -> Unit,
+) : SensorEventListener {
+  private val manager = context.getSystemService(SensorManager::class.java)
+  private var listening = false
+
+  /** False when the device has no accelerometer. */
+  fun start(samplingPeriodMicros: Int): Boolean {
+    if (listening) return true
+    val sensor = manager?.getDefaultSensor(Sensor.TYPE_ACCELEROMETER) ?: return false
+    listening = manager.registerListener(this, sensor, samplingPeriodMicros)
+    return listening
+  }
+
+  fun stop() {
+    if (!listening) return
+    manager?.unregisterListener(this)
+    listening = false
+  }
+
+  override fun onSensorChanged(event: SensorEvent) {
+    onSample(event.values[0].toDouble(), event.values[1].toDouble(), event.values[2].toDouble())
+  }
+
+  override fun onAccuracyChanged(sensor: Sensor?, accuracy: Int) = Unit
+}

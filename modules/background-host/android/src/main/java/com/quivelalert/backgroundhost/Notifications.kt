@@ -1,0 +1,152 @@
+package com.quivelalert.backgroundhost
+
+import android.annotation.SuppressLint
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.ContentResolver
+import android.content.Context
+import android.content.Intent
+import android.media.AudioAttributes
+import android.media.AudioManager
+import android.net.Uri
+import android.os.Build
+import android.provider.Settings
+import androidx.core.app.NotificationCompat
+import androidx.core.app.NotificationManagerCompat
+
+private const val REQUEST_OPEN_APP = 1
+private const val REQUEST_FULL_SCREEN = 2
+private const val USAGE_ALARM = 4
+
+internal object Notifications {
+  /** The app's launch activity, brought to the front. */
+  private fun openApp(context: Context, requestCode: Int): PendingIntent? {
+    val intent = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
+    intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP)
+    return PendingIntent.getActivity(
+      context,
+      requestCode,
+      intent,
+      PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
+    )
+  }
+
+  // No icon of its own: the launcher icon, which is the default the app set up.
+  private fun smallIcon(context: Context) = context.applicationInfo.icon
+
+  private fun soundUri(context: Context, sound: String?): Uri =
+    if (sound == null) {
+      Settings.System.DEFAULT_NOTIFICATION_URI
+    } else {
+      Uri.parse("${ContentResolver.SCHEME_ANDROID_RESOURCE}://${context.packageName}/raw/$sound")
+    }
+
+  private fun importanceOf(name: String) =
+    if (name == "max") NotificationManager.IMPORTANCE_MAX else NotificationManager.IMPORTANCE_HIGH
+
+  /** Creates the channel only when missing: an existing one keeps the settings the user left. */
+  fun ensureChannel(context: Context, spec: ChannelRecord) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+    val manager = context.getSystemService(NotificationManager::class.java) ?: return
+    if (manager.getNotificationChannel(spec.id) != null) return
+    val channel = NotificationChannel(spec.id, spec.name, importanceOf(spec.importance)).apply {
+      description = spec.description
+      enableVibration(spec.enableVibration)
+      enableLights(spec.enableLights)
+      setShowBadge(spec.showBadge)
+      group = spec.groupId
+      if (spec.playSound) {
+        val attributes = AudioAttributes.Builder()
+          .setUsage(spec.audioUsage)
+          .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
+          .build()
+        setSound(soundUri(context, spec.sound), attributes)
+      } else {
+        setSound(null, null)
+      }
+    }
+    manager.createNotificationChannel(channel)
+  }
+
+  /**
+   * startForeground fails hard on a channel that does not exist; the app's set-up creates it, so
+   * this stand-in only matters when the set-up never ran.
+   */
+  fun ensureServiceChannel(context: Context, channelId: String, name: String) {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
+    val manager = context.getSystemService(NotificationManager::class.java) ?: return
+    if (manager.getNotificationChannel(channelId) != null) return
+    manager.createNotificationChannel(
+      NotificationChannel(channelId, name.ifEmpty { channelId }, NotificationManager.IMPORTANCE_LOW),
+    )
+  }
+
+  /** The service's own notification: quiet, so that its updates every minute do not ring. */
+  fun foreground(context: Context, config: HostConfig, title: String, text: String): Notification =
+    NotificationCompat.Builder(context, config.channelId)
+      .setSmallIcon(smallIcon(context))
+      .setContentTitle(title)
+      .setContentText(text)
+      .setContentIntent(openApp(context, REQUEST_OPEN_APP))
+      .setCategory(NotificationCompat.CATEGORY_SERVICE)
+      .setOngoing(true)
+      .setOnlyAlertOnce(true)
+      .setSilent(true)
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      .build()
+
+  @SuppressLint("MissingPermission")
+  fun post(context: Context, id: Int, notification: Notification): Boolean {
+    val manager = NotificationManagerCompat.from(context)
+    if (!manager.areNotificationsEnabled()) return false
+    return try {
+      manager.notify(id, notification)
+      true
+    } catch (e: SecurityException) {
+      false
+    }
+  }
+
+  /** Android 14+ may withhold full-screen intents; the alert is then a heads-up notification. */
+  private fun mayUseFullScreenIntent(context: Context): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true
+    val manager = context.getSystemService(NotificationManager::class.java) ?: return false
+    return manager.canUseFullScreenIntent()
+  }
+
+  /** Posts the alert with every setting it carries; false when notifications are not allowed. */
+  fun showAlert(context: Context, spec: AlertRecord): Boolean {
+    ensureChannel(context, spec.channel)
+    val builder = NotificationCompat.Builder(context, spec.channel.id)
+      .setSmallIcon(smallIcon(context))
+      // Plain text: neither title nor text is read as HTML.
+      .setContentTitle(spec.title)
+      .setContentText(spec.body)
+      .setTicker(spec.ticker)
+      .setPriority(spec.priority)
+      .setCategory(spec.category)
+      .setVisibility(spec.visibility)
+      .setAutoCancel(spec.autoCancel)
+      .setOngoing(spec.ongoing)
+      .setSilent(spec.silent)
+      .setOnlyAlertOnce(spec.onlyAlertOnce)
+      .setShowWhen(spec.showWhen)
+      .setWhen(System.currentTimeMillis())
+      .setGroupAlertBehavior(NotificationCompat.GROUP_ALERT_ALL)
+      .setContentIntent(openApp(context, REQUEST_OPEN_APP))
+    spec.groupKey?.let { builder.setGroup(it) }
+    // Before channels (Android 7) the notification itself carries sound and vibration.
+    if (spec.playSound && !spec.silent) {
+      val stream =
+        if (spec.audioUsage == USAGE_ALARM) AudioManager.STREAM_ALARM else AudioManager.STREAM_NOTIFICATION
+      builder.setSound(soundUri(context, spec.channel.sound), stream)
+    }
+    if (spec.enableVibration) builder.setDefaults(NotificationCompat.DEFAULT_VIBRATE)
+    if (spec.fullScreenIntent && mayUseFullScreenIntent(context)) {
+      builder.setFullScreenIntent(openApp(context, REQUEST_FULL_SCREEN), true)
+    }
+    return post(context, spec.id, builder.build())
+  }
+}
