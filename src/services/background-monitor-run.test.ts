@@ -2,8 +2,11 @@ import { shaken, still } from '../../test/fakes/accelerometer';
 import { Deferred, flushJobs } from '../../test/fakes/deferred';
 import type { HttpAnswer } from '../../test/fakes/http';
 import { fix } from '../../test/fakes/positioning';
+import { FakeServiceInstance } from '../../test/fakes/service';
 import { MonitorRig, UUID } from '../../test/monitor-rig';
 import type { PositionFix } from '../platform/ports';
+import { globalTimers } from '../utils/timers';
+import { onStart } from './background-monitor';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -214,5 +217,26 @@ describe('"stop"', () => {
     await expectEnded(rig);
     expect(rig.messages('detection')).toEqual([]);
     expect(rig.notifications.shown).toHaveLength(1);
+  });
+
+  it('goes no further in start-up even where the host is slow to end the run', async () => {
+    const rig = new MonitorRig(); // its fakes only: this handle ends nothing by itself
+    const service = new FakeServiceInstance();
+    const started = onStart(service, {
+      accelerometer: rig.accelerometer,
+      clock: rig.clock,
+      positioning: rig.positioning,
+      preferences: rig.preferences,
+      http: rig.http.factory,
+      notifications: rig.notifications,
+      timers: globalTimers,
+    });
+    await flushJobs();
+    service.emit('stop');
+    expect(service.stopCalls).toBe(1);
+    await jest.advanceTimersByTimeAsync(2000);
+    await started;
+    expect(rig.positioning.currentRequests).toEqual([]);
+    expect(rig.accelerometer.subscriptions).toHaveLength(1);
   });
 });
