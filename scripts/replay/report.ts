@@ -22,7 +22,12 @@ const DETECTORS: readonly Detector[] = ['detector', 'monitor'];
 
 const seconds = (r: RecordResult, micros: number): number => (micros - r.startMicros) / 1e6;
 
-/** Reports made before the origin time: no wave of this earthquake can have reached the device. */
+/**
+ * Reports made before the origin time: no wave of this earthquake can have reached the device.
+ * The files are five-minute slots named by their first minute (35.jsonl = 23:35:00–23:40:00 UTC)
+ * and the origin falls 4–5 minutes into the first one, so the quiet part of a record is its first
+ * file up to the origin time: neither the whole first file nor a single minute.
+ */
 const quietCount = (r: RecordResult, times: readonly number[]): number =>
   r.quake === null ? 0 : times.filter((t) => t < r.quake!.originMicros).length;
 
