@@ -1,0 +1,162 @@
+// Generates the Android project the way a release build starts (expo prebuild) in a scratch copy
+// of the app, and checks what the phone build will be made of. Gradle cannot run here, so the
+// merged manifest is read as the union of the app's manifest and the library manifests that
+// autolinking hands to Gradle.
+import { execFileSync } from 'child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'fs';
+import { tmpdir } from 'os';
+import { dirname, join } from 'path';
+
+jest.setTimeout(300_000);
+
+const root = join(__dirname, '..');
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+let project = '';
+let host: { sourceDir: string; classifiers: string[] } = { sourceDir: '', classifiers: [] };
+
+const run = (command: string, args: string[]): string =>
+  execFileSync(command, args, { cwd: project, env, encoding: 'utf8', stdio: 'pipe' });
+
+const read = (...parts: string[]): string => readFileSync(join(project, ...parts), 'utf8');
+
+/** Every uses-permission of a manifest, split by whether the manifest removes it. */
+function permissions(manifest: string): { declared: string[]; removed: string[] } {
+  const declared: string[] = [];
+  const removed: string[] = [];
+  for (const [tag] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+    if (name === undefined) continue;
+    (tag.includes('tools:node="remove"') ? removed : declared).push(name);
+  }
+  return { declared, removed };
+}
+
+function findFile(dir: string, name: string): string | null {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFile(path, name);
+      if (found !== null) return found;
+    } else if (entry.name === name) return path;
+  }
+  return null;
+}
+
+beforeAll(() => {
+  project = mkdtempSync(join(tmpdir(), 'quivel-prebuild-'));
+  // The app's files as git sees them (tracked or not yet added, never ignored).
+  const files = execFileSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
+    cwd: root,
+    encoding: 'utf8',
+  })
+    .split('\0')
+    .filter((f) => f !== '' && existsSync(join(root, f)));
+  for (const f of files) cpSync(join(root, f), join(project, f), { recursive: false });
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
+  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install']);
+  host = linkedHostModule();
+});
+
+afterAll(() => {
+  if (project !== '') rmSync(project, { recursive: true, force: true });
+});
+
+const appManifest = (): string => read('android/app/src/main/AndroidManifest.xml');
+
+/** The background-host module as autolinking hands it to Gradle. */
+function linkedHostModule(): { sourceDir: string; classifiers: string[] } {
+  const resolved = JSON.parse(
+    run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json']),
+  ) as {
+    modules: {
+      packageName: string;
+      projects: { sourceDir: string; modules: { classifier: string }[] }[];
+    }[];
+  };
+  const host = resolved.modules.find((m) => m.packageName === 'background-host');
+  if (host === undefined) throw new Error('modules/background-host is not autolinked');
+  const [projectEntry] = host.projects;
+  return {
+    sourceDir: projectEntry!.sourceDir,
+    classifiers: projectEntry!.modules.map((m) => m.classifier),
+  };
+}
+
+const hostManifest = (): string =>
+  readFileSync(join(host.sourceDir, 'src/main/AndroidManifest.xml'), 'utf8');
+
+describe('the generated Android project', () => {
+  it('links the background host module from modules/', () => {
+    expect(host.sourceDir).toBe(join(project, 'modules/background-host/android'));
+    expect(host.classifiers).toEqual(['com.quivelalert.backgroundhost.BackgroundHostModule']);
+  });
+
+  it('asks for every permission the monitor needs, none of them removed', () => {
+    const app = permissions(appManifest());
+    const library = permissions(hostManifest());
+    const merged = new Set([...app.declared, ...library.declared]);
+    const needed = [
+      'INTERNET',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'ACCESS_BACKGROUND_LOCATION',
+      'HIGH_SAMPLING_RATE_SENSORS',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_LOCATION',
+      'RECEIVE_BOOT_COMPLETED',
+      'WAKE_LOCK',
+      'POST_NOTIFICATIONS',
+      'USE_FULL_SCREEN_INTENT',
+      'VIBRATE',
+    ].map((p) => `android.permission.${p}`);
+    expect(needed.filter((p) => !merged.has(p))).toEqual([]);
+    expect(needed.filter((p) => app.removed.includes(p))).toEqual([]);
+    // The sensor's rate and the foreground detector's location come from the app's own config.
+    expect(app.declared).toEqual(
+      expect.arrayContaining([
+        'android.permission.HIGH_SAMPLING_RATE_SENSORS',
+        'android.permission.ACCESS_FINE_LOCATION',
+      ]),
+    );
+  });
+
+  it('carries the notification sound as the raw resource "alarm"', () => {
+    const raw = join(project, 'android/app/src/main/res/raw/alarm.wav');
+    expect(existsSync(raw)).toBe(true);
+    expect(readFileSync(raw).equals(readFileSync(join(root, 'assets/sounds/alarm.wav')))).toBe(
+      true,
+    );
+  });
+
+  it('declares the location service and the boot receiver in the linked module', () => {
+    const manifest = hostManifest();
+    const service = /<service\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(service).toMatch('android:name="com.quivelalert.backgroundhost.BackgroundHostService"');
+    expect(service).toMatch('android:foregroundServiceType="location"');
+    const receiver = /<receiver\b[\s\S]*?<\/receiver>/.exec(manifest)?.[0] ?? '';
+    expect(receiver).toMatch('android:name="com.quivelalert.backgroundhost.BootReceiver"');
+    expect(receiver).toMatch('android.intent.action.BOOT_COMPLETED');
+  });
+
+  it('has what the service leans on: a React application and a launcher activity', () => {
+    // HeadlessJsTaskService takes its React host from the application object.
+    const application = findFile(join(project, 'android/app/src/main/java'), 'MainApplication.kt');
+    expect(application).not.toBeNull();
+    expect(readFileSync(application!, 'utf8')).toMatch(
+      /class MainApplication\b[^{]*ReactApplication/,
+    );
+    // The alert's full-screen intent and the notifications' taps open the launch activity.
+    expect(appManifest()).toMatch(
+      /<activity[^>]*android:name="\.MainActivity"[\s\S]*?android\.intent\.category\.LAUNCHER/,
+    );
+    expect(dirname(application!)).toMatch(/com\/quivelalert\/app$/);
+  });
+});
