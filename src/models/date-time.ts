@@ -15,9 +15,10 @@ const daysIn = (y: number, m: number): number =>
 /** An instant with microsecond precision, seen as local time of the device or as UTC. */
 export class DateTime {
   // Held as whole milliseconds plus 0..999 µs, so calendar fields stay exact far from the epoch.
+  // Not frozen and no Date kept: the detector makes one per report, so making one stays cheap;
+  // the readonly fields keep it immutable.
   private readonly _ms: number;
   private readonly _us: number;
-  private readonly _date: Date;
 
   private constructor(
     ms: number,
@@ -29,8 +30,6 @@ export class DateTime {
     }
     this._ms = ms;
     this._us = us;
-    this._date = new Date(ms);
-    Object.freeze(this);
   }
 
   static fromMicrosecondsSinceEpoch(micros: number, isUtc = false): DateTime {
@@ -91,6 +90,10 @@ export class DateTime {
     return new DateTime(ms, micros, zoned);
   }
 
+  private _date(): Date {
+    return new Date(this._ms);
+  }
+
   get microsecondsSinceEpoch(): number {
     return this._ms * 1000 + this._us;
   }
@@ -100,26 +103,33 @@ export class DateTime {
   }
 
   get year(): number {
-    return this.isUtc ? this._date.getUTCFullYear() : this._date.getFullYear();
+    const d = this._date();
+    return this.isUtc ? d.getUTCFullYear() : d.getFullYear();
   }
   /** 1..12 */
   get month(): number {
-    return (this.isUtc ? this._date.getUTCMonth() : this._date.getMonth()) + 1;
+    const d = this._date();
+    return (this.isUtc ? d.getUTCMonth() : d.getMonth()) + 1;
   }
   get day(): number {
-    return this.isUtc ? this._date.getUTCDate() : this._date.getDate();
+    const d = this._date();
+    return this.isUtc ? d.getUTCDate() : d.getDate();
   }
   get hour(): number {
-    return this.isUtc ? this._date.getUTCHours() : this._date.getHours();
+    const d = this._date();
+    return this.isUtc ? d.getUTCHours() : d.getHours();
   }
   get minute(): number {
-    return this.isUtc ? this._date.getUTCMinutes() : this._date.getMinutes();
+    const d = this._date();
+    return this.isUtc ? d.getUTCMinutes() : d.getMinutes();
   }
   get second(): number {
-    return this.isUtc ? this._date.getUTCSeconds() : this._date.getSeconds();
+    const d = this._date();
+    return this.isUtc ? d.getUTCSeconds() : d.getSeconds();
   }
   get millisecond(): number {
-    return this.isUtc ? this._date.getUTCMilliseconds() : this._date.getMilliseconds();
+    const d = this._date();
+    return this.isUtc ? d.getUTCMilliseconds() : d.getMilliseconds();
   }
   get microsecond(): number {
     return this._us;

@@ -1,4 +1,7 @@
-/** One detection of the on-screen detector. */
+/**
+ * One detection of the on-screen detector. Immutable through its readonly fields; not frozen,
+ * because the detector makes one per detection on the sample path.
+ */
 export class SeismicReport {
   /** m/s²: deviation magnitude of the sample that completed the detection. */
   readonly magnitud: number;
@@ -26,7 +29,6 @@ export class SeismicReport {
     this.lat = f.lat;
     this.lon = f.lon;
     this.timestampDispositivo = f.timestampDispositivo;
-    Object.freeze(this);
   }
 
   toJson(): {

@@ -13,6 +13,8 @@ const QUIET_SECONDS = 5;
 // A sensor value that is not a number must neither trigger nor count: NaN does exactly that in
 // every comparison, whereas a string would be coerced by the arithmetic.
 const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
+// Stands in for a missing sample; cheaper per sample than optional chaining on every axis.
+const NO_SAMPLE: AccelerometerSample = { x: NaN, y: NaN, z: NaN };
 
 interface PendingCalibration {
   abort(): void;
@@ -24,9 +26,10 @@ export class SeismicDetector {
   threshold = 1.5;
 
   private _accelerometerSubscription: Cancelable | null = null;
-  // The last samples, oldest first from _bufferStart: x, y, z interleaved, as a ring.
+  // The last samples as a ring of x, y, z triples; _bufferNext is where the next one goes (the
+  // oldest, once full). While not full, the samples sit in the first _bufferLength slots.
   private readonly _sampleBuffer = new Float64Array(BUFFER_CAPACITY * 3);
-  private _bufferStart = 0;
+  private _bufferNext = 0;
   private _bufferLength = 0;
   private readonly _detectionController = new BroadcastSource<SeismicReport>();
   private _latitude = 0.0;
@@ -36,6 +39,7 @@ export class SeismicDetector {
   private _baselineX = 0.0;
   private _baselineY = 0.0;
   private _baselineZ = 9.8;
+  // Never set back to false; detection subscribes only after a calibration has set it.
   private _isCalibrated = false;
   // Bumped by every start and stop: work begun under an older run (a calibration still pending,
   // a sample already in flight) must not subscribe or publish.
@@ -79,7 +83,7 @@ export class SeismicDetector {
     const subscription = this._accelerometerSubscription;
     this._accelerometerSubscription = null;
     if (subscription !== null) void subscription.cancel().catch(() => {});
-    this._bufferStart = 0;
+    this._bufferNext = 0;
     this._bufferLength = 0;
   }
 
@@ -115,9 +119,10 @@ export class SeismicDetector {
       };
       const onSample = (sample: AccelerometerSample): void => {
         if (finished) return;
-        sumX += axis(sample?.x);
-        sumY += axis(sample?.y);
-        sumZ += axis(sample?.z);
+        const s = sample ?? NO_SAMPLE;
+        sumX += axis(s.x);
+        sumY += axis(s.y);
+        sumZ += axis(s.z);
         if (++count < CALIBRATION_SAMPLES) return;
         finished = true;
         this._baselineX = sumX / CALIBRATION_SAMPLES;
@@ -141,28 +146,25 @@ export class SeismicDetector {
   }
 
   private _onAccelerometerData(sample: AccelerometerSample): void {
-    if (!this._isCalibrated) return;
-    const x = axis(sample?.x);
-    const y = axis(sample?.y);
-    const z = axis(sample?.z);
+    // No _isCalibrated test: this is subscribed only after a calibration has finished, and
+    // _isCalibrated never goes back to false.
+    const s = sample ?? NO_SAMPLE;
+    const x = axis(s.x);
+    const y = axis(s.y);
+    const z = axis(s.z);
+    // Once full, the newest sample takes the oldest's place.
     const buffer = this._sampleBuffer;
-    let slot: number;
-    if (this._bufferLength < BUFFER_CAPACITY) {
-      slot = this._bufferStart + this._bufferLength++;
-      if (slot >= BUFFER_CAPACITY) slot -= BUFFER_CAPACITY;
-    } else {
-      // Full: the newest takes the oldest's place.
-      slot = this._bufferStart;
-      this._bufferStart = slot + 1 === BUFFER_CAPACITY ? 0 : slot + 1;
-    }
-    buffer[slot * 3] = x;
-    buffer[slot * 3 + 1] = y;
-    buffer[slot * 3 + 2] = z;
+    const at = this._bufferNext;
+    buffer[at] = x;
+    buffer[at + 1] = y;
+    buffer[at + 2] = z;
+    this._bufferNext = at + 3 === BUFFER_CAPACITY * 3 ? 0 : at + 3;
+    if (this._bufferLength < BUFFER_CAPACITY) this._bufferLength++;
     const dx = x - this._baselineX;
     const dy = y - this._baselineY;
     const dz = z - this._baselineZ;
     const magnitude = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    if (magnitude > this.threshold) this._processDetection(sample, magnitude);
+    if (magnitude > this.threshold) this._processDetection(s, magnitude);
   }
 
   private _processDetection(sample: AccelerometerSample, magnitude: number): void {
@@ -176,9 +178,9 @@ export class SeismicDetector {
     const nowMicros = clock.nowMicros();
     const report = new SeismicReport({
       magnitud: magnitude,
-      ejeX: axis(sample?.x) - this._baselineX,
-      ejeY: axis(sample?.y) - this._baselineY,
-      ejeZ: axis(sample?.z) - this._baselineZ,
+      ejeX: axis(sample.x) - this._baselineX,
+      ejeY: axis(sample.y) - this._baselineY,
+      ejeZ: axis(sample.z) - this._baselineZ,
       lat: this._latitude,
       lon: this._longitude,
       timestampDispositivo: Math.floor(nowMicros / 1000),
