@@ -1,4 +1,7 @@
+import { Platform } from 'react-native';
+
 import { globalTimers, systemClock } from '../utils/timers';
+import { AndroidServiceHost } from './android/android-service-host';
 import { createExpoAccelerometer } from './expo/accelerometer';
 import { createExpoAudioPlayer } from './expo/audio';
 import { expoDeviceInfo } from './expo/device-info';
@@ -30,17 +33,20 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications,
     timers: globalTimers,
-    // Runs the monitor in this JS context until the native Android host takes over.
-    backgroundHost: new InPageServiceHost({
-      createPlatform: () => ({
-        accelerometer,
-        clock: systemClock,
-        positioning,
-        preferences,
-        http: fetchHttp,
-        notifications,
-        timers: globalTimers,
-      }),
-    }),
+    // On Android the module's foreground service runs the monitor; elsewhere this JS context does.
+    backgroundHost:
+      Platform.OS === 'android'
+        ? new AndroidServiceHost()
+        : new InPageServiceHost({
+            createPlatform: () => ({
+              accelerometer,
+              clock: systemClock,
+              positioning,
+              preferences,
+              http: fetchHttp,
+              notifications,
+              timers: globalTimers,
+            }),
+          }),
   };
 }
