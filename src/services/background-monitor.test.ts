@@ -37,6 +37,21 @@ describe('calibration', () => {
     expect(body.eje_z).toBeCloseTo(0, 12);
   });
 
+  it('skips broken readings, so one glitch cannot blind the run', async () => {
+    const rig = new MonitorRig();
+    await rig.start();
+    rig.calibration(still(), 10);
+    rig.calibration({ x: NaN, y: 0, z: 9.8 });
+    rig.calibration(still(), 9);
+    expect(rig.calibrationSubscription.active).toBe(true);
+    rig.calibration(still());
+    expect(rig.calibrationSubscription.active).toBe(false);
+    await jest.advanceTimersByTimeAsync(2000);
+    await flushJobs();
+    await rig.detection(over, 20);
+    expect(rig.reports).toHaveLength(1);
+  });
+
   it('keeps samples that reach detection before the calibration out of the window', async () => {
     const rig = new MonitorRig();
     await rig.start();

@@ -126,6 +126,8 @@ export class MonitorRun {
 
   private _calibrate(sample: AccelerometerSample): void {
     if (this._isCalibrated) return;
+    // One broken reading would make the baseline NaN and the monitor blind for the whole run.
+    if (!Number.isFinite(sample.x + sample.y + sample.z)) return;
     this._calibrationSamples.push(sample);
     const samples = this._calibrationSamples;
     if (samples.length < CALIBRATION_SAMPLES) return;

@@ -25,6 +25,26 @@ async function running(threshold = 1.5) {
   return { accelerometer, clock, detector, reports, feed };
 }
 
+describe('SeismicDetector calibration input', () => {
+  it('skips broken readings, so one glitch cannot blind the detector', async () => {
+    const accelerometer = new FakeAccelerometer();
+    const detector = new SeismicDetector({ accelerometer, clock: new FakeClock() });
+    detector.threshold = 1.5;
+    const reports: SeismicReport[] = [];
+    detector.detectionStream.listen((r) => reports.push(r));
+    const started = detector.start();
+    accelerometer.emitMany(still(), 10);
+    accelerometer.emit({ x: NaN, y: 0, z: 9.8 });
+    accelerometer.emit({ x: 0, y: Infinity, z: 9.8 });
+    accelerometer.emitMany(still(), 10);
+    await started;
+    accelerometer.emitMany(shaken(2), 20);
+    await flush();
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.ejeX).toBeCloseTo(2, 12);
+  });
+});
+
 describe('SeismicDetector rule', () => {
   test.each([
     [19, 0],

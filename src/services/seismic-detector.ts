@@ -120,9 +120,14 @@ export class SeismicDetector {
       const onSample = (sample: AccelerometerSample): void => {
         if (finished) return;
         const s = sample ?? NO_SAMPLE;
-        sumX += axis(s.x);
-        sumY += axis(s.y);
-        sumZ += axis(s.z);
+        const x = axis(s.x);
+        const y = axis(s.y);
+        const z = axis(s.z);
+        // One broken reading would make the baseline NaN and the detector blind until restarted.
+        if (!Number.isFinite(x + y + z)) return;
+        sumX += x;
+        sumY += y;
+        sumZ += z;
         if (++count < CALIBRATION_SAMPLES) return;
         finished = true;
         this._baselineX = sumX / CALIBRATION_SAMPLES;
