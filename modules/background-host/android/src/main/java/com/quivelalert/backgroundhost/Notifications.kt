@@ -56,7 +56,7 @@ internal object Notifications {
       enableVibration(spec.enableVibration)
       enableLights(spec.enableLights)
       setShowBadge(spec.showBadge)
-      group = spec.groupId
+      spec.groupId?.let { group = it }
       if (spec.playSound) {
         val attributes = AudioAttributes.Builder()
           .setUsage(spec.audioUsage)
