@@ -9,12 +9,7 @@ import { FakePreferences } from '../../../test/fakes/preferences';
 import { SERVICE_CONFIGURATION } from '../../services/background-service';
 import { buildAlertNotification } from '../../services/monitor-alert';
 import { globalTimers } from '../../utils/timers';
-import type {
-  MessageMap,
-  MonitorPlatform,
-  ServiceConfiguration,
-  ServiceInstance,
-} from '../ports';
+import type { MessageMap, MonitorPlatform, ServiceConfiguration, ServiceInstance } from '../ports';
 import { AndroidServiceHost } from './android-service-host';
 import { NativeAccelerometer, NativeAlertNotifications } from './service-platform';
 import { SERVICE_TASK_NAME } from './host-module';

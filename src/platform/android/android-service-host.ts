@@ -1,10 +1,10 @@
-import type {
-  BackgroundServiceHost,
-  Cancelable,
-  MessageMap,
-  ServiceConfiguration,
-} from '../ports';
-import { backgroundHostModule, decodeMap, encodeMap, type BackgroundHostModule } from './host-module';
+import type { BackgroundServiceHost, Cancelable, MessageMap, ServiceConfiguration } from '../ports';
+import {
+  backgroundHostModule,
+  decodeMap,
+  encodeMap,
+  type BackgroundHostModule,
+} from './host-module';
 import { setServiceEntryPoint } from './entry-point';
 
 /**

@@ -1,6 +1,9 @@
 import type { MonitorPlatform, ServiceInstance } from '../ports';
 
-export type ServiceEntryPoint = (service: ServiceInstance, platform?: MonitorPlatform) => Promise<void>;
+export type ServiceEntryPoint = (
+  service: ServiceInstance,
+  platform?: MonitorPlatform,
+) => Promise<void>;
 
 // Set at bundle load by registerBackgroundTask (a start after boot has no screen to configure
 // anything) and replaced by the host's configure.

@@ -91,7 +91,10 @@ describe('the module definition', () => {
   });
 
   it('declares the events JS listens to, and sends no other', () => {
-    const names = /Events\(([^)]*)\)/.exec(moduleSource)![1]!.split(',').map((s) => s.trim());
+    const names = /Events\(([^)]*)\)/
+      .exec(moduleSource)![1]!
+      .split(',')
+      .map((s) => s.trim());
     expect(names.map((n) => constants.get(n))).toEqual([...HOST_EVENTS]);
     for (const m of all(/sendEvent\((\w+)/g, moduleSource)) {
       expect(HOST_EVENTS).toContain(constants.get(m[1]!));

@@ -86,7 +86,8 @@ export class ServiceRun {
     const { positioning: pos, notifications: n } = p;
     return {
       accelerometer: {
-        listen: (period, onSample) => this._open(() => p.accelerometer.listen(period, live(onSample))),
+        listen: (period, onSample) =>
+          this._open(() => p.accelerometer.listen(period, live(onSample))),
       },
       clock: {
         nowMicros: () => {

@@ -2,17 +2,25 @@ import { AppRegistry } from 'react-native';
 
 import type { Cancelable, MonitorPlatform, ServiceInstance } from '../ports';
 import { serviceEntryPoint, setServiceEntryPoint, type ServiceEntryPoint } from './entry-point';
-import { SERVICE_TASK_NAME, backgroundHostModule, decodeMap, encodeMap, type BackgroundHostModule } from './host-module';
+import {
+  SERVICE_TASK_NAME,
+  backgroundHostModule,
+  decodeMap,
+  encodeMap,
+  type BackgroundHostModule,
+} from './host-module';
 import { createServicePlatform } from './service-platform';
 import { ServiceRun } from './service-run';
-
 
 let currentRun: ServiceRun | null = null;
 
 const inert: Cancelable = { cancel: async () => {} };
 
 /** The handle the entry point gets: messages through the module, held to the run's life. */
-export function createServiceInstance(run: ServiceRun, native: BackgroundHostModule): ServiceInstance {
+export function createServiceInstance(
+  run: ServiceRun,
+  native: BackgroundHostModule,
+): ServiceInstance {
   return {
     kind: 'android',
     on: (name, listener) => {
