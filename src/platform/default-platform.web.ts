@@ -6,9 +6,11 @@ import { expoUuid } from './expo/uuid';
 import { fetchHttp } from './fetch-http';
 import type { AppPlatform, Geocoder } from './ports';
 import { ChosenAccelerometer, sensorFromQuery } from './web/chosen-accelerometer';
+import { demoSceneFromQuery } from './web/demo-scenes';
 import { BrowserPositioning } from './web/geo';
 import { InPageServiceHost } from './web/in-page-host';
 import { MotionAccelerometer } from './web/motion-accelerometer';
+import { createScreenshotPlatform } from './web/screenshot-platform';
 import { showSimulationControl } from './web/sim-control';
 import { SimulatedAccelerometer } from './web/simulated-accelerometer';
 import { webHaptics } from './web/web-haptics';
@@ -18,6 +20,9 @@ import { webNotifications } from './web/web-notifications';
 const noPlaces: Geocoder = { placemarksFor: async () => [] };
 
 export function createDefaultPlatform(): AppPlatform {
+  // `?demo=<scene>` runs on an in-page fake, for screenshots: no sensor, position or network.
+  const scene = demoSceneFromQuery(window.location.search);
+  if (scene !== null) return createScreenshotPlatform(scene);
   const sim = new SimulatedAccelerometer();
   const accelerometer = new ChosenAccelerometer(
     new MotionAccelerometer(),

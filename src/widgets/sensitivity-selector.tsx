@@ -60,9 +60,7 @@ export function SensitivitySelector(): ReactNode {
                   : styles.choiceIdle,
               ]}
             >
-              <Text style={selected ? styles.labelSelected : styles.label} numberOfLines={1}>
-                {level.label}
-              </Text>
+              <Text style={selected ? styles.labelSelected : styles.label}>{level.label}</Text>
             </Pressable>
           );
         })}
@@ -88,6 +86,7 @@ const styles = StyleSheet.create({
   choice: {
     flex: 1,
     alignItems: 'center',
+    justifyContent: 'center',
     paddingVertical: 12,
     paddingHorizontal: 2,
     borderRadius: 8,
@@ -98,8 +97,14 @@ const styles = StyleSheet.create({
     borderColor: withOpacity(palette.white, 0.24),
     borderWidth: 1,
   },
-  label: { color: palette.mutedWhite, fontSize: textSize.small },
-  labelSelected: { color: palette.white, fontSize: textSize.small, fontWeight: 'bold' },
+  // On a narrow screen a long label wraps inside its quarter rather than widen the row.
+  label: { color: palette.mutedWhite, fontSize: textSize.small, textAlign: 'center' },
+  labelSelected: {
+    color: palette.white,
+    fontSize: textSize.small,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
   description: {
     marginTop: 12,
     color: palette.mutedWhite,
