@@ -10,7 +10,7 @@ import {
   type BackgroundHostModule,
 } from './host-module';
 import { createServicePlatform } from './service-platform';
-import { ServiceRun } from './service-run';
+import { ServiceRun } from '../service-run';
 
 let currentRun: ServiceRun | null = null;
 

@@ -1,13 +1,13 @@
-import type { Cancelable, HttpClient, MonitorPlatform, PreferenceStore } from '../ports';
+import type { Cancelable, HttpClient, MonitorPlatform, PreferenceStore } from './ports';
 
 const inert: Cancelable = { cancel: async () => {} };
 const stopped = (): Error => new Error('El servicio se ha detenido');
 
 /**
- * One run of the service inside the shared JS runtime. The screen lives on after the service
- * stops, so ending the run has to end what the run set up: its subscriptions and timers are
- * cancelled, its requests in flight aborted, a wait still pending never resumes, and a port used
- * afterwards refuses to act.
+ * One run of the service, in a JS runtime it shares with the screen. The screen lives on after
+ * the service stops, so ending the run has to end what the run set up: its subscriptions and
+ * timers are cancelled, its requests in flight aborted, a wait still pending never resumes, and a
+ * port used afterwards refuses to act. Both service hosts scope their runs with it.
  */
 export class ServiceRun {
   /** Settles once the run has ended. */
