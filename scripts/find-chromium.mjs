@@ -1,23 +1,7 @@
-// Finds the system Chromium the browser tests drive: CHROMIUM_PATH, else chromium on PATH.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// `node scripts/find-chromium.mjs` prints the Chromium the browser tests use, or says how to get one.
+import chromium from './find-chromium.cjs';
 
-export function findChromium() {
-  const candidates = [];
-  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
-  }
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not this one
-    }
-  }
-  return null;
-}
+export const { findChromium } = chromium;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const path = findChromium();

@@ -1,0 +1,169 @@
+import type { Page } from '@playwright/test';
+
+import { expect, expectMainView, statValue, test, type E2eService } from './fixtures';
+import { shake, shakingDone, shakingSampleOf, startStillDevice } from './motion';
+import { backgroundRunPastPosition, notePositionRequests } from './positions';
+
+/** Each detector reports at most once in this many milliseconds. */
+const QUIET_MS = 5000;
+/** Still, after "INICIAR", before anything shakes. */
+const SETTLE_MS = 5000;
+/** From the background run's first position to its detection step. */
+const POSITION_MARGIN_MS = 500;
+/** About 3 s of shaking at 50 ms, well over the 20 samples either rule needs. */
+const SHAKING_SAMPLES = 60;
+/** How long the simulated sensor's synthetic quake lasts. */
+const QUAKE_MS = 14_000;
+/** The 20th shaking sample completes either detector's rule. */
+const RULE_SAMPLES = 20;
+
+const alarmLook = async (page: Page): Promise<void> => {
+  const circle = page.getByTestId('detection-button');
+  await expect(circle.getByText('SILENCIAR', { exact: true })).toBeVisible();
+  await expect(circle.getByText('¡ALARMA!', { exact: true })).toBeVisible();
+  await expect(page.getByText('SILENCIAR ALARMA', { exact: true })).toBeVisible();
+};
+
+/**
+ * Monitoring on, and long enough for both detectors to calibrate and for the background run to
+ * subscribe its detection step (after its start-up pause and its first position request).
+ */
+async function startMonitoring(page: Page, service: E2eService, query: string): Promise<void> {
+  await service.start();
+  await notePositionRequests(page);
+  await page.goto(`/${query}`);
+  await expectMainView(page);
+  if (query.includes('sensor=motion')) await startStillDevice(page);
+  const startedAt = Date.now();
+  await page.getByTestId('detection-button').click();
+  await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
+  await backgroundRunPastPosition(page, startedAt);
+  await page.waitForTimeout(Math.max(POSITION_MARGIN_MS, startedAt + SETTLE_MS - Date.now()));
+}
+
+/** Reports the phone made from `since` on, both detectors' together. */
+function reportsAfter(service: E2eService, since: number) {
+  return service.reports.filter((r) => r.body.timestamp_dispositivo >= since);
+}
+
+/**
+ * Two reports made well within QUIET_MS of each other cannot come from the same detector (the
+ * margin covers the background run reading its clock a moment after its rule fired).
+ */
+function fromBothDetectors(stamps: number[]): boolean {
+  const close = (a: number, b: number): boolean => Math.abs(a - b) < QUIET_MS - 500;
+  return stamps.some((a, i) => stamps.some((b, j) => i !== j && close(a, b)));
+}
+
+/** Still motion events, then a burst of shaking: the alarm, and a report from each detector. */
+async function shakeUntilReported(page: Page, service: E2eService) {
+  const before = service.reports.length;
+  const since = Date.now();
+  await shake(page, SHAKING_SAMPLES);
+  await alarmLook(page);
+  await expect.poll(() => service.reports.length, { timeout: 15_000 }).toBe(before + 2);
+  const shaken = await shakingDone(page);
+  // The rest of the burst falls in each detector's quiet time: no third report.
+  await page.waitForTimeout(1000);
+  expect(service.reports.length).toBe(before + 2);
+  const burst = reportsAfter(service, since);
+  expect(burst).toHaveLength(2);
+  return { burst, shaken: shaken.slice(-SHAKING_SAMPLES) };
+}
+
+test('c. still, then more than 20 strong motion samples: the alarm, two reports and the event', async ({
+  page,
+  service,
+}) => {
+  await startMonitoring(page, service, '?sensor=motion');
+  await expect(page.getByText('Simular sismo', { exact: true })).toHaveCount(0);
+  const uuid = (await page.getByText(/^ID: /).textContent())!.slice('ID: '.length);
+  expect(service.reports).toHaveLength(0);
+
+  const { burst, shaken } = await shakeUntilReported(page, service);
+
+  // One report from the on-screen detector and one from the background run: each detector fires
+  // once on this burst, and two reports this close together cannot both be one detector's.
+  expect(fromBothDetectors(burst.map((r) => r.body.timestamp_dispositivo))).toBe(true);
+  for (const report of burst) {
+    expect(report.status).toBe(201);
+    expect(report.body.uuid.startsWith(uuid)).toBe(true);
+    expect(report.body.lat).toBeCloseTo(-12.0464, 4);
+    expect(report.body.lon).toBeCloseTo(-77.0428, 4);
+    // The rule needs 20 shaking samples; motion events between the detectors' ticks may be
+    // skipped, so it can complete a sample or two later.
+    const firedOn = shakingSampleOf(report.body.magnitud);
+    expect(firedOn).toBeGreaterThanOrEqual(RULE_SAMPLES - 1);
+    expect(firedOn).toBeLessThan(SHAKING_SAMPLES);
+  }
+  expect(service.store.counts()).toMatchObject({ devices: 1, events: 1, reports: 2 });
+  const events = await service.events();
+  expect(events).toHaveLength(1);
+  expect(events[0]).toMatchObject({ dispositivos_involucrados: 1, estado: 'detectado' });
+
+  // The screen: both detections counted, the event listed.
+  await expect(statValue(page, 'Reportes enviados')).toHaveText('2');
+  await expect(statValue(page, 'Última detección')).toHaveText(/^Hace \d+s$/);
+  const card = page.getByTestId('event-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.getByText('Detectando...', { exact: true })).toBeVisible();
+  await expect(card.getByText('1 dispositivos', { exact: true })).toBeVisible();
+
+  // How long from the sample that completed the rule to the report stored by the service.
+  const ruleSample = shaken[RULE_SAMPLES - 1]!;
+  for (const report of burst.sort((a, b) => a.storedAt - b.storedAt)) {
+    const firedOn = shakingSampleOf(report.body.magnitud);
+    const line =
+      `report stored ${report.storedAt - ruleSample} ms after the 20th shaking sample ` +
+      `(fired on shaking sample ${firedOn + 1}, ${report.storedAt - shaken[firedOn]!} ms after ` +
+      `it; ${report.storedAt - report.body.timestamp_dispositivo} ms after the phone's report time)`;
+    console.log(line);
+    test.info().annotations.push({ type: 'latency', description: line });
+  }
+});
+
+test('d. "SILENCIAR ALARMA" brings the "DETENER" look back, and monitoring goes on', async ({
+  page,
+  service,
+}) => {
+  await startMonitoring(page, service, '?sensor=motion');
+  const { burst } = await shakeUntilReported(page, service);
+
+  await page.getByText('SILENCIAR ALARMA', { exact: true }).click();
+
+  await expect(page.getByText('DETENER', { exact: true })).toBeVisible();
+  await expect(page.getByText('SILENCIAR ALARMA', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('¡ALARMA!', { exact: true })).toHaveCount(0);
+  await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
+
+  // Still monitoring, both detectors: past their quiet time, new shaking alarms and reports again.
+  const last = Math.max(...burst.map((r) => r.body.timestamp_dispositivo));
+  await page.waitForTimeout(Math.max(0, last + QUIET_MS + 500 - Date.now()));
+  const again = await shakeUntilReported(page, service);
+  expect(fromBothDetectors(again.burst.map((r) => r.body.timestamp_dispositivo))).toBe(true);
+  await expect(statValue(page, 'Reportes enviados')).toHaveText('4');
+});
+
+test('g. with the simulated sensor, "Simular sismo" makes both detectors report', async ({
+  page,
+  service,
+}) => {
+  await startMonitoring(page, service, '?sensor=sim');
+  expect(service.reports).toHaveLength(0);
+
+  const quakeAt = Date.now();
+  await page.getByText('Simular sismo', { exact: true }).click();
+
+  await alarmLook(page);
+  await expect.poll(() => service.reports.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  // Two reports closer together than a detector's quiet time come from the two detectors.
+  await expect
+    .poll(() => fromBothDetectors(service.reports.map((r) => r.body.timestamp_dispositivo)))
+    .toBe(true);
+  // Once the quake is over, the screen has counted every report the service holds.
+  await page.waitForTimeout(Math.max(0, quakeAt + QUAKE_MS + 1500 - Date.now()));
+  const stored = service.reports.length;
+  expect(service.reports.every((r) => r.status === 201)).toBe(true);
+  await expect(statValue(page, 'Reportes enviados')).toHaveText(String(stored));
+  await expect(page.getByTestId('event-card')).toHaveCount(1);
+});
