@@ -16,8 +16,8 @@ type WithPositions = { __positions?: PositionRequest[] };
  * Notes when the page asks for its current position and when the browser answers, and changes
  * nothing else. Call before the page loads.
  *
- * Chromium's emulated position answers only the first request of a page that wants a fresh fix:
- * later ones wait until the app's own time bound gives up on them.
+ * Chromium's emulated position answers only the first request of a page that wants a fresh fix;
+ * the app accepts a recent fix, so later requests are answered too.
  */
 export async function notePositionRequests(page: Page): Promise<void> {
   await page.addInitScript(() => {

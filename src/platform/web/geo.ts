@@ -64,7 +64,9 @@ export class BrowserPositioning implements Positioning {
           resolve(this._last);
         },
         (e) => reject(new Error(`Geolocation: ${e.message || e.code}`)),
-        { enableHighAccuracy: accuracy === 'best' || accuracy === 'high' },
+        // A fix up to 30 s old is as good as a fresh one for a report, and a browser may leave a
+        // request for a fresh fix unanswered while another is being served.
+        { enableHighAccuracy: accuracy === 'best' || accuracy === 'high', maximumAge: 30_000 },
       );
     });
   }
