@@ -36,15 +36,15 @@ interface LineSpec {
 function lines(count: number, gal: (t: number) => [number, number, number], skew = 0.3) {
   const out: LineSpec[] = [];
   for (let l = 0; l < count; l++) {
-    const spec: LineSpec = { deviceT: T0 + (l * PER_LINE) / RATE, x: [], y: [], z: [] };
+    const line: LineSpec = { deviceT: T0 + (l * PER_LINE) / RATE, x: [], y: [], z: [] };
     for (let i = 0; i < PER_LINE; i++) {
       const [x, y, z] = gal((l * PER_LINE + i) / RATE);
-      spec.x.push(x);
-      spec.y.push(y);
-      spec.z.push(z);
+      line.x.push(x);
+      line.y.push(y);
+      line.z.push(z);
     }
-    spec.cloudT = spec.deviceT + skew;
-    out.push(spec);
+    line.cloudT = line.deviceT + skew;
+    out.push(line);
   }
   return out;
 }

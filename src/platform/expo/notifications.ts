@@ -6,33 +6,33 @@ import type { AlertNotificationSpec, LocalNotifications, NotificationChannelSpec
 // First Android release that asks the user before an app may post notifications.
 const ANDROID_13 = 33;
 
-const importanceOf = (spec: NotificationChannelSpec): Notifications.AndroidImportance =>
-  spec.importance === 'max'
+const importanceOf = (channel: NotificationChannelSpec): Notifications.AndroidImportance =>
+  channel.importance === 'max'
     ? Notifications.AndroidImportance.MAX
     : Notifications.AndroidImportance.HIGH;
 
-function channelInput(spec: NotificationChannelSpec): Notifications.NotificationChannelInput {
+function channelInput(channel: NotificationChannelSpec): Notifications.NotificationChannelInput {
   const input: Notifications.NotificationChannelInput = {
-    name: spec.name,
-    description: spec.description,
-    importance: importanceOf(spec),
-    enableVibrate: spec.enableVibration, // no pattern given: the system's default one
-    enableLights: spec.enableLights,
-    showBadge: spec.showBadge,
-    audioAttributes: { usage: spec.audioUsage as Notifications.AndroidAudioUsage },
+    name: channel.name,
+    description: channel.description,
+    importance: importanceOf(channel),
+    enableVibrate: channel.enableVibration, // no pattern given: the system's default one
+    enableLights: channel.enableLights,
+    showBadge: channel.showBadge,
+    audioAttributes: { usage: channel.audioUsage as Notifications.AndroidAudioUsage },
   };
   // Without a sound key the channel gets the system's default notification sound; a name is a raw
   // resource of the app; null is silence.
-  if (!spec.playSound) input.sound = null;
-  else if (spec.sound !== null) input.sound = spec.sound;
-  if (spec.groupId !== null) input.groupId = spec.groupId;
+  if (!channel.playSound) input.sound = null;
+  else if (channel.sound !== null) input.sound = channel.sound;
+  if (channel.groupId !== null) input.groupId = channel.groupId;
   return input;
 }
 
-async function createIfMissing(spec: NotificationChannelSpec): Promise<void> {
+async function createIfMissing(channel: NotificationChannelSpec): Promise<void> {
   // An existing channel keeps the settings the user may have changed.
-  if ((await Notifications.getNotificationChannelAsync(spec.id)) !== null) return;
-  await Notifications.setNotificationChannelAsync(spec.id, channelInput(spec));
+  if ((await Notifications.getNotificationChannelAsync(channel.id)) !== null) return;
+  await Notifications.setNotificationChannelAsync(channel.id, channelInput(channel));
 }
 
 /**
@@ -50,8 +50,8 @@ export function createExpoNotifications(): LocalNotifications {
     // given there: the launcher icon); there is no run-time call for it, so only the answer is left.
     initialize: async () => true,
 
-    createChannel: async (spec) => {
-      if (hasAndroid) await createIfMissing(spec);
+    createChannel: async (channel) => {
+      if (hasAndroid) await createIfMissing(channel);
     },
 
     show: async (alert: AlertNotificationSpec) => {

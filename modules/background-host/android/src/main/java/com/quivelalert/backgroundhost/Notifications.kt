@@ -47,22 +47,22 @@ internal object Notifications {
     if (name == "max") NotificationManager.IMPORTANCE_MAX else NotificationManager.IMPORTANCE_HIGH
 
   /** Creates the channel only when missing: an existing one keeps the settings the user left. */
-  fun ensureChannel(context: Context, spec: ChannelRecord) {
+  fun ensureChannel(context: Context, record: ChannelRecord) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
     val manager = context.getSystemService(NotificationManager::class.java) ?: return
-    if (manager.getNotificationChannel(spec.id) != null) return
-    val channel = NotificationChannel(spec.id, spec.name, importanceOf(spec.importance)).apply {
-      description = spec.description
-      enableVibration(spec.enableVibration)
-      enableLights(spec.enableLights)
-      setShowBadge(spec.showBadge)
-      spec.groupId?.let { group = it }
-      if (spec.playSound) {
+    if (manager.getNotificationChannel(record.id) != null) return
+    val channel = NotificationChannel(record.id, record.name, importanceOf(record.importance)).apply {
+      description = record.description
+      enableVibration(record.enableVibration)
+      enableLights(record.enableLights)
+      setShowBadge(record.showBadge)
+      record.groupId?.let { group = it }
+      if (record.playSound) {
         val attributes = AudioAttributes.Builder()
-          .setUsage(spec.audioUsage)
+          .setUsage(record.audioUsage)
           .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
           .build()
-        setSound(soundUri(context, spec.sound), attributes)
+        setSound(soundUri(context, record.sound), attributes)
       } else {
         setSound(null, null)
       }
@@ -117,36 +117,36 @@ internal object Notifications {
   }
 
   /** Posts the alert with every setting it carries; false when notifications are not allowed. */
-  fun showAlert(context: Context, spec: AlertRecord): Boolean {
-    ensureChannel(context, spec.channel)
-    val builder = NotificationCompat.Builder(context, spec.channel.id)
+  fun showAlert(context: Context, record: AlertRecord): Boolean {
+    ensureChannel(context, record.channel)
+    val builder = NotificationCompat.Builder(context, record.channel.id)
       .setSmallIcon(smallIcon(context))
       // Plain text: neither title nor text is read as HTML.
-      .setContentTitle(spec.title)
-      .setContentText(spec.body)
-      .setTicker(spec.ticker)
-      .setPriority(spec.priority)
-      .setCategory(spec.category)
-      .setVisibility(spec.visibility)
-      .setAutoCancel(spec.autoCancel)
-      .setOngoing(spec.ongoing)
-      .setSilent(spec.silent)
-      .setOnlyAlertOnce(spec.onlyAlertOnce)
-      .setShowWhen(spec.showWhen)
+      .setContentTitle(record.title)
+      .setContentText(record.body)
+      .setTicker(record.ticker)
+      .setPriority(record.priority)
+      .setCategory(record.category)
+      .setVisibility(record.visibility)
+      .setAutoCancel(record.autoCancel)
+      .setOngoing(record.ongoing)
+      .setSilent(record.silent)
+      .setOnlyAlertOnce(record.onlyAlertOnce)
+      .setShowWhen(record.showWhen)
       .setWhen(System.currentTimeMillis())
       .setGroupAlertBehavior(NotificationCompat.GROUP_ALERT_ALL)
       .setContentIntent(openApp(context, REQUEST_OPEN_APP))
-    spec.groupKey?.let { builder.setGroup(it) }
+    record.groupKey?.let { builder.setGroup(it) }
     // Before channels (Android 7) the notification itself carries sound and vibration.
-    if (spec.playSound && !spec.silent) {
+    if (record.playSound && !record.silent) {
       val stream =
-        if (spec.audioUsage == USAGE_ALARM) AudioManager.STREAM_ALARM else AudioManager.STREAM_NOTIFICATION
-      builder.setSound(soundUri(context, spec.channel.sound), stream)
+        if (record.audioUsage == USAGE_ALARM) AudioManager.STREAM_ALARM else AudioManager.STREAM_NOTIFICATION
+      builder.setSound(soundUri(context, record.channel.sound), stream)
     }
-    if (spec.enableVibration) builder.setDefaults(NotificationCompat.DEFAULT_VIBRATE)
-    if (spec.fullScreenIntent && mayUseFullScreenIntent(context)) {
+    if (record.enableVibration) builder.setDefaults(NotificationCompat.DEFAULT_VIBRATE)
+    if (record.fullScreenIntent && mayUseFullScreenIntent(context)) {
       builder.setFullScreenIntent(openApp(context, REQUEST_FULL_SCREEN), true)
     }
-    return post(context, spec.id, builder.build())
+    return post(context, record.id, builder.build())
   }
 }
