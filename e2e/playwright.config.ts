@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from '../scripts/find-chromium.cjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.cjs';
 import { E2E_API_BASE } from './ports';
 
 const executablePath = findChromium();
@@ -27,14 +27,7 @@ export default defineConfig({
     permissions: ['geolocation'],
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
+      args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'],
     },
   },
 });

@@ -20,4 +20,13 @@ function findChromium() {
   return null;
 }
 
-module.exports = { findChromium };
+// Without the background-networking flags Chromium keeps dialling out from a closed network.
+const CHROMIUM_ARGS = Object.freeze([
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]);
+
+module.exports = { findChromium, CHROMIUM_ARGS };

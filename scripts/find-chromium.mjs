@@ -1,7 +1,7 @@
 // `node scripts/find-chromium.mjs` prints the Chromium the browser tests use, or says how to get one.
 import chromium from './find-chromium.cjs';
 
-export const { findChromium } = chromium;
+export const { findChromium, CHROMIUM_ARGS } = chromium;
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const path = findChromium();

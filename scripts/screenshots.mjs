@@ -8,7 +8,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { findChromium } from './find-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './find-chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, '.build/web-shots');
@@ -111,13 +111,7 @@ async function main() {
   const base = `http://127.0.0.1:${server.address().port}`;
   const browser = await chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...CHROMIUM_ARGS],
   });
   try {
     for (const [i, [scene, prepare]] of SCENES.entries()) {
