@@ -5,6 +5,7 @@ import type {
   AlertNotificationSpec,
   MessageMap,
   NotificationChannelSpec,
+  ServiceConfiguration,
 } from '../ports';
 
 /** The name the Kotlin module gives itself. */
@@ -14,16 +15,10 @@ export const HOST_MODULE_NAME = 'BackgroundHost';
 export const SERVICE_TASK_NAME = 'QuivelBackgroundMonitor';
 
 /** The service's configuration as the native side stores it; the entry point stays in JS. */
-export interface NativeServiceConfiguration {
-  autoStart: boolean;
-  autoStartOnBoot: boolean;
-  isForegroundMode: boolean;
-  initialNotificationTitle: string;
-  initialNotificationContent: string;
-  notificationChannelId: string;
-  foregroundServiceNotificationId: number;
-  foregroundServiceTypes: string[];
-}
+export type NativeServiceConfiguration = Omit<
+  ServiceConfiguration,
+  'onStart' | 'foregroundServiceTypes'
+> & { foregroundServiceTypes: string[] };
 
 /** A named message with its map as JSON text (null: no map). */
 export interface NativeMessage {
