@@ -11,42 +11,32 @@ import { createExpoNotifications } from './expo/notifications';
 import { asyncStoragePreferences } from './expo/preferences';
 import { expoUuid } from './expo/uuid';
 import { fetchHttp } from './fetch-http';
+import { monitorPortsOf } from './monitor-ports';
 import type { AppPlatform } from './ports';
 import { InPageServiceHost } from './web/in-page-host';
 
 // Android (and iOS) adapters; the web target resolves default-platform.web.ts instead.
 export function createDefaultPlatform(): AppPlatform {
-  const accelerometer = createExpoAccelerometer();
-  const positioning = new ExpoPositioning();
-  const preferences = asyncStoragePreferences;
-  const notifications = createExpoNotifications();
-  return {
-    accelerometer,
+  const ports = {
+    accelerometer: createExpoAccelerometer(),
     clock: systemClock,
-    positioning,
+    positioning: new ExpoPositioning(),
     geocoder: new ExpoGeocoder(),
-    preferences,
+    preferences: asyncStoragePreferences,
     http: fetchHttp,
     createAudioPlayer: createExpoAudioPlayer,
     haptics: expoHaptics,
     deviceInfo: expoDeviceInfo,
     uuid: expoUuid,
-    notifications,
+    notifications: createExpoNotifications(),
     timers: globalTimers,
+  };
+  return {
+    ...ports,
     // On Android the module's foreground service runs the monitor; elsewhere this JS context does.
     backgroundHost:
       Platform.OS === 'android'
         ? new AndroidServiceHost()
-        : new InPageServiceHost({
-            createPlatform: () => ({
-              accelerometer,
-              clock: systemClock,
-              positioning,
-              preferences,
-              http: fetchHttp,
-              notifications,
-              timers: globalTimers,
-            }),
-          }),
+        : new InPageServiceHost({ createPlatform: () => monitorPortsOf(ports) }),
   };
 }

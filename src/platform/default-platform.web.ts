@@ -4,6 +4,7 @@ import { expoDeviceInfo } from './expo/device-info';
 import { asyncStoragePreferences } from './expo/preferences';
 import { expoUuid } from './expo/uuid';
 import { fetchHttp } from './fetch-http';
+import { monitorPortsOf } from './monitor-ports';
 import type { AppPlatform, Geocoder } from './ports';
 import { ChosenAccelerometer, sensorFromQuery } from './web/chosen-accelerometer';
 import { demoSceneFromQuery } from './web/demo-scenes';
@@ -32,15 +33,13 @@ export function createDefaultPlatform(): AppPlatform {
       if (choice === 'sim') showSimulationControl(sim);
     },
   );
-  const positioning = new BrowserPositioning();
-  // AsyncStorage keeps its values in the browser's localStorage.
-  const preferences = asyncStoragePreferences;
-  return {
+  const ports = {
     accelerometer,
     clock: systemClock,
-    positioning,
+    positioning: new BrowserPositioning(),
     geocoder: noPlaces,
-    preferences,
+    // AsyncStorage keeps its values in the browser's localStorage.
+    preferences: asyncStoragePreferences,
     http: fetchHttp,
     createAudioPlayer: createExpoAudioPlayer,
     haptics: webHaptics,
@@ -48,16 +47,9 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications: webNotifications,
     timers: globalTimers,
-    backgroundHost: new InPageServiceHost({
-      createPlatform: () => ({
-        accelerometer,
-        clock: systemClock,
-        positioning,
-        preferences,
-        http: fetchHttp,
-        notifications: webNotifications,
-        timers: globalTimers,
-      }),
-    }),
+  };
+  return {
+    ...ports,
+    backgroundHost: new InPageServiceHost({ createPlatform: () => monitorPortsOf(ports) }),
   };
 }
