@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { openDatabase } from '../server/db';
+import { deviceBody } from '../server/testing';
 import { near, rand, seed, SEEDED_REPORTS } from './bench-server-seed';
 
 const DEVICES = 2_000;
@@ -102,16 +103,7 @@ async function main(): Promise<void> {
 
     await pool(DEVICES, WRITERS, async (i) => {
       const d = devices[i]!;
-      await call('registration', `${api}/dispositivos.php`, 'POST', {
-        uuid: d.uuid,
-        modelo: 'Bench',
-        sistema_operativo: 'Android 14',
-        version_app: '1.0.0',
-        lat: null,
-        lon: null,
-        ciudad: null,
-        pais: null,
-      });
+      await call('registration', `${api}/dispositivos.php`, 'POST', deviceBody(d.uuid, 'Bench'));
       await call('location', `${api}/dispositivos.php`, 'PUT', {
         uuid: d.uuid,
         lat: d.lat,

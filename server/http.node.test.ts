@@ -5,22 +5,13 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { LIMA, reportBody, testService, type TestService } from './testing';
+import { deviceBody, LIMA, reportBody, testService, type TestService } from './testing';
 
 const DEVICES = '/quivel/api/dispositivos.php';
 const REPORTS = '/quivel/api/reportes.php';
 const HEARTBEAT = '/quivel/api/heartbeat.php';
 
-const device = {
-  uuid: 'a',
-  modelo: 'Pixel 7',
-  sistema_operativo: 'Android 14',
-  version_app: '1.0.0',
-  lat: null,
-  lon: null,
-  ciudad: null,
-  pais: null,
-};
+const device = deviceBody('a');
 const location = { uuid: 'a', lat: LIMA.lat, lon: LIMA.lon, ciudad: 'Cusco', pais: 'Perú' };
 const report = reportBody('a', LIMA);
 const { uuid: _omitted, ...reportWithoutUuid } = report;

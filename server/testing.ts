@@ -51,17 +51,7 @@ export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestSer
     now: () => clock,
     request,
     async register(uuid, place) {
-      const body = {
-        uuid,
-        modelo: 'Pixel 7',
-        sistema_operativo: 'Android 14',
-        version_app: '1.0.0',
-        lat: null,
-        lon: null,
-        ciudad: null,
-        pais: null,
-      };
-      const res = await request('POST', '/quivel/api/dispositivos.php', body);
+      const res = await request('POST', '/quivel/api/dispositivos.php', deviceBody(uuid));
       if (res.status !== 201 && res.status !== 200) throw new Error(`register ${res.status}`);
       if (place !== undefined) {
         const put = await request('PUT', '/quivel/api/dispositivos.php', {
@@ -83,6 +73,20 @@ export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestSer
       if (res.status !== 200) throw new Error(`events ${res.status}`);
       return res.json['eventos'] as Record<string, unknown>[];
     },
+  };
+}
+
+/** A registration as the app sends it: no place yet. */
+export function deviceBody(uuid: string, modelo = 'Pixel 7') {
+  return {
+    uuid,
+    modelo,
+    sistema_operativo: 'Android 14',
+    version_app: '1.0.0',
+    lat: null,
+    lon: null,
+    ciudad: null,
+    pais: null,
   };
 }
 
