@@ -8,6 +8,8 @@ const expoIgnore =
   ')';
 
 module.exports = {
+  // A suite's first render on a cold transform cache can take seconds on a loaded machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
