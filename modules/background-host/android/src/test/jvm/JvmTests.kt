@@ -1,0 +1,2 @@
+package com.quivelalert.backgroundhost
+fun main() {}
