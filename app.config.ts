@@ -9,6 +9,9 @@ const config: ExpoConfig = {
   backgroundColor: '#1A1A2E',
   android: {
     package: 'com.quivelalert.app',
+    // The device UUID and the host's preferences belong to this installation: never restored
+    // elsewhere (the module's data-extraction rules also keep Android 12+'s device transfer out).
+    allowBackup: false,
     permissions: [
       // Both detectors ask the accelerometer for a sample every 50 ms.
       'android.permission.HIGH_SAMPLING_RATE_SENSORS',
@@ -21,7 +24,8 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    'expo-location',
+    // Background location: a reboot resumes monitoring with a location service only with it.
+    ['expo-location', { isAndroidBackgroundLocationEnabled: true }],
     // The notification sound becomes the raw resource "alarm" (the alarm channel's sound).
     ['expo-notifications', { sounds: ['./assets/sounds/alarm.wav'] }],
   ],
