@@ -32,6 +32,11 @@ const HEARTBEAT_PERIOD_MS = 60_000;
 const REFRESH_PERIOD_MS = 30_000;
 /** Between stopping and restarting the background service, so the old run can end first. */
 const SERVICE_RESTART_PAUSE_MS = 500;
+/** Set once the user was asked for location "all the time": the status card reminds after that. */
+const BACKGROUND_LOCATION_ASKED_KEY = 'background_location_asked';
+export const BACKGROUND_LOCATION_REASON =
+  'Para seguir vigilando después de reiniciar el teléfono, QuivelAlert necesita tu ubicación ' +
+  'todo el tiempo. Elige «Permitir todo el tiempo».';
 
 type IntervalId = ReturnType<typeof setInterval>;
 
@@ -56,6 +61,10 @@ export class QuivelProvider extends ChangeNotifier {
   lastDetection: DateTime | null = null;
   sensitivity: SensitivityLevel = SensitivityLevel.media;
   alarmType: AlarmType = AlarmType.sirena;
+  /** Android: location is not granted "all the time", so a reboot resumes without it. */
+  backgroundLocationMissing = false;
+  /** Android 14+: the user withheld full-screen alerts; the alert is then a heads-up only. */
+  fullScreenAlertsBlocked = false;
   private _detectionSubscription: Cancelable | null = null;
   private _locationSubscription: Cancelable | null = null;
   private _heartbeatTimer: IntervalId | null = null;
@@ -126,6 +135,7 @@ export class QuivelProvider extends ChangeNotifier {
       }, HEARTBEAT_PERIOD_MS);
       this._refreshTimer = setInterval(() => void this.refreshEvents(), REFRESH_PERIOD_MS);
       await this.refreshEvents();
+      await this._refreshPlatformAccess();
       this.state = AppState.ready;
       this.notifyListeners();
     } catch (error) {
@@ -168,6 +178,13 @@ export class QuivelProvider extends ChangeNotifier {
     );
     this.state = AppState.detecting;
     this.notifyListeners();
+    // After the start: on Android 11+ the request leaves the app for Settings.
+    void this._askBackgroundLocationOnce();
+  }
+
+  /** Opens the setting that gives full-screen alerts back, where the platform has one. */
+  async openFullScreenAlertSettings(): Promise<void> {
+    await this._port('notifications').openFullScreenIntentSettings?.();
   }
 
   async stopDetection(): Promise<void> {
@@ -283,6 +300,53 @@ export class QuivelProvider extends ChangeNotifier {
     } catch {
       // Monitoring runs without alerts rather than not at all.
     }
+  }
+
+  // Once per installation, after the foreground grant: a reboot resumes with location only then.
+  private async _askBackgroundLocationOnce(): Promise<void> {
+    const positioning = this._port('positioning');
+    const dialogs = this._port('dialogs');
+    try {
+      if (!positioning.requestBackgroundPermission || !dialogs) return;
+      if ((await positioning.checkPermission()) !== 'whileInUse') return;
+      const store = await this._port('preferences').open();
+      if ((await store.getInt(BACKGROUND_LOCATION_ASKED_KEY)) === 1) return;
+      await store.setInt(BACKGROUND_LOCATION_ASKED_KEY, 1);
+      if (await dialogs.confirm(BACKGROUND_LOCATION_REASON, 'Continuar', 'Ahora no')) {
+        await positioning.requestBackgroundPermission();
+      }
+    } catch {
+      // Monitoring runs on; the status card says what is missing.
+    } finally {
+      await this._refreshPlatformAccess();
+    }
+  }
+
+  // What the status card warns of; a platform without the setting has nothing to warn of.
+  private async _refreshPlatformAccess(): Promise<void> {
+    const positioning = this._port('positioning');
+    const notifications = this._port('notifications');
+    let backgroundLocationMissing = false;
+    let fullScreenAlertsBlocked = false;
+    try {
+      if (positioning.requestBackgroundPermission) {
+        backgroundLocationMissing = (await positioning.checkPermission()) !== 'always';
+      }
+      if (notifications.canUseFullScreenIntent) {
+        fullScreenAlertsBlocked = !(await notifications.canUseFullScreenIntent());
+      }
+    } catch {
+      // Unknown: nothing to warn of.
+    }
+    if (
+      backgroundLocationMissing === this.backgroundLocationMissing &&
+      fullScreenAlertsBlocked === this.fullScreenAlertsBlocked
+    ) {
+      return;
+    }
+    this.backgroundLocationMissing = backgroundLocationMissing;
+    this.fullScreenAlertsBlocked = fullScreenAlertsBlocked;
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   private _endDetectionMessages(): void {

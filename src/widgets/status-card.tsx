@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
 import { useQuivel } from '../providers/use-quivel';
@@ -64,6 +64,23 @@ export function StatusCard(): ReactNode {
         <MaterialIcons name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
+      {controller.backgroundLocationMissing && (
+        <View testID="background-location-off" style={[styles.row, styles.warning]}>
+          <MaterialIcons name="location-off" size={16} color={palette.orange} />
+          <Text style={styles.warningText}>Ubicación en segundo plano desactivada</Text>
+        </View>
+      )}
+      {controller.fullScreenAlertsBlocked && (
+        <Pressable
+          testID="full-screen-alerts-off"
+          accessibilityRole="button"
+          onPress={() => void controller.openFullScreenAlertSettings().catch(() => {})}
+          style={[styles.row, styles.warning]}
+        >
+          <MaterialIcons name="notifications-off" size={16} color={palette.orange} />
+          <Text style={styles.warningText}>Alertas a pantalla completa desactivadas</Text>
+        </Pressable>
+      )}
     </LinearGradient>
   );
 }
@@ -77,5 +94,7 @@ const styles = StyleSheet.create({
   placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
   coordinates: { marginTop: 4 },
   device: { marginTop: 8 },
+  warning: { marginTop: 8 },
+  warningText: { color: palette.orange, fontSize: textSize.small },
   mono: { color: palette.faintWhite, fontSize: textSize.small, fontFamily: monospace },
 });

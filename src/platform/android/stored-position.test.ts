@@ -1,6 +1,5 @@
 import { FakeBackgroundHostModule } from '../../../test/fakes/background-host-module';
 import { fix, FakePositioning } from '../../../test/fakes/positioning';
-import { onStart } from '../../services/background-monitor';
 import { StoredPositioning } from './stored-position';
 
 const NOW = 1_714_557_600_000;
