@@ -55,9 +55,9 @@ class BackgroundHostModule : Module() {
     Function("isRunning") { HostBridge.running }
 
     Function("sendToService") { name: String, json: String? ->
+      if (HostBridge.running) sendEvent(SERVICE_MESSAGE, message(name, json))
       // A stop must not depend on the run having subscribed to it yet.
       if (name == STOP_MESSAGE) BackgroundHostService.requestStop(context)
-      if (HostBridge.running) sendEvent(SERVICE_MESSAGE, message(name, json))
     }
 
     Function("sendToScreen") { name: String, json: String? ->
