@@ -13,7 +13,8 @@ const config: ExpoConfig = {
     // elsewhere (the module's data-extraction rules also keep Android 12+'s device transfer out).
     allowBackup: false,
     permissions: [
-      // Both detectors ask the accelerometer for a sample every 50 ms.
+      // The on-screen detector asks for a sample every 50 ms; expo-sensors registers at
+      // SENSOR_DELAY_NORMAL (about 5 Hz) unless the manifest requests this.
       'android.permission.HIGH_SAMPLING_RATE_SENSORS',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',

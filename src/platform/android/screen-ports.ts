@@ -14,7 +14,7 @@ interface ScreenPorts {
 export function withAndroidScreenPorts<P extends ScreenPorts>(
   ports: P,
   native: () => BackgroundHostModule = backgroundHostModule,
-): P {
+): Omit<P, keyof ScreenPorts> & ScreenPorts {
   const notifications = ports.notifications;
   return {
     ...ports,
