@@ -1,6 +1,7 @@
 package com.quivelalert.backgroundhost
 
 import android.app.Activity
+import android.app.KeyguardManager
 import android.content.Intent
 import android.graphics.Color
 import android.os.Build
@@ -58,7 +59,11 @@ class AlertActivity : Activity() {
     }
   }
 
+  /** The app itself does not show over the lock screen: the user unlocks first. */
   private fun openApp() {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+      getSystemService(KeyguardManager::class.java)?.requestDismissKeyguard(this, null)
+    }
     val launch = packageManager.getLaunchIntentForPackage(packageName)
     if (launch != null) {
       startActivity(launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP))
