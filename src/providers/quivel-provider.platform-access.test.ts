@@ -55,6 +55,14 @@ describe('background location on Android', () => {
     expect(rig.controller.backgroundLocationMissing).toBe(true);
   });
 
+  it('clears the line within a refresh period once granted in Settings', async () => {
+    const rig = await androidController('whileInUse');
+    expect(rig.controller.backgroundLocationMissing).toBe(true);
+    rig.positioning.permission = 'always';
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(rig.controller.backgroundLocationMissing).toBe(false);
+  });
+
   it('leaves Settings closed on "Ahora no", and keeps the line', async () => {
     const rig = await androidController('whileInUse');
     rig.dialogs.answer = false;

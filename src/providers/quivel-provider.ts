@@ -133,7 +133,11 @@ export class QuivelProvider extends ChangeNotifier {
       this._heartbeatTimer = setInterval(() => {
         this._apiClient.sendHeartbeat().catch(() => {});
       }, HEARTBEAT_PERIOD_MS);
-      this._refreshTimer = setInterval(() => void this.refreshEvents(), REFRESH_PERIOD_MS);
+      this._refreshTimer = setInterval(() => {
+        void this.refreshEvents();
+        // A permission given back in Settings clears its line within one period.
+        void this._refreshPlatformAccess();
+      }, REFRESH_PERIOD_MS);
       await this.refreshEvents();
       await this._refreshPlatformAccess();
       this.state = AppState.ready;

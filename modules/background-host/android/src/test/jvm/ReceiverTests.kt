@@ -46,6 +46,15 @@ internal fun receiverTests() {
     }
   }
 
+  test("an update over a configuration stored before the fallback type still falls back") {
+    val phone = FakePhone(34, Grant.WHILE_IN_USE)
+    val stored = phone.config()!!.copy(serviceTypes = setOf("location"))
+    assertEquals(
+      listOf(ForegroundTypes.LOCATION, ForegroundTypes.SPECIAL_USE),
+      ForegroundTypes.candidates(stored, 34, true),
+    )
+  }
+
   test("a start Android refuses from the receiver posts the resume notice and holds no lock") {
     val phone = FakePhone(35, Grant.ALWAYS).apply { receiverStartRefused = true }
     resumeMonitoring(BOOT, phone.receiver)
