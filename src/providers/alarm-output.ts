@@ -33,6 +33,8 @@ export class AlarmOutput {
     private readonly _haptics: () => Haptics,
     private readonly _alarmType: () => AlarmType,
     private readonly _notify: () => void,
+    /** Told when the alarm (and so its vibration) goes on and off. */
+    private readonly _onAlarmChange: (on: boolean) => void = () => {},
   ) {}
 
   /** Never fails: a sound that cannot play leaves the alarm on, vibrating, until stopAlarm. */
@@ -41,6 +43,7 @@ export class AlarmOutput {
     this.isAlarmPlaying = true;
     const run = ++this._alarmRun;
     const live = (): boolean => run === this._alarmRun && !this._disposed;
+    this._onAlarmChange(true);
     this._notify();
     try {
       await this._audioPlayer.setReleaseMode('loop');
@@ -86,7 +89,9 @@ export class AlarmOutput {
 
   /** The flag and the vibration are off before the player is stopped; its failure reaches the caller. */
   async stopAlarm(): Promise<void> {
+    const wasOn = this.isAlarmPlaying;
     this.isAlarmPlaying = false;
+    if (wasOn) this._onAlarmChange(false);
     this._alarmRun++;
     if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
     this._vibrationTimer = null;
