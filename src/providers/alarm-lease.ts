@@ -10,8 +10,10 @@ type IntervalId = ReturnType<typeof setInterval>;
 /**
  * The alarm's own vibration shakes the phone: while it runs (and 2 s after) neither detector may
  * count what it feels. The on-screen detector is paused directly; the background run is told
- * with "alarmOn" at the start and every 5 s (a lease), and "alarmOff" at the end. A run that asks
- * with "alarmStatus" while the alarm is on gets an "alarmOn" at once.
+ * with "alarmOn" at the first pulse and every 5 s (a lease), and "alarmOff" when it stops.
+ * A run that asks with "alarmStatus" while the alarm vibrates gets an "alarmOn" at once. The
+ * pause begins with the vibration, not with the detection, so that the other detector, a few
+ * samples behind on the same shaking, can still complete its own detection.
  */
 export class AlarmLease {
   private _isOn = false;
@@ -23,8 +25,8 @@ export class AlarmLease {
     private readonly _host: () => BackgroundServiceHost,
   ) {}
 
-  /** Called by the alarm whenever it goes on or off. */
-  alarmChanged(on: boolean): void {
+  /** Called by the alarm whenever its vibration starts or stops. */
+  vibrationChanged(on: boolean): void {
     if (on === this._isOn) return;
     this._isOn = on;
     this._clearRenewal();
@@ -57,7 +59,7 @@ export class AlarmLease {
 
   dispose(): void {
     this.unlisten();
-    if (this._isOn) this.alarmChanged(false);
+    if (this._isOn) this.vibrationChanged(false);
   }
 
   private _clearRenewal(): void {

@@ -103,7 +103,7 @@ export class QuivelProvider extends ChangeNotifier {
       () => this._port('haptics'),
       () => this.alarmType,
       () => this.notifyListeners(),
-      (on) => this._alarmLease.alarmChanged(on),
+      (on) => this._alarmLease.vibrationChanged(on),
     );
   }
 

@@ -45,6 +45,10 @@ describe('the alarm shaking its own phone', () => {
   test('the background run is told at the start, every 5 s, and at the silencing', async () => {
     const rig = await new ControllerRig().monitoring();
     await rig.shake();
+    // With the first pulse, 100 ms after the alarm started.
+    await jest.advanceTimersByTimeAsync(99);
+    expect(lease(rig)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
     expect(lease(rig).map((m) => m.name)).toEqual(['alarmOn']);
     await jest.advanceTimersByTimeAsync(15_000);
     expect(lease(rig).map((m) => m.name)).toEqual(['alarmOn', 'alarmOn', 'alarmOn', 'alarmOn']);
@@ -64,6 +68,7 @@ describe('the alarm shaking its own phone', () => {
     rig.fake.host.emit('alarmStatus');
     expect(lease(rig)).toEqual([]);
     await rig.shake();
+    await jest.advanceTimersByTimeAsync(100);
     rig.fake.host.emit('alarmStatus');
     expect(lease(rig).map((m) => m.name)).toEqual(['alarmOn', 'alarmOn']);
   });
@@ -84,9 +89,10 @@ describe('the alarm shaking its own phone', () => {
   test('"Probar" sounds only: nothing is paused, nobody is told', async () => {
     const rig = await new ControllerRig().monitoring();
     await rig.controller.testAlarm();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(lease(rig)).toEqual([]);
     await rig.shake();
     expect(rig.fake.api.sent('report')).toHaveLength(1);
-    expect(lease(rig).map((m) => m.name)).toEqual(['alarmOn']);
   });
 });
 

@@ -52,7 +52,7 @@ export class MonitorRun {
   private _deviceUuid = '';
   private _threshold = SensitivityLevel.values[DEFAULT_SENSITIVITY_INDEX]!.threshold;
   // The baseline, its calibration and re-calibration, and the own-vibration pause.
-  private readonly _rules = new DetectorRules(() => this._ports.clock.nowMicros());
+  private readonly _rules = new DetectorRules(() => this._ports.clock.nowMicros(), WINDOW_SIZE);
   private _calibrationSubscription: Cancelable | null = null;
   private readonly _magnitudeWindow: number[] = [];
   private _lastDetectionTime: DateTime | null = null;
@@ -143,7 +143,12 @@ export class MonitorRun {
   private _detect(sample: AccelerometerSample): void {
     const rules = this._rules;
     if (!rules.isCalibrated) return;
-    if (rules.admit(sample.x, sample.y, sample.z) === 'ignore') return;
+    const admission = rules.admit(sample.x, sample.y, sample.z);
+    if (admission === 'ignore') return;
+    if (admission === 'restart') {
+      this._magnitudeWindow.length = 0;
+      return;
+    }
     const dx = sample.x - rules.baselineX;
     const dy = sample.y - rules.baselineY;
     const dz = sample.z - rules.baselineZ;
@@ -152,7 +157,9 @@ export class MonitorRun {
     window.push(m);
     if (window.length > WINDOW_SIZE) window.shift();
 
-    if (!(m > this._threshold)) return;
+    const above = m > this._threshold;
+    rules.noteDeviation(above);
+    if (!above) return;
     let over = 0;
     for (const value of window) if (value > this._threshold) over++;
     if (over < SAMPLES_OVER_THRESHOLD) return;
@@ -161,6 +168,7 @@ export class MonitorRun {
     if (last !== null && Math.trunc(now.differenceMicros(last) / 1_000_000) < COOLDOWN_SECONDS) {
       return;
     }
+    if (!rules.mayFire()) return;
     this._lastDetectionTime = now;
     void this._onDetection(m, dx, dy, dz);
   }

@@ -38,7 +38,7 @@ export class SeismicDetector {
   private _isRunning = false;
   // The baseline, its calibration and re-calibration, and the own-vibration pause; detection
   // subscribes only after a calibration has finished.
-  private readonly _rules = new DetectorRules(() => this._clock().nowMicros());
+  private readonly _rules = new DetectorRules(() => this._clock().nowMicros(), BUFFER_CAPACITY);
   // Bumped by every start and stop: work begun under an older run (a calibration still pending,
   // a sample already in flight) must not subscribe or publish.
   private _run = 0;
@@ -151,7 +151,13 @@ export class SeismicDetector {
     const y = axis(s.y);
     const z = axis(s.z);
     const rules = this._rules;
-    if (rules.admit(x, y, z) === 'ignore') return;
+    const admission = rules.admit(x, y, z);
+    if (admission === 'ignore') return;
+    if (admission === 'restart') {
+      this._bufferNext = 0;
+      this._bufferLength = 0;
+      return;
+    }
     // Once full, the newest sample takes the oldest's place.
     const buffer = this._sampleBuffer;
     const at = this._bufferNext;
@@ -164,7 +170,9 @@ export class SeismicDetector {
     const dy = y - rules.baselineY;
     const dz = z - rules.baselineZ;
     const magnitude = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    if (magnitude > this.threshold) this._processDetection(s, magnitude);
+    const above = magnitude > this.threshold;
+    rules.noteDeviation(above);
+    if (above) this._processDetection(s, magnitude);
   }
 
   private _processDetection(sample: AccelerometerSample, magnitude: number): void {
@@ -175,6 +183,7 @@ export class SeismicDetector {
       if (Math.trunc(elapsedMicros / 1_000_000) < QUIET_SECONDS) return;
     }
     if (this._countAboveThreshold() < SHAKING_SAMPLES_NEEDED) return;
+    if (!this._rules.mayFire()) return;
     const nowMicros = clock.nowMicros();
     const report = new SeismicReport({
       magnitud: magnitude,
