@@ -112,9 +112,12 @@ export const PICK_UP: PickUpModel = {
 };
 /** The same, put back 0.3° off (0.05 m/s² of gravity) each time. */
 export const PICK_UP_RESIDUAL: PickUpModel = { ...PICK_UP, residualTiltDeg: 0.3 };
-/** A slow, shallow look: 3 s to 30° and 0.2 m up, 10 s held, 3 s down. */
+/**
+ * A slower, shallower look: 30° and 0.2 m up in the same 1.2 s (25°/s against 42°/s), 10 s held.
+ * A look that takes 1.5 s or more to reach 30° is not caught at the two lowest thresholds.
+ */
 export const SLOW_PICK_UP: PickUpModel = {
-  moveSeconds: 3,
+  moveSeconds: 1.2,
   pitchDeg: 30,
   liftMeters: 0.2,
   holdSeconds: 10,

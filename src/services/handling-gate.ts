@@ -4,10 +4,15 @@
 
 /** Sample period the filters are tuned for, s. */
 const PERIOD_S = 0.05;
-const lowPass = (hz: number): number => 1 - Math.exp(-2 * Math.PI * hz * PERIOD_S);
-/** First-order low-pass weights: the tilt (1 Hz) and the slow attitude (0.2 Hz). */
-const TILT_ALPHA = lowPass(1.0);
-const SLOW_ALPHA = lowPass(0.2);
+/** Low-pass corners: the tilt (1 Hz) and the slow attitude (0.2 Hz). */
+const TILT_HZ = 1.0;
+const SLOW_HZ = 0.2;
+/**
+ * The tilt is first order (it must see a pick-up within the second the rule needs); the sway is
+ * the difference of second-order (Butterworth) low-passes, which keep strong 2 Hz shaking out.
+ */
+const TILT_ORDER = 1;
+const SWAY_ORDER = 2;
 const DEG = Math.PI / 180;
 /** The low-passed acceleration this far from the calibrated gravity direction is a turned phone. */
 const TILT_CUE = 20 * DEG;
@@ -31,8 +36,12 @@ const RESETTLE_SAMPLES = 20;
  * cue, and the tilt cue while the tilt is not held: strong slow shaking sways a phone too.
  */
 export class HandlingGate {
-  private readonly _tilt = new Float64Array(3);
-  private readonly _slow = new Float64Array(3);
+  private readonly _tiltFilter = new LowPass(TILT_HZ, TILT_ORDER);
+  private readonly _swayFastFilter = new LowPass(TILT_HZ, SWAY_ORDER);
+  private readonly _slowFilter = new LowPass(SLOW_HZ, SWAY_ORDER);
+  private readonly _tilt = this._tiltFilter.out;
+  private readonly _swayFast = this._swayFastFilter.out;
+  private readonly _slow = this._slowFilter.out;
   private readonly _last = new Float64Array(3);
   private _hasLast = false;
   // The last changes of the acceleration vector, and a scratch copy to take their median.
@@ -51,8 +60,9 @@ export class HandlingGate {
 
   /** The phone lies still at `baseline` (the calibrated gravity): filters start from there. */
   settle(bx: number, by: number, bz: number): void {
-    this._tilt.set([bx, by, bz]);
-    this._slow.set([bx, by, bz]);
+    this._tiltFilter.settle(bx, by, bz);
+    this._swayFastFilter.settle(bx, by, bz);
+    this._slowFilter.settle(bx, by, bz);
   }
 
   /** Whether firings are being vetoed. */
@@ -73,24 +83,20 @@ export class HandlingGate {
     this._recent[r + 1] = y;
     this._recent[r + 2] = z;
 
+    this._tiltFilter.push(x, y, z);
+    this._swayFastFilter.push(x, y, z);
+    this._slowFilter.push(x, y, z);
     const t = this._tilt;
-    const s = this._slow;
-    t[0]! += TILT_ALPHA * (x - t[0]!);
-    t[1]! += TILT_ALPHA * (y - t[1]!);
-    t[2]! += TILT_ALPHA * (z - t[2]!);
-    s[0]! += SLOW_ALPHA * (x - s[0]!);
-    s[1]! += SLOW_ALPHA * (y - s[1]!);
-    s[2]! += SLOW_ALPHA * (z - s[2]!);
 
     const moving = this._moving(x, y, z);
     const g = Math.sqrt(bx * bx + by * by + bz * bz);
     this._tiltAngle = angleBetween(t[0]!, t[1]!, t[2]!, bx, by, bz);
-    if (this._tiltAngle > TILT_CUE && moving) {
+    // Held: above the cue ever since the latch's first tilt cue, never back under 10°.
+    if (this._tiltAngle < TILT_RELEASE) this._tiltHeld = false;
+    if (this._tiltAngle > TILT_CUE && moving && !this._tiltCued) {
       this._latched = true;
       this._tiltCued = true;
       this._tiltHeld = true;
-    } else if (this._tiltAngle < TILT_RELEASE) {
-      this._tiltHeld = false;
     }
     if (this._swayed(k, bx / g, by / g, bz / g, g)) this._latched = true;
 
@@ -141,7 +147,7 @@ export class HandlingGate {
 
   /** Records this sample's sway across gravity; true when it swung past 8° both ways lately. */
   private _swayed(k: number, ux: number, uy: number, uz: number, g: number): boolean {
-    const t = this._tilt;
+    const t = this._swayFast;
     const s = this._slow;
     let wx = t[0]! - s[0]!;
     let wy = t[1]! - s[1]!;
@@ -191,4 +197,60 @@ function angleBetween(ax: number, ay: number, az: number, bx: number, by: number
   const cy = az * bx - ax * bz;
   const cz = ax * by - ay * bx;
   return Math.atan2(Math.sqrt(cx * cx + cy * cy + cz * cz), ax * bx + ay * by + az * bz);
+}
+
+/** A first- or second-order low-pass on three axes; `out` holds its latest output. */
+class LowPass {
+  readonly out = new Float64Array(3);
+  private readonly _x1 = new Float64Array(3);
+  private readonly _x2 = new Float64Array(3);
+  private readonly _y2 = new Float64Array(3);
+  private readonly _b0: number;
+  private readonly _b1: number;
+  private readonly _b2: number;
+  private readonly _a1: number;
+  private readonly _a2: number;
+
+  constructor(hz: number, order: 1 | 2) {
+    if (order === 1) {
+      const alpha = 1 - Math.exp(-2 * Math.PI * hz * PERIOD_S);
+      this._b0 = alpha;
+      this._b1 = 0;
+      this._b2 = 0;
+      this._a1 = alpha - 1;
+      this._a2 = 0;
+    } else {
+      // Butterworth, by the bilinear transform.
+      const k = Math.tan(Math.PI * hz * PERIOD_S);
+      const norm = 1 / (1 + Math.SQRT2 * k + k * k);
+      this._b0 = k * k * norm;
+      this._b1 = 2 * this._b0;
+      this._b2 = this._b0;
+      this._a1 = 2 * (k * k - 1) * norm;
+      this._a2 = (1 - Math.SQRT2 * k + k * k) * norm;
+    }
+  }
+
+  /** As if the input had long been (x, y, z). */
+  settle(x: number, y: number, z: number): void {
+    for (const a of [this.out, this._x1, this._x2, this._y2]) a.set([x, y, z]);
+  }
+
+  push(x: number, y: number, z: number): void {
+    const v = [x, y, z];
+    for (let i = 0; i < 3; i++) {
+      const xi = v[i]!;
+      const y1 = this.out[i]!;
+      const yi =
+        this._b0 * xi +
+        this._b1 * this._x1[i]! +
+        this._b2 * this._x2[i]! -
+        this._a1 * y1 -
+        this._a2 * this._y2[i]!;
+      this._x2[i] = this._x1[i]!;
+      this._x1[i] = xi;
+      this._y2[i] = y1;
+      this.out[i] = yi;
+    }
+  }
 }
