@@ -54,6 +54,23 @@ describe('a phone being handled', () => {
     }
   });
 
+  test('put down, it is measured afresh and the next shaking reports on its 20th sample', async () => {
+    const recording = pickUps(PICK_UP, 1);
+    // 3 s of ±1 m/s² on x from 45 s, well after the put-down at 32.4 s.
+    const from = 45 * 20;
+    for (let k = from; k < from + 60; k++) recording.x[k]! += k % 2 === 0 ? 1 : -1;
+    for (const o of await replayRecording(recording, null)) {
+      const expected = o.level.threshold < 1 ? [45.95] : [];
+      const seconds = (times: readonly number[]) =>
+        times.map((t) => (t - recording.startMicros) / 1e6);
+      expect([o.level.name, seconds(o.detector), seconds(o.monitor)]).toEqual([
+        o.level.name,
+        expected,
+        expected,
+      ]);
+    }
+  });
+
   test('a still phone with sensor noise: no report', async () => {
     expect(await counts(stillPhone(1800))).toEqual(none);
   });

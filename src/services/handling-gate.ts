@@ -44,9 +44,8 @@ export class HandlingGate {
   private readonly _slow = this._slowFilter.out;
   private readonly _last = new Float64Array(3);
   private _hasLast = false;
-  // The last changes of the acceleration vector, and a scratch copy to take their median.
+  // The last changes of the acceleration vector.
   private readonly _steps = new Float64Array(MOTION_SAMPLES);
-  private readonly _sorted = new Float64Array(MOTION_SAMPLES);
   private _stepCount = 0;
   // The sway (its part across gravity) of the last SWAY_SAMPLES samples, NaN where it was small.
   private readonly _sway = new Float64Array(SWAY_SAMPLES * 3).fill(NaN);
@@ -138,11 +137,21 @@ export class HandlingGate {
     last[2] = z;
     this._hasLast = true;
     if (this._stepCount < MOTION_SAMPLES) return false;
-    const sorted = this._sorted;
-    sorted.set(this._steps);
-    sorted.sort();
+    // The median (the mean of the 5th and 6th of 10) above MOVING_STEP, without sorting: count
+    // the steps above it, and settle the even split by the two middle values.
+    let above = 0;
+    let lowestAbove = Infinity;
+    let highestBelow = -Infinity;
+    for (let i = 0; i < MOTION_SAMPLES; i++) {
+      const step = this._steps[i]!;
+      if (step > MOVING_STEP) {
+        above++;
+        if (step < lowestAbove) lowestAbove = step;
+      } else if (step > highestBelow) highestBelow = step;
+    }
     const half = MOTION_SAMPLES / 2;
-    return (sorted[half - 1]! + sorted[half]!) / 2 > MOVING_STEP;
+    if (above !== half) return above > half;
+    return (lowestAbove + highestBelow) / 2 > MOVING_STEP;
   }
 
   /** Records this sample's sway across gravity; true when it swung past 8° both ways lately. */
@@ -237,20 +246,22 @@ class LowPass {
   }
 
   push(x: number, y: number, z: number): void {
-    const v = [x, y, z];
-    for (let i = 0; i < 3; i++) {
-      const xi = v[i]!;
-      const y1 = this.out[i]!;
-      const yi =
-        this._b0 * xi +
-        this._b1 * this._x1[i]! +
-        this._b2 * this._x2[i]! -
-        this._a1 * y1 -
-        this._a2 * this._y2[i]!;
-      this._x2[i] = this._x1[i]!;
-      this._x1[i] = xi;
-      this._y2[i] = y1;
-      this.out[i] = yi;
-    }
+    this._step(0, x);
+    this._step(1, y);
+    this._step(2, z);
+  }
+
+  private _step(i: number, xi: number): void {
+    const y1 = this.out[i]!;
+    const x1 = this._x1[i]!;
+    this.out[i] =
+      this._b0 * xi +
+      this._b1 * x1 +
+      this._b2 * this._x2[i]! -
+      this._a1 * y1 -
+      this._a2 * this._y2[i]!;
+    this._x2[i] = x1;
+    this._x1[i] = xi;
+    this._y2[i] = y1;
   }
 }
