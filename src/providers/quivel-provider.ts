@@ -17,6 +17,7 @@ import { SeismicDetector } from '../services/seismic-detector';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { AppException, textForm } from '../utils/errors';
 import { delay } from '../utils/timers';
+import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
 import {
   ALARM_TYPE_KEY,
@@ -37,6 +38,8 @@ const BACKGROUND_LOCATION_ASKED_KEY = 'background_location_asked';
 export const BACKGROUND_LOCATION_REASON =
   'Para seguir vigilando después de reiniciar el teléfono, QuivelAlert necesita tu ubicación ' +
   'todo el tiempo. Elige «Permitir todo el tiempo».';
+/** Without a still calibration this long after starting, the screen asks for a still phone. */
+const CALIBRATION_PATIENCE_MS = 30_000;
 
 type IntervalId = ReturnType<typeof setInterval>;
 
@@ -69,6 +72,11 @@ export class QuivelProvider extends ChangeNotifier {
   private _locationSubscription: Cancelable | null = null;
   private _heartbeatTimer: IntervalId | null = null;
   private _refreshTimer: IntervalId | null = null;
+  /**
+   * The on-screen detector found no 20 still samples within 30 s of starting to monitor, and has
+   * not yet: the status card asks for the phone to be left still.
+   */
+  isCalibrationStalled = false;
   /** The alarm is on (its sound may have failed). */
   get isAlarmPlaying(): boolean {
     return this._alarm.isAlarmPlaying;
@@ -82,6 +90,8 @@ export class QuivelProvider extends ChangeNotifier {
   // was overtaken and must leave things as the later call set them.
   private _monitoringRun = 0;
   private _notificationPermissionAsked = false;
+  private readonly _alarmLease: AlarmLease;
+  private _calibrationTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(platformOverrides: Partial<AppPlatform> = {}) {
     super();
@@ -96,11 +106,13 @@ export class QuivelProvider extends ChangeNotifier {
       ...(o.geocoder && { geocoder: o.geocoder }),
     });
     this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
+    this._alarmLease = new AlarmLease(this._detector, () => platform().backgroundHost);
     this._alarm = new AlarmOutput(
       this._audioPlayer,
       () => this._port('haptics'),
       () => this.alarmType,
       () => this.notifyListeners(),
+      (on) => this._alarmLease.vibrationChanged(on),
     );
   }
 
@@ -174,12 +186,13 @@ export class QuivelProvider extends ChangeNotifier {
       throw error;
     }
     if (run !== this._monitoringRun || this.isDisposed) return;
-    this._detector.start().catch(() => {});
+    this._watchCalibration(this._detector.start(), run);
     this._locationService.startTracking().catch(() => {});
     this._endDetectionMessages();
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
       this._onBackgroundDetection(map),
     );
+    this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
     // After the start: on Android 11+ the request leaves the app for Settings.
@@ -197,6 +210,8 @@ export class QuivelProvider extends ChangeNotifier {
     await this.stopAlarm();
     await BackgroundService.stopService();
     this._detector.stop();
+    // Its end is shown by the notification below.
+    this._endCalibrationWatch(false);
     this._locationService.stopTracking();
     this._endDetectionMessages();
     this.state = AppState.ready;
@@ -240,6 +255,8 @@ export class QuivelProvider extends ChangeNotifier {
     this._locationSubscription = null;
     this._endDetectionMessages();
     this._clearPeriodicTimers();
+    this._endCalibrationWatch(false);
+    this._alarmLease.dispose();
     this._alarm.dispose();
     this._audioPlayer.dispose().catch(() => {});
     this._detector.dispose();
@@ -272,10 +289,12 @@ export class QuivelProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // A report that fails leaves the alarm on and counts nothing.
+  // The alarm and the report start together: a report that waited for the sound to load would
+  // hold back every phone of the network. A report that fails leaves the alarm on and counts
+  // nothing.
   private async _onDetection(report: SeismicReport): Promise<void> {
+    void this._alarm.playAlarm();
     try {
-      await this._alarm.playAlarm();
       await this._apiClient.sendReport(report);
       this.reportsSent += 1;
       this.lastDetection = DateTime.now(this._port('clock'));
@@ -356,6 +375,35 @@ export class QuivelProvider extends ChangeNotifier {
   private _endDetectionMessages(): void {
     cancelQuietly(this._detectionMessages);
     this._detectionMessages = null;
+    this._alarmLease.unlisten();
+  }
+
+  /** Raises isCalibrationStalled if this run's calibration is not done within 30 s; lowers it once done. */
+  private _watchCalibration(started: Promise<void>, run: number): void {
+    this._endCalibrationWatch();
+    let calibrated = false;
+    this._calibrationTimer = setTimeout(() => {
+      this._calibrationTimer = null;
+      if (calibrated || run !== this._monitoringRun || this.isDisposed) return;
+      this.isCalibrationStalled = true;
+      this.notifyListeners();
+    }, CALIBRATION_PATIENCE_MS);
+    started.then(
+      () => {
+        calibrated = true;
+        if (run !== this._monitoringRun || this.isDisposed) return;
+        this._endCalibrationWatch();
+      },
+      () => {},
+    );
+  }
+
+  private _endCalibrationWatch(notify = true): void {
+    if (this._calibrationTimer !== null) clearTimeout(this._calibrationTimer);
+    this._calibrationTimer = null;
+    if (!this.isCalibrationStalled) return;
+    this.isCalibrationStalled = false;
+    if (notify) this.notifyListeners();
   }
 
   private _clearPeriodicTimers(): void {

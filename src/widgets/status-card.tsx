@@ -49,6 +49,9 @@ export function StatusCard(): ReactNode {
         />
         <Text style={[styles.status, { color: look.colour }]}>{look.word}</Text>
       </View>
+      {controller.isDetecting && controller.isCalibrationStalled && (
+        <Text style={styles.calibrating}>Calibrando: deja el teléfono quieto</Text>
+      )}
       <View style={[styles.row, styles.place]}>
         <MaterialIcons name="location-on" size={16} color={palette.mutedWhite} />
         <Text style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
@@ -90,6 +93,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   status: { fontSize: 18, fontWeight: 'bold', letterSpacing: 2 },
+  calibrating: { marginTop: 6, color: palette.orange, fontSize: textSize.small },
   place: { marginTop: 12, alignSelf: 'stretch' },
   placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
   coordinates: { marginTop: 4 },
