@@ -95,6 +95,7 @@ export class SqliteStore implements EventStore {
   private _unsynced: (() => void)[] = [];
   private _unsyncedFailures: ((error: unknown) => void)[] = [];
   private _syncsInFlight = 0;
+  private _closing = false;
   private readonly _idle: (() => void)[] = [];
   private _walFd: number | null = null;
   private _walIno = -1;
@@ -289,7 +290,8 @@ export class SqliteStore implements EventStore {
   }
 
   async close(): Promise<void> {
-    if (!this._db.open) return;
+    if (this._closing) return;
+    this._closing = true;
     this._flush();
     if (this._syncsInFlight > 0) await new Promise<void>((resolve) => this._idle.push(resolve));
     if (this._walFd !== null) closeSync(this._walFd);
@@ -300,7 +302,7 @@ export class SqliteStore implements EventStore {
   }
 
   private _write<T>(run: () => T): Promise<T> {
-    if (!this._db.open) return Promise.reject(new StorageError(new Error('store closed')));
+    if (this._closing) return Promise.reject(new StorageError(new Error('store closed')));
     return new Promise<T>((resolve, reject) => {
       this._queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
       if (!this._flushScheduled) {
@@ -315,7 +317,7 @@ export class SqliteStore implements EventStore {
     this._flushScheduled = false;
     const batch = this._queue;
     this._queue = [];
-    if (batch.length === 0 || !this._db.open) return;
+    if (batch.length === 0) return;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
