@@ -96,6 +96,7 @@ export class SqliteStore implements EventStore {
   private _unsyncedFailures: ((error: unknown) => void)[] = [];
   private _syncsInFlight = 0;
   private _closing = false;
+  private _flushWhenSynced = false;
   private readonly _idle: (() => void)[] = [];
   private _walFd: number | null = null;
   private _walIno = -1;
@@ -315,6 +316,11 @@ export class SqliteStore implements EventStore {
   /** Commits every queued write in one transaction, then answers them. */
   private _flush(): void {
     this._flushScheduled = false;
+    if (this._syncsInFlight >= MAX_SYNCS_IN_FLIGHT && !this._closing) {
+      // Its answers would wait for a sync slot anyway; meanwhile the group grows.
+      this._flushWhenSynced = true;
+      return;
+    }
     const batch = this._queue;
     this._queue = [];
     if (batch.length === 0) return;
@@ -374,6 +380,10 @@ export class SqliteStore implements EventStore {
       } else {
         this._stats.syncs += 1;
         for (const answer of answers) answer();
+      }
+      if (this._flushWhenSynced) {
+        this._flushWhenSynced = false;
+        this._flush();
       }
       this._syncLog();
       if (this._syncsInFlight === 0) {
