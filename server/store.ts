@@ -348,7 +348,15 @@ export class SqliteStore implements EventStore {
         if (outcome.ok) write.resolve(outcome.value);
         else write.reject(outcome.value);
       });
-    const walSize = this._boundLog();
+    let walSize: number;
+    try {
+      walSize = this._boundLog();
+    } catch (error) {
+      // Committed but not known to be on disk: not acknowledged.
+      const failure = new StorageError(error);
+      for (const write of batch) write.reject(failure);
+      return;
+    }
     if (this._walPath === null || walSize === 0) {
       // In memory, or a checkpoint just copied everything into the synced database file.
       answer();
