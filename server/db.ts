@@ -81,8 +81,8 @@ export function isFileDatabase(path: string): boolean {
 export function openDatabase(path: string): Database.Database {
   const db = new Database(path);
   if (isFileDatabase(path)) {
-    // Readers of the event list do not wait for writers; NORMAL is durable at each checkpoint,
-    // which is enough for a reference service.
+    // Readers of the event list do not wait for writers. NORMAL leaves the log unsynced at
+    // commit; the store syncs it itself, off the event loop, before it answers a write.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     // Once checkpointed, the log file is cut back rather than left at its largest size.
