@@ -19,6 +19,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page's language: screen readers then speak the Spanish texts as Spanish.
+    lang: 'es',
   },
   plugins: [
     'expo-location',

@@ -155,7 +155,10 @@ export class QuivelProvider extends ChangeNotifier {
     this._stopStartUpRetry();
     this._listenAndStartTimers();
     if (this._registrationRetry === null) {
-      this._registrationRetry = setInterval(() => void this._retryRegistration(), START_UP_RETRY_MS);
+      this._registrationRetry = setInterval(
+        () => void this._retryRegistration(),
+        START_UP_RETRY_MS,
+      );
     }
     this.state = AppState.ready;
     await this.startDetection();

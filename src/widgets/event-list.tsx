@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DateTime, type SeismicEvent } from '../models';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { Icon } from './icon';
 import { textSize } from './ui';
 
 const US_PER_MINUTE = 60_000_000;
@@ -94,11 +94,11 @@ export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
         </View>
         <Text style={styles.place}>{placeText(event)}</Text>
         <View style={styles.devices}>
-          <MaterialIcons name="people" size={14} color={palette.faintWhite} />
+          <Icon name="people" size={14} color={palette.faintWhite} />
           <Text style={styles.faint}>{`${event.dispositivosInvolucrados} dispositivos`}</Text>
           {event.radioKm !== null && (
             <>
-              <MaterialIcons
+              <Icon
                 testID="radius-icon"
                 name="radar"
                 size={14}
@@ -120,7 +120,7 @@ export function EventList(): ReactNode {
   if (events.length === 0) {
     return (
       <View style={styles.empty}>
-        <MaterialIcons name="check-circle-outline" size={48} color={palette.green} />
+        <Icon name="check-circle-outline" size={48} color={palette.green} />
         <Text style={styles.emptyTitle}>Sin eventos recientes</Text>
         <Text style={styles.emptyText}>No se han detectado sismos en tu zona</Text>
       </View>

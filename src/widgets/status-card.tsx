@@ -1,12 +1,31 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
+import type { QuivelProvider } from '../providers/quivel-provider';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { Icon } from './icon';
 import { monospace, textSize } from './ui';
+
+export const LOCATION_DENIED_TEXT = 'Ubicación no disponible: activa el permiso de ubicación';
+
+/** A line under the status word, shown while `shows` holds. */
+export interface StatusNote {
+  readonly id: string;
+  readonly text: string;
+  readonly shows: (controller: QuivelProvider) => boolean;
+}
+
+/** The lines that may follow the status word, in order. */
+export const STATUS_NOTES: readonly StatusNote[] = [
+  {
+    id: 'sensor-silent',
+    text: 'Sin datos del sensor',
+    shows: (c) => c.isDetecting && c.sensorSilent,
+  },
+];
 
 function placeText(location: LocationData | null): string {
   if (location === null) return 'Obteniendo ubicación...';
@@ -49,11 +68,21 @@ export function StatusCard(): ReactNode {
         />
         <Text style={[styles.status, { color: look.colour }]}>{look.word}</Text>
       </View>
-      <View style={[styles.row, styles.place]}>
-        <MaterialIcons name="location-on" size={16} color={palette.mutedWhite} />
-        <Text style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
-          {placeText(location)}
+      {STATUS_NOTES.filter((note) => note.shows(controller)).map((note) => (
+        <Text key={note.id} testID={`status-note-${note.id}`} style={styles.note}>
+          {note.text}
         </Text>
+      ))}
+      <View style={[styles.row, styles.place]}>
+        <Icon name="location-on" size={16} color={palette.mutedWhite} />
+        {location === null && controller.locationDenied ? (
+          // A call to act, in full: it wraps where the place name is cut.
+          <Text style={styles.placeText}>{LOCATION_DENIED_TEXT}</Text>
+        ) : (
+          <Text style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
+            {placeText(location)}
+          </Text>
+        )}
       </View>
       {location !== null && (
         <Text style={[styles.mono, styles.coordinates]}>
@@ -61,7 +90,7 @@ export function StatusCard(): ReactNode {
         </Text>
       )}
       <View style={[styles.row, styles.device]}>
-        <MaterialIcons name="fingerprint" size={16} color={palette.mutedWhite} />
+        <Icon name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
     </LinearGradient>
@@ -73,6 +102,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   status: { fontSize: 18, fontWeight: 'bold', letterSpacing: 2 },
+  note: { marginTop: 6, color: palette.yellow, fontSize: textSize.body, fontWeight: 'bold' },
   place: { marginTop: 12, alignSelf: 'stretch' },
   placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
   coordinates: { marginTop: 4 },
