@@ -27,6 +27,7 @@ export function AlarmSelector(): ReactNode {
         </Text>
         <Pressable
           role="button"
+          aria-label="Probar"
           onPress={() => startAndForget(() => controller.testAlarm())}
           android_ripple={{ color: withOpacity(palette.purple, 0.2) }}
           style={styles.test}
@@ -35,7 +36,12 @@ export function AlarmSelector(): ReactNode {
           <Text style={styles.testText}>Probar</Text>
         </Pressable>
       </View>
-      <View role="radiogroup" aria-label="Sonido de alarma" style={styles.choices}>
+      <View
+        testID="alarm-choices"
+        role="radiogroup"
+        aria-label="Sonido de alarma"
+        style={styles.choices}
+      >
         {AlarmType.values.map((type) => {
           const selected = type === current;
           return (
@@ -44,6 +50,7 @@ export function AlarmSelector(): ReactNode {
               testID={`alarm-${type.name}`}
               role="radio"
               aria-checked={selected}
+              aria-label={type.label}
               onPress={() => startAndForget(() => controller.setAlarmType(type))}
               android_ripple={{ color: withOpacity(palette.white, 0.2) }}
               style={[styles.choice, selected ? styles.choiceSelected : styles.choiceIdle]}

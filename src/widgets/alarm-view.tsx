@@ -93,6 +93,7 @@ export function AlarmPanel(props: AlarmPanelProps): ReactNode {
       <Pressable
         testID="alarm-off"
         role="button"
+        aria-label={props.actionLabel ?? 'APAGAR ALARMA'}
         onPress={onSilence}
         android_ripple={{ color: withOpacity(TONES[tone], 0.2) }}
         style={styles.action}

@@ -149,6 +149,7 @@ export function DetectionButton(): ReactNode {
         <Pressable
           testID="detection-button"
           role="button"
+          aria-label={`${look.label} ${look.subLabel}`}
           onPress={onTap}
           style={[
             styles.circle,
@@ -174,6 +175,7 @@ export function DetectionButton(): ReactNode {
       {isAlarmPlaying && (
         <Pressable
           role="button"
+          aria-label="SILENCIAR ALARMA"
           onPress={() => {
             guard.silenced();
             startAndForget(() => controller.stopAlarm());

@@ -43,7 +43,12 @@ export function SensitivitySelector(): ReactNode {
           <Text style={[styles.badgeText, { color: colour }]}>{badgeText(current)}</Text>
         </View>
       </View>
-      <View role="radiogroup" aria-label="Sensibilidad" style={styles.choices}>
+      <View
+        testID="sensitivity-choices"
+        role="radiogroup"
+        aria-label="Sensibilidad"
+        style={styles.choices}
+      >
         {SensitivityLevel.values.map((level) => {
           const selected = level === current;
           const c = levelColour(level);
@@ -53,6 +58,7 @@ export function SensitivitySelector(): ReactNode {
               testID={`sensitivity-${level.name}`}
               role="radio"
               aria-checked={selected}
+              aria-label={level.label}
               onPress={() => startAndForget(() => controller.setSensitivity(level))}
               android_ripple={{ color: withOpacity(palette.white, 0.2) }}
               style={[
