@@ -122,14 +122,19 @@ test('c. still, then more than 20 strong motion samples: the alarm, two reports 
   }
 });
 
-test('d. "SILENCIAR ALARMA" brings the "DETENER" look back, and monitoring goes on', async ({
+// The alarm view now covers the screen while the alarm sounds: its "APAGAR ALARMA" is the control a
+// finger meets; "SILENCIAR ALARMA" below it stays there for screen readers.
+test('d. "APAGAR ALARMA" brings the "DETENER" look back, and monitoring goes on', async ({
   page,
   service,
 }) => {
   await startMonitoring(page, service, '?sensor=motion');
   const { burst } = await shakeUntilReported(page, service);
+  await expect(page.getByRole('alert')).toContainText('¡SISMO DETECTADO!');
+  await expect(page.getByRole('button', { name: 'SILENCIAR ALARMA' })).toHaveCount(1);
 
-  await page.getByText('SILENCIAR ALARMA', { exact: true }).click();
+  await page.getByRole('button', { name: 'APAGAR ALARMA' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
 
   await expect(page.getByText('DETENER', { exact: true })).toBeVisible();
   await expect(page.getByText('SILENCIAR ALARMA', { exact: true })).toHaveCount(0);
@@ -155,6 +160,7 @@ test('g. with the simulated sensor, "Simular sismo" makes both detectors report'
   await page.getByText('Simular sismo', { exact: true }).click();
 
   await alarmLook(page);
+  await expect(page.getByRole('alert').getByRole('heading')).toHaveText('SIMULACRO');
   await expect.poll(() => service.reports.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
   // Two reports closer together than a detector's quiet time come from the two detectors.
   await expect

@@ -16,8 +16,11 @@ export const palette = Object.freeze({
   black: '#000000',
   /** Muted text and icons: white at 54 %. */
   mutedWhite: 'rgba(255, 255, 255, 0.54)',
-  /** Faint secondary lines: white at 38 %. */
-  faintWhite: 'rgba(255, 255, 255, 0.38)',
+  /**
+   * Faint secondary lines: white at 50 %, the least that keeps 4.5:1 on every background it is
+   * drawn on (the monitoring card's 0xFF4A1C40 corner is the darkest-contrast one).
+   */
+  faintWhite: 'rgba(255, 255, 255, 0.5)',
   /** Status card fill while monitoring, top-left corner. */
   monitoringGlow: '#4A1C40',
   /** Detection button fills, centre to edge. */

@@ -149,7 +149,6 @@ export function DetectionButton(): ReactNode {
         <Pressable
           testID="detection-button"
           role="button"
-          aria-label={`${look.label} ${look.subLabel}`}
           onPress={onTap}
           style={[
             styles.circle,
