@@ -149,3 +149,58 @@ test('m. the page declares Spanish, and its noscript text is Spanish', async ({ 
   expect(html).toMatch(/<noscript\s*>\s*QuivelAlert necesita JavaScript[^<]*<\/noscript\s*>/);
   expect(html).not.toMatch(/You need to enable JavaScript/);
 });
+
+/**
+ * Texts cut off: wider or taller than their own box, past the page's sides, or clipped by a box
+ * that hides its overflow. The Parts' one row of four sensitivity choices and the place line's
+ * ellipsis are left out.
+ */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const pageWidth = document.documentElement.clientWidth;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
+      const text = el.textContent?.trim() ?? '';
+      if (text === '' || el.closest('[aria-hidden="true"]')) continue;
+      if (el.closest('[data-testid^="sensitivity-"], [data-testid="place-text"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const why: string[] = [];
+      if (el.scrollWidth > el.clientWidth + 1) why.push('wider than its box');
+      if (el.scrollHeight > el.clientHeight + 1) why.push('taller than its box');
+      if (box.left < -1 || box.right > pageWidth + 1) why.push('past the page side');
+      // Below the fold of a scrolling column is not cut: only boxes inside it clip downwards.
+      let scrolled = false;
+      for (let a = el.parentElement; a !== null; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        const clip = a.getBoundingClientRect();
+        if (
+          style.overflowX === 'hidden' &&
+          (box.left < clip.left - 1 || box.right > clip.right + 1)
+        )
+          why.push('clipped across');
+        if (
+          !scrolled &&
+          style.overflowY === 'hidden' &&
+          (box.top < clip.top - 1 || box.bottom > clip.bottom + 1)
+        )
+          why.push('clipped down');
+        if (style.overflowY === 'auto' || style.overflowY === 'scroll') scrolled = true;
+      }
+      if (why.length > 0) found.push(`"${text}": ${[...new Set(why)].join(', ')}`);
+    }
+    return found;
+  });
+}
+
+test.describe('200 % zoom on a 412 px page (206 CSS px)', () => {
+  test.use({ viewport: { width: 206, height: 458 } });
+  for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
+    test(`n. ${view}: no text is cut off`, async ({ page, service, problems }) => {
+      problems.excuse((m) => refusedConnection(m.location().url)(m.text()));
+      await open(page, service, view);
+      await page.addStyleTag({ content: '*{animation:none!important;transition:none!important}' });
+      expect(await cutTexts(page)).toEqual([]);
+    });
+  }
+});

@@ -5,7 +5,7 @@ import { DateTime } from '../models';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
-import { startAndForget } from './ui';
+import { breakLongWords, startAndForget } from './ui';
 
 /** The strength of a detection in words, from its deviation magnitude in m/s². */
 export function strengthWord(magnitude: number): string {
@@ -147,6 +147,7 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     letterSpacing: 1,
     textAlign: 'center',
+    ...breakLongWords,
   },
   firstStep: {
     marginTop: 8,
@@ -182,5 +183,12 @@ const styles = StyleSheet.create({
     boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.4)',
     overflow: 'hidden',
   },
-  actionText: { fontSize: 24, fontWeight: 'bold', letterSpacing: 1, textAlign: 'center' },
+  actionText: {
+    flexShrink: 1,
+    fontSize: 24,
+    fontWeight: 'bold',
+    letterSpacing: 1,
+    textAlign: 'center',
+    ...breakLongWords,
+  },
 });

@@ -163,11 +163,18 @@ const styles = StyleSheet.create({
   },
   magnitude: { fontSize: 18, fontWeight: 'bold' },
   body: { flex: 1, marginLeft: 16 },
-  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Both rows wrap on a narrow or zoomed screen rather than push texts past the card.
+  topRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 4,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   tag: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
   tagText: { fontSize: 11, fontWeight: 'bold' },
   place: { marginTop: 6, color: palette.white, fontSize: 15, fontWeight: '500' },
-  devices: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  devices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 4 },
   radar: { marginLeft: 8 },
   faint: { color: palette.faintWhite, fontSize: textSize.small },
 });

@@ -7,7 +7,7 @@ import type { QuivelProvider } from '../providers/quivel-provider';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
-import { monospace, textSize } from './ui';
+import { breakLongWords, monospace, textSize } from './ui';
 
 export const LOCATION_DENIED_TEXT = 'Ubicación no disponible: activa el permiso de ubicación';
 
@@ -79,7 +79,7 @@ export function StatusCard(): ReactNode {
           // A call to act, in full: it wraps where the place name is cut.
           <Text style={styles.placeText}>{LOCATION_DENIED_TEXT}</Text>
         ) : (
-          <Text style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
+          <Text testID="place-text" style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
             {placeText(location)}
           </Text>
         )}
@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
   card: { padding: 20, borderRadius: 16, borderWidth: 1, alignItems: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  status: { fontSize: 18, fontWeight: 'bold', letterSpacing: 2 },
+  status: { flexShrink: 1, fontSize: 18, fontWeight: 'bold', letterSpacing: 2, ...breakLongWords },
   note: { marginTop: 6, color: palette.yellow, fontSize: textSize.body, fontWeight: 'bold' },
   place: { marginTop: 12, alignSelf: 'stretch' },
   placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
