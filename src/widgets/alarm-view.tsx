@@ -173,6 +173,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     flexWrap: 'wrap',
+    alignContent: 'center',
     gap: 12,
     minHeight: 80,
     margin: 16,
