@@ -173,3 +173,17 @@ test('g. with the simulated sensor, "Simular sismo" makes both detectors report'
   await expect(statValue(page, 'Reportes enviados')).toHaveText(String(stored));
   await expect(page.getByTestId('event-card')).toHaveCount(1);
 });
+
+// The simulated quake is for this machine's own service, and only while monitoring.
+test('o. "Simular sismo" shows only while monitoring', async ({ page, service }) => {
+  await service.start();
+  await page.goto('/?sensor=sim');
+  await expectMainView(page);
+  const simulate = page.getByRole('button', { name: 'Simular sismo' });
+  await expect(simulate).toHaveCount(0);
+  await page.getByTestId('detection-button').click();
+  await expect(simulate).toBeVisible();
+  await page.getByTestId('detection-button').click();
+  await expect(page.getByText('INICIAR', { exact: true })).toBeVisible();
+  await expect(simulate).toHaveCount(0);
+});

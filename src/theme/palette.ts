@@ -27,6 +27,9 @@ export const palette = Object.freeze({
   alarmEdge: '#FF4500',
   monitoringEdge: '#8B0000',
   idleCentre: '#3A3A5C',
+  /** The alarm view (red 900) and a drill's (blue 900): white on them keeps 6.6:1 and 8.6:1. */
+  alarmView: '#B71C1C',
+  drillView: '#0D47A1',
 });
 
 // Dark Material 3 roles from the red-accent seed, for the few stock controls (the retry button).

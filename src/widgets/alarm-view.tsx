@@ -32,8 +32,7 @@ export const SAFETY_STEPS = Object.freeze({
 
 export type AlarmTone = 'alarm' | 'drill';
 
-// White on these stays above 4.5:1 (red 900: 6.6:1; blue 900: 8.6:1).
-const TONES: Record<AlarmTone, string> = { alarm: '#B71C1C', drill: '#0D47A1' };
+const TONES: Record<AlarmTone, string> = { alarm: palette.alarmView, drill: palette.drillView };
 
 // Edge to edge on Android: the view starts below the status bar.
 const STATUS_BAR_INSET = Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0;

@@ -15,6 +15,8 @@ export const PULSE_MS = 1500;
  */
 export const STOP_GUARD_MS = 1500;
 const SIZE = 180;
+// The circle has a fixed size: past this font scale its labels would leave it.
+const CIRCLE_FONT_SCALE = 1.5;
 // The standard ease-in-out cubic.
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
@@ -165,8 +167,13 @@ export function DetectionButton(): ReactNode {
             <Circle cx={50} cy={50} r={50} fill={`url(#${gradientId})`} />
           </Svg>
           <Icon name={look.icon} size={56} color={palette.white} />
-          <Text style={styles.label}>{look.label}</Text>
-          <Text style={look.subLabelStrong ? styles.subLabelStrong : styles.subLabel}>
+          <Text style={styles.label} maxFontSizeMultiplier={CIRCLE_FONT_SCALE}>
+            {look.label}
+          </Text>
+          <Text
+            style={look.subLabelStrong ? styles.subLabelStrong : styles.subLabel}
+            maxFontSizeMultiplier={CIRCLE_FONT_SCALE}
+          >
             {look.subLabel}
           </Text>
         </Pressable>

@@ -78,7 +78,8 @@ export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
         testID="magnitude-badge"
         style={[styles.badge, { backgroundColor: withOpacity(band, 0.2), borderColor: band }]}
       >
-        <Text style={[styles.magnitude, { color: band }]}>
+        {/* A fixed 56-wide circle: past 1.5 times the magnitude would leave it. */}
+        <Text style={[styles.magnitude, { color: band }]} maxFontSizeMultiplier={1.5}>
           {magnitudeText(event.magnitudEstimada)}
         </Text>
       </View>
