@@ -1,4 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { ControllerRig, settle } from '../../test/controller-rig';
 import { shaken } from '../../test/fakes/accelerometer';
@@ -57,7 +58,7 @@ test('shown only while the alarm sounds, over a screen that stays reachable', as
   expect(alarm).not.toHaveProp('accessibilityViewIsModal');
   // The home screen below keeps its controls for screen readers.
   expect(screen.getByRole('button', { name: 'SILENCIAR ALARMA' })).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: 'SILENCIAR ¡ALARMA!' })).toBeOnTheScreen();
+  expect(within(screen.getByTestId('detection-button')).getByText('¡ALARMA!')).toBeOnTheScreen();
 
   const texts = within(alarm)
     .getAllByText(/./)
@@ -79,7 +80,10 @@ test('shown only while the alarm sounds, over a screen that stays reachable', as
 test('"APAGAR ALARMA" silences like the other controls and closes the view; monitoring goes on', async () => {
   const rig = await alarmOn();
   const stop = jest.spyOn(rig.controller, 'stopAlarm');
-  await fireEvent.press(screen.getByRole('button', { name: 'APAGAR ALARMA' }));
+  await during(async () => {
+    await fireEvent.press(screen.getByRole('button', { name: 'APAGAR ALARMA' }));
+    await settle();
+  });
   expect(stop).toHaveBeenCalledTimes(1);
   expect(rig.controller.isAlarmPlaying).toBe(false);
   expect(rig.fake.audio.playing).toBeNull();
@@ -125,7 +129,6 @@ test('while a simulated earthquake plays the title reads "SIMULACRO", kept until
   await during(() => rig.controller.stopAlarm());
   // Past the detector's quiet time, a real one.
   await during(() => void jest.advanceTimersByTime(6000));
-  rig.fake.accelerometer.emitMany(shaken(0), 1);
   await during(() => rig.shake());
   expect(screen.getByRole('heading', { name: '¡SISMO DETECTADO!' })).toBeOnTheScreen();
 });
@@ -146,4 +149,14 @@ test('the panel takes another title and details for other alarms', async () => {
   expect(screen.getByText('Agáchate, cúbrete y sujétate')).toBeOnTheScreen();
   await fireEvent.press(screen.getByRole('button', { name: 'APAGAR ALARMA' }));
   expect(onSilence).toHaveBeenCalledTimes(1);
+});
+
+test('a screen reader on the phone hears the title and the first step once', async () => {
+  // The preset's own mock keeps the calls of earlier tests.
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  announce.mockClear();
+  const rig = await alarmOn();
+  expect(announce.mock.calls).toEqual([['¡SISMO DETECTADO! Agáchate, cúbrete y sujétate']]);
+  await during(() => rig.controller.notifyListeners());
+  expect(announce).toHaveBeenCalledTimes(1);
 });

@@ -1,5 +1,14 @@
-import type { ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import {
+  AccessibilityInfo,
+  Platform,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { DateTime } from '../models';
 import { useQuivel } from '../providers/use-quivel';
@@ -56,6 +65,13 @@ export interface AlarmPanelProps {
  */
 export function AlarmPanel(props: AlarmPanelProps): ReactNode {
   const { title, tone = 'alarm', details, strength, onSilence } = props;
+  // A live region that appears is not always read out by TalkBack: say the essentials once. The
+  // web's role="alert" is announced on insertion.
+  useEffect(() => {
+    if (Platform.OS !== 'web') {
+      AccessibilityInfo.announceForAccessibility(`${title} ${SAFETY_STEPS.first}`);
+    }
+  }, [title]);
   return (
     <View
       testID="alarm-view"
