@@ -183,7 +183,8 @@ test('o. "Simular sismo" shows only while monitoring', async ({ page, service })
   await expect(simulate).toHaveCount(0);
   await page.getByTestId('detection-button').click();
   await expect(simulate).toBeVisible();
-  await page.getByTestId('detection-button').click();
+  // The pulsing circle is never still: the click does not wait for it to settle.
+  await page.getByTestId('detection-button').click({ force: true });
   await expect(page.getByText('INICIAR', { exact: true })).toBeVisible();
   await expect(simulate).toHaveCount(0);
 });

@@ -140,7 +140,8 @@ export class QuivelProvider extends ChangeNotifier {
       this.notifyListeners();
       await this._startUp(run);
     } catch (error) {
-      this._startUpFailed(error);
+      // A later start-up, or monitoring without a connection, has the last word.
+      if (run === this._startUpRun) this._startUpFailed(error);
     }
   }
 
