@@ -1,13 +1,17 @@
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { AlertHub } from './alert-hub';
+import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
 import { startCheckpointer } from './checkpointer';
 import { isFileDatabase, openDatabase } from './db';
 import { API_PREFIX, apiRoutes } from './routes';
 import { Store } from './store';
+import { type Warning, WarningDecider, type WarningRelay } from './warnings';
 
 export interface ServerOptions {
   /** A SQLite file, or `':memory:'`. */
@@ -16,11 +20,24 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** The server's clock in epoch milliseconds; tests move it by hand. */
   now?: () => number;
+  /** The warning socket's settings; tests shorten the periods. */
+  alerts?: {
+    /** Open warning sockets per client address (default 20). */
+    socketsPerClient?: number;
+    pingIntervalMs?: number;
+    updateDelayMs?: number;
+    /**
+     * How a warnable event reaches subscribers. Given the delivery to this process's own sockets;
+     * by default that is all there is. Several instances would publish to each other here.
+     */
+    relay?: (deliverHere: (warning: Warning) => void) => WarningRelay;
+  };
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    alertHub: AlertHub;
   }
 }
 
@@ -68,8 +85,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Every body is JSON; anything else is 415 rather than a string for the schema to refuse.
   app.removeContentTypeParser('text/plain');
 
+  const alerts = options.alerts ?? {};
+  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient') });
+  const deliverHere = (warning: Warning) => hub.deliver(warning);
+  const warnings = new WarningDecider({
+    facts: async (eventId) => store.warningFacts(eventId),
+    relay: alerts.relay?.(deliverHere) ?? { publish: deliverHere },
+    now,
+    ...pick(alerts, 'updateDelayMs'),
+  });
+  app.decorate('alertHub', hub);
+  app.addHook('onClose', async () => warnings.close());
+  app.register(fastifyWebsocket, websocketOptions(hub));
+
   registerCors(app);
-  app.register(apiRoutes(store, now), { prefix: API_PREFIX });
+  app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
+  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs')));
 
   const staticDir = options.staticDir ?? null;
   if (staticDir !== null) {
@@ -87,4 +118,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** The named keys that are set, so optional options stay absent rather than undefined. */
+function pick<T extends object, K extends keyof T>(from: T, ...keys: K[]): Partial<Pick<T, K>> {
+  const out: Partial<Pick<T, K>> = {};
+  for (const key of keys) if (from[key] !== undefined) out[key] = from[key];
+  return out;
 }

@@ -13,6 +13,7 @@ import {
   reportBody,
 } from './schemas';
 import type { Store } from './store';
+import type { WarningDecider } from './warnings';
 
 export const API_PREFIX = '/quivel/api';
 
@@ -23,7 +24,7 @@ const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
  * the time a report arrives, not the phone's own time stamp, because a phone's clock may be off by
  * minutes or hours; the phone's time stamp is stored with the report all the same.
  */
-export function apiRoutes(store: Store, now: () => number) {
+export function apiRoutes(store: Store, now: () => number, warnings: WarningDecider | null = null) {
   return async function routes(api: FastifyInstance): Promise<void> {
     api.get<{ Querystring: { limit?: string } }>(
       '/eventos.php',
@@ -58,7 +59,8 @@ export function apiRoutes(store: Store, now: () => number) {
       '/reportes.php',
       { schema: { body: reportBody } },
       async (request, reply) => {
-        const { eventId, reportId } = store.addReport(request.body, now());
+        const { eventId, reportId } = store.addReport(request.body, now(), request.ip);
+        warnings?.reportStored(eventId);
         reply.code(201);
         return { ok: true, evento_id: eventId, reporte_id: reportId };
       },

@@ -9,6 +9,7 @@ import {
   withinReach,
 } from './aggregate';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import type { ReporterFact, WarningFacts } from './warnings';
 
 type OpenEvent = Pick<EventRow, 'id' | 'placedCount' | 'centerLat' | 'centerLon'>;
 
@@ -47,6 +48,7 @@ export class Store {
   private readonly _votePlace;
   private readonly _leadPlace;
   private readonly _recentEvents;
+  private readonly _reporters;
   private readonly _register;
   private readonly _report;
 
@@ -96,9 +98,9 @@ export class Store {
     );
     this._insertReport = db.prepare(
       `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at)
+        device_timestamp, received_at, client_address)
       VALUES (@eventId, @deviceId, @magnitud, @eje_x, @eje_y, @eje_z, @lat, @lon,
-        @timestamp_dispositivo, @now)`,
+        @timestamp_dispositivo, @now, @clientAddress)`,
     );
     this._joinEvent = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO event_devices (event_id, device_id) VALUES (?, ?)',
@@ -117,6 +119,14 @@ export class Store {
     );
     this._recentEvents = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT ?`,
+    );
+    this._reporters = db.prepare<
+      [number],
+      Omit<ReporterFact, 'registered'> & { registered: number }
+    >(
+      `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+        r.received_at AS receivedAt
+      FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = ? ORDER BY r.id`,
     );
     this._register = db.transaction(this._registerNow.bind(this));
     this._report = db.transaction(this._reportNow.bind(this));
@@ -138,9 +148,26 @@ export class Store {
     return this._touchDevice.run(now, uuid).changes === 1;
   }
 
-  /** Stores a report and folds it into its event; `now` is the server's receive time. */
-  addReport(report: ReportBody, now: number): { eventId: number; reportId: number } {
-    return this._report(report, now);
+  /**
+   * Stores a report and folds it into its event; `now` is the server's receive time and
+   * `clientAddress` the address it came from.
+   */
+  addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null = null,
+  ): { eventId: number; reportId: number } {
+    return this._report(report, now, clientAddress);
+  }
+
+  /** What the warning rule weighs: the event and all its reports, oldest first. */
+  warningFacts(eventId: number): WarningFacts | null {
+    const event = this._event.get(eventId);
+    if (event === undefined) return null;
+    const reporters = this._reporters
+      .all(eventId)
+      .map((r) => ({ ...r, registered: r.registered === 1 }));
+    return { event, reporters };
   }
 
   /** The newest events first. */
@@ -178,7 +205,11 @@ export class Store {
     return false;
   }
 
-  private _reportNow(report: ReportBody, now: number): { eventId: number; reportId: number } {
+  private _reportNow(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null,
+  ): { eventId: number; reportId: number } {
     const device = this._deviceForReport(report.uuid, now);
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     const target = this._openEvents
@@ -193,7 +224,8 @@ export class Store {
       this._updateEvent.run({ ...foldReport(event, input), id: eventId });
     }
     const reportId = Number(
-      this._insertReport.run({ ...report, eventId, deviceId: device.id, now }).lastInsertRowid,
+      this._insertReport.run({ ...report, eventId, deviceId: device.id, now, clientAddress })
+        .lastInsertRowid,
     );
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
       this._countDevice.run(eventId);
