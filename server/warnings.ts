@@ -131,9 +131,10 @@ export class WarningDecider {
     this._options = options;
   }
 
-  /** Called once a report's answer has gone out. */
-  reportStored(eventId: number): void {
-    if (this._closed) return;
+  /** Called once a report's answer has gone out, with its event as the report left it. */
+  reportStored(eventId: number, event: Pick<EventRow, 'deviceCount'>): void {
+    // Until three devices have reported there is nothing to look at.
+    if (this._closed || event.deviceCount < WARNING_DEVICES) return;
     let tracked = this._events.get(eventId);
     if (tracked === undefined) {
       tracked = {
