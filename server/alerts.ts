@@ -122,6 +122,8 @@ function listen(hub: AlertHub, subscriber: Subscriber): void {
   });
   socket.on('close', () => hub.detach(subscriber));
   socket.on('message', (data, isBinary) => {
+    // What arrives after the service began to close the socket is not looked at.
+    if (socket.readyState !== socket.OPEN) return;
     const at = performance.now();
     if (recent.length === MESSAGES_PER_SECOND && at - recent[0]! < 1000) {
       return refuse(socket, 'Demasiados mensajes');
@@ -140,8 +142,6 @@ function listen(hub: AlertHub, subscriber: Subscriber): void {
 
 function refuse(socket: WebSocket, reason: string): void {
   socket.close(POLICY, reason);
-  // Nothing more is read from a socket being closed.
-  socket.pause();
 }
 
 const KEYS = ['lat', 'lon', 'uuid'];

@@ -1,7 +1,7 @@
 // Helpers for the service's own tests: an in-memory service with a hand-moved clock.
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
 
 export const LIMA = { lat: -12.0464, lon: -77.0428 };
 export const CALLAO = { lat: -12.0566, lon: -77.1181 };
@@ -23,9 +23,12 @@ export interface TestService {
   events(limit?: number): Promise<Record<string, unknown>[]>;
 }
 
-export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestService {
+export function testService(
+  start = Date.parse('2024-05-01T12:00:00Z'),
+  options: Omit<ServerOptions, 'databasePath' | 'now'> = {},
+): TestService {
   let clock = start;
-  const app = buildServer({ databasePath: ':memory:', now: () => clock });
+  const app = buildServer({ ...options, databasePath: ':memory:', now: () => clock });
 
   const request: TestService['request'] = async (method, url, body, headers = {}) => {
     const payload =
