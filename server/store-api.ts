@@ -16,6 +16,8 @@ export interface StoredReport {
   eventId: number;
   reportId: number;
   event: EventRow;
+  /** False when the report was kept but added nothing to its event (a repeat of its device). */
+  counted: boolean;
 }
 
 export interface EventStore {
@@ -36,7 +38,10 @@ export interface EventStore {
   recentEvents(limit: number): Promise<EventRow[]>;
   /** Row counts, for checks and the benchmark. */
   counts(): Promise<StoreCounts>;
-  /** Deletes reports received before `before` (epoch ms); resolves to how many went. */
+  /**
+   * Deletes reports received before `before` (epoch ms), and events with no reports left that
+   * ended before it; resolves to how many reports went.
+   */
   pruneReports(before: number): Promise<number>;
   /** Finishes pending writes and releases the storage. */
   close(): Promise<void>;

@@ -17,6 +17,7 @@ export interface TestService {
     url: string,
     body?: unknown,
     headers?: Record<string, string>,
+    remoteAddress?: string,
   ): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }>;
   register(uuid: string, place?: { ciudad: string | null; pais: string | null }): Promise<void>;
   report(uuid: string, at: { lat: number; lon: number }, magnitud?: number): Promise<number>;
@@ -25,12 +26,18 @@ export interface TestService {
 
 export function testService(
   start = Date.parse('2024-05-01T12:00:00Z'),
-  options: Omit<ServerOptions, 'databasePath' | 'now'> = {},
+  options: Omit<ServerOptions, 'now'> = {},
 ): TestService {
   let clock = start;
-  const app = buildServer({ ...options, databasePath: ':memory:', now: () => clock });
+  const app = buildServer({ databasePath: ':memory:', ...options, now: () => clock });
 
-  const request: TestService['request'] = async (method, url, body, headers = {}) => {
+  const request: TestService['request'] = async (
+    method,
+    url,
+    body,
+    headers = {},
+    remoteAddress,
+  ) => {
     const payload =
       body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const res = await app.inject({
@@ -38,6 +45,7 @@ export function testService(
       url,
       headers: payload === undefined ? headers : { 'content-type': 'application/json', ...headers },
       ...(payload === undefined ? {} : { payload }),
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
     });
     return {
       status: res.statusCode,
