@@ -1,3 +1,7 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
 import type { ServerOptions } from './app';
 import {
   type Client,
@@ -267,5 +271,45 @@ describe('the socket', () => {
     expect((await b.closed).code).toBe(1001);
     await closing;
     service = await listeningService();
+  });
+});
+
+describe('the socket and the service around it', () => {
+  test('an idle socket outlives the request timeouts and still hears warnings', async () => {
+    const quick = { requestMs: 200, headersMs: 200, idleMs: 200, keepAliveMs: 200 };
+    await start({ timeouts: quick });
+    const near = await sub('near', northOf(LIMA, 50));
+    await settle(800);
+    expect(near.socket.readyState).toBe(near.socket.OPEN);
+    await quake();
+    expect((await near.next())['tipo']).toBe('alerta');
+  });
+
+  test('SIGTERM closes the sockets with 1001 and the service exits within 5 s', async () => {
+    service = await listeningService();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, PORT: '0', QUIVEL_DB: ':memory:', QUIVEL_STATIC_DIR: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const baseUrl = await new Promise<string>((resolve) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const match = /listening on (http:\/\/\S+)/.exec(line);
+        if (match !== null) resolve(match[1]!);
+      });
+    });
+    const socketUrl = baseUrl.replace(/^http/, 'ws') + '/quivel/api/alertas';
+    const a = await openClient(socketUrl);
+    const b = await openClient(socketUrl);
+    clients.push(a, b);
+    a.send({ uuid: 'a', lat: -12, lon: -77 });
+    await settle(50);
+    const sent = Date.now();
+    child.kill('SIGTERM');
+    expect((await a.closed).code).toBe(1001);
+    expect((await b.closed).code).toBe(1001);
+    expect(await exited).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(5_000);
   });
 });

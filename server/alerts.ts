@@ -17,7 +17,7 @@ export const MAX_MESSAGE_BYTES = 1024;
 export const MESSAGES_PER_SECOND = 5;
 export const PING_INTERVAL_MS = 20_000;
 /** On shutdown, sockets get this long to close before they are cut. */
-export const CLOSE_WITHIN_MS = 4_000;
+export const CLOSE_WITHIN_MS = 2_000;
 
 const POLICY = 1008;
 const TOO_BIG = 1009;
