@@ -114,7 +114,10 @@ export class AlertHub {
     subscriber.lon = lon;
     const now = this._now();
     this._forgetOld(now);
-    for (const active of this._active.values()) this._offer(active, subscriber, now, false);
+    for (const active of this._active.values()) {
+      const distance = this._distance(active, subscriber);
+      if (distance !== null) this._offer(active, subscriber, distance, now, false);
+    }
   }
 
   /** Sends a warnable event to every subscriber in range: an "alerta" once, then updates. */
@@ -130,10 +133,17 @@ export class AlertHub {
     };
     this._active.set(warning.eventId, active);
     const update = known !== undefined;
-    // Several sockets of one device (two tabs) all hear the alerta of the pass that warns it.
-    const warnedNow = new Set<string>();
+    // Nearest first: they have the fewest seconds. Several sockets of one device (two tabs) all
+    // hear the alerta of the pass that warns it.
+    const reached: { subscriber: Subscriber; distance: number }[] = [];
     for (const subscriber of this._subscribers) {
-      this._offer(active, subscriber, now, update, warnedNow);
+      const distance = this._distance(active, subscriber);
+      if (distance !== null) reached.push({ subscriber, distance });
+    }
+    reached.sort((a, b) => a.distance - b.distance);
+    const warnedNow = new Set<string>();
+    for (const { subscriber, distance } of reached) {
+      this._offer(active, subscriber, distance, now, update, warnedNow);
     }
   }
 
@@ -171,20 +181,27 @@ export class AlertHub {
     this._active.clear();
   }
 
+  /** How far a subscriber is from the event, or null when it is not to be warned of it. */
+  private _distance(active: Active, subscriber: Subscriber): number | null {
+    const uuid = subscriber.uuid;
+    if (uuid === null || !isPlaced(subscriber.lat, subscriber.lon)) return null;
+    if (active.reporters.has(uuid)) return null;
+    const { warning } = active;
+    const distance = distanceKm(warning.lat, warning.lon, subscriber.lat, subscriber.lon);
+    return distance > WARNING_RANGE_KM ? null : distance;
+  }
+
   private _offer(
     active: Active,
     subscriber: Subscriber,
+    distance: number,
     now: number,
     update: boolean,
     warnedNow?: Set<string>,
   ): void {
-    const uuid = subscriber.uuid;
-    if (uuid === null || !isPlaced(subscriber.lat, subscriber.lon)) return;
-    if (active.reporters.has(uuid)) return;
+    const uuid = subscriber.uuid!;
     const { warning } = active;
     if (now - warning.firstReportAt > OFFER_MS) return;
-    const distance = distanceKm(warning.lat, warning.lon, subscriber.lat, subscriber.lon);
-    if (distance > WARNING_RANGE_KM) return;
     let tipo: string;
     if (!active.warned.has(uuid) || warnedNow?.has(uuid) === true) {
       tipo = 'alerta';
