@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -262,5 +263,40 @@ describe('static-files mode keeps to its folder', () => {
     const res = await app.inject({ method: 'GET', url: '/same.js' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('console.log(1);');
+  });
+});
+
+describe('slow clients', () => {
+  test.each([
+    [
+      'a body that trickles',
+      `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 300\r\n\r\n{`,
+      ' ',
+    ],
+    ['headers that never end', `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\n`, 'X-Slow: 1\r\n'],
+  ])('%s: the connection is cut off at the request bound', async (_name, start, drop) => {
+    const app = buildServer({
+      databasePath: ':memory:',
+      timeouts: { requestMs: 600, headersMs: 400 },
+    });
+    service = { app } as TestService;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as net.AddressInfo).port;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    const began = Date.now();
+    socket.write(start);
+    const drip = setInterval(() => socket.writable && socket.write(drop), 100);
+    const closed = await Promise.race([
+      new Promise<boolean>((resolve) => socket.once('close', () => resolve(true))),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
+    ]);
+    clearInterval(drip);
+    socket.destroy();
+    expect(closed).toBe(true);
+    expect(Date.now() - began).toBeLessThan(4_000);
+    expect(received).toMatch(/^HTTP\/1\.1 408/);
   });
 });

@@ -16,9 +16,9 @@ import { buildServer, DEFAULT_RETENTION, QUAKE_RATE_LIMITS, type RateLimits } fr
 
 const HOST = '127.0.0.1';
 /** SIGTERM waits this long for requests in flight, then cuts every connection. */
-const DRAIN_MS = 3_000;
+const DRAIN_MS = 2_000;
 /** And exits by this time whatever happens. */
-const EXIT_MS = 4_500;
+const EXIT_MS = 4_000;
 
 function portFromEnv(value: string | undefined): number {
   if (value === undefined || value === '') return 8787;
