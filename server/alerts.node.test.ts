@@ -23,7 +23,7 @@ async function start(options: Omit<ServerOptions, 'databasePath' | 'now'> = {}) 
     ...options,
     alerts: { updateDelayMs: 50, ...options.alerts },
   });
-  for (const uuid of ['r1', 'r2', 'r3', 'r4']) await service.register(uuid);
+  for (const uuid of ['r1', 'r2', 'r3', 'r4', 'r5']) await service.register(uuid);
 }
 
 async function sub(uuid: string, at: { lat: number; lon: number }): Promise<Client> {
@@ -98,6 +98,29 @@ describe('who is warned', () => {
     await settle();
     expect(again.messages).toEqual([]);
     expect(near.messages).toHaveLength(2);
+  });
+
+  test('reports that come close together make one update', async () => {
+    await start({ alerts: { updateDelayMs: 300 } });
+    const near = await sub('near', northOf(LIMA, 50));
+    await quake();
+    await near.next();
+    await quake(northOf(LIMA, 5), ['r4', 'r5']);
+    expect(await near.next()).toMatchObject({
+      tipo: 'actualizacion',
+      evento: { dispositivos_involucrados: 5 },
+    });
+    await settle(400);
+    expect(near.messages).toHaveLength(2);
+  });
+
+  test('two sockets of one device both hear the alerta', async () => {
+    await start();
+    const tab1 = await sub('same', northOf(LIMA, 50));
+    const tab2 = await sub('same', northOf(LIMA, 60));
+    await quake();
+    expect((await tab1.next())['tipo']).toBe('alerta');
+    expect((await tab2.next())['tipo']).toBe('alerta');
   });
 
   test('three uuids behind one address are one client; three addresses warn', async () => {
