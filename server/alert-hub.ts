@@ -32,12 +32,16 @@ const KEEP_MS = 10 * 60_000;
  * at `firstReportAt`: a phone reports strong shaking, which is the S wave. From there the front
  * spreads along the surface at 3.5 km/s, so it reaches the subscriber
  * (distance − frontKm) / 3.5 seconds after that report, and what is left is that minus the time
- * gone since. The figure errs late by the phone's detection and sending time (a second or two), and
- * is below zero where the shaking has already arrived.
+ * gone since. Counting the whole distance from the epicentre instead would promise frontKm / 3.5 s
+ * that nobody has. The figure is still too long by the phone's detection and sending time (a second
+ * or two), and is below zero where the shaking has already arrived.
  */
 export function secondsLeft(warning: Warning, distance: number, now: number): number {
   return (distance - warning.frontKm) / S_WAVE_KM_PER_S - (now - warning.firstReportAt) / 1000;
 }
+
+/** Pings go out in this many slices of the period, so no one turn of the loop sends them all. */
+export const PING_SLICES = 20;
 
 export class Subscriber {
   uuid: string | null = null;
@@ -47,6 +51,8 @@ export class Subscriber {
   constructor(
     readonly socket: WebSocket,
     readonly client: string,
+    /** Which slice of the ping period this socket is pinged in. */
+    readonly slice: number,
   ) {}
 }
 
@@ -70,6 +76,8 @@ export class AlertHub {
   private readonly _subscribers = new Set<Subscriber>();
   private readonly _perClient = new Map<string, number>();
   private readonly _active = new Map<number, Active>();
+  private _attached = 0;
+  private _pingSlice = 0;
 
   constructor(options: AlertHubOptions) {
     this._now = options.now;
@@ -94,7 +102,7 @@ export class AlertHub {
   /** Null when the client already holds its share of sockets. */
   attach(socket: WebSocket, client: string): Subscriber | null {
     if (!this.hasRoomFor(client)) return null;
-    const subscriber = new Subscriber(socket, client);
+    const subscriber = new Subscriber(socket, client, this._attached++ % PING_SLICES);
     this._subscribers.add(subscriber);
     this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
     return subscriber;
@@ -147,9 +155,15 @@ export class AlertHub {
     }
   }
 
-  /** One ping round: sockets that let MISSED_PINGS go unanswered are dropped. */
+  /**
+   * One slice of a ping round, to be called PING_SLICES times per period: sockets that let
+   * MISSED_PINGS go unanswered are dropped.
+   */
   ping(): void {
+    const slice = this._pingSlice;
+    this._pingSlice = (slice + 1) % PING_SLICES;
     for (const subscriber of this._subscribers) {
+      if (subscriber.slice !== slice) continue;
       if (subscriber.missedPings >= MISSED_PINGS) {
         subscriber.socket.terminate();
         this.detach(subscriber);

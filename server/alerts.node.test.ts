@@ -242,14 +242,17 @@ describe('the socket', () => {
   });
 
   test('a socket that lets two pings go unanswered is dropped; one that answers stays', async () => {
-    await start({ alerts: { pingIntervalMs: 60 } });
+    await start({ alerts: { pingIntervalMs: 60 } }); // pings every 60 ms
     const answering = await sub('a', LIMA);
     const mute = await openClient(service.socketUrl, { autoPong: false });
     clients.push(mute);
     mute.send({ uuid: 'b', lat: -12, lon: -77 });
     await until(() => service.app.alertHub.positioned === 2);
+    const since = Date.now();
     const { code } = await mute.closed;
     expect(code).toBe(1006);
+    // Two whole periods unanswered, not one.
+    expect(Date.now() - since).toBeGreaterThanOrEqual(100);
     await settle(200);
     expect(answering.socket.readyState).toBe(answering.socket.OPEN);
     expect(service.app.alertHub.positioned).toBe(1);
