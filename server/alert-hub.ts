@@ -11,8 +11,14 @@ import type { Warning } from './warnings';
 export const WARNING_RANGE_KM = 300;
 /** Speed of the S wave, the strong shaking, in the crust. */
 export const S_WAVE_KM_PER_S = 3.5;
-/** Open sockets per client address (an IPv6 /64 counts as one). */
-export const SOCKETS_PER_CLIENT = 20;
+/**
+ * Open sockets per client address (an IPv6 /64 counts as one). Every monitoring phone holds one,
+ * and a carrier's NAT puts some hundreds of phones behind one IPv4 address, so the cap is sized for
+ * that rather than for a household.
+ */
+export const SOCKETS_PER_CLIENT = 1_000;
+/** Open sockets in all, leaving descriptors for HTTP and the database under a 20,000 limit. */
+export const SOCKETS_IN_ALL = 16_000;
 /** Pings unanswered in a row after which a socket is dropped. */
 export const MISSED_PINGS = 2;
 
@@ -68,11 +74,13 @@ interface Active {
 export interface AlertHubOptions {
   now: () => number;
   socketsPerClient?: number;
+  socketsInAll?: number;
 }
 
 export class AlertHub {
   private readonly _now: () => number;
   private readonly _cap: number;
+  private readonly _capInAll: number;
   private readonly _subscribers = new Set<Subscriber>();
   private readonly _perClient = new Map<string, number>();
   private readonly _active = new Map<number, Active>();
@@ -82,6 +90,7 @@ export class AlertHub {
   constructor(options: AlertHubOptions) {
     this._now = options.now;
     this._cap = options.socketsPerClient ?? SOCKETS_PER_CLIENT;
+    this._capInAll = options.socketsInAll ?? SOCKETS_IN_ALL;
   }
 
   /** Subscribers that have told a position. */
@@ -96,6 +105,7 @@ export class AlertHub {
   }
 
   hasRoomFor(client: string): boolean {
+    if (this._subscribers.size >= this._capInAll) return false;
     return (this._perClient.get(client) ?? 0) < this._cap;
   }
 

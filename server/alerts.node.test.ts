@@ -273,8 +273,11 @@ describe('the socket', () => {
     else await expect(opening).rejects.toThrow('403');
   });
 
-  test('each address holds at most the configured number of sockets', async () => {
-    await start({ alerts: { socketsPerClient: 2 } });
+  test.each([
+    ['each address', { socketsPerClient: 2 }],
+    ['the service', { socketsInAll: 2 }],
+  ])('%s holds at most the configured number of sockets', async (_name, caps) => {
+    await start({ alerts: caps });
     clients.push(await openClient(service.socketUrl), await openClient(service.socketUrl));
     await expect(openClient(service.socketUrl)).rejects.toThrow('429');
     clients[0]!.socket.close();
