@@ -97,6 +97,7 @@ export class SqliteStore implements EventStore {
   private _unsyncedFailures: ((error: unknown) => void)[] = [];
   private _syncsInFlight = 0;
   private _closing = false;
+  private _flushWhenSynced = false;
   private readonly _idle: (() => void)[] = [];
   private _walFd: number | null = null;
   private _walIno = -1;
@@ -338,6 +339,11 @@ export class SqliteStore implements EventStore {
   /** Commits every queued write in one transaction, then answers them. */
   private _flush(): void {
     this._flushScheduled = false;
+    if (this._syncsInFlight >= MAX_SYNCS_IN_FLIGHT && !this._closing) {
+      // Its answers would wait for a sync slot anyway; meanwhile the group grows.
+      this._flushWhenSynced = true;
+      return;
+    }
     const batch = this._queue;
     this._queue = [];
     if (batch.length === 0) return;
@@ -365,7 +371,15 @@ export class SqliteStore implements EventStore {
         if (outcome.ok) write.resolve(outcome.value);
         else write.reject(outcome.value);
       });
-    const walSize = this._boundLog();
+    let walSize: number;
+    try {
+      walSize = this._boundLog();
+    } catch (error) {
+      // Committed but not known to be on disk: not acknowledged.
+      const failure = new StorageError(error);
+      for (const write of batch) write.reject(failure);
+      return;
+    }
     if (this._walPath === null || walSize === 0) {
       // In memory, or a checkpoint just copied everything into the synced database file.
       answer();
@@ -397,6 +411,10 @@ export class SqliteStore implements EventStore {
       } else {
         this._stats.syncs += 1;
         for (const answer of answers) answer();
+      }
+      if (this._flushWhenSynced) {
+        this._flushWhenSynced = false;
+        this._flush();
       }
       this._syncLog();
       if (this._syncsInFlight === 0) {
