@@ -97,6 +97,8 @@ export class SqliteStore implements EventStore {
   private _unsyncedFailures: ((error: unknown) => void)[] = [];
   private _syncsInFlight = 0;
   private _closing = false;
+  /** The event list by length, as of the last commit. */
+  private readonly _recentCache = new Map<number, EventRow[]>();
   private _flushWhenSynced = false;
   private readonly _idle: (() => void)[] = [];
   private _walFd: number | null = null;
@@ -273,8 +275,14 @@ export class SqliteStore implements EventStore {
   }
 
   // Reads see only committed writes: a batch is committed within one turn of the event loop.
+  // Between two commits the list cannot change, and in a quake every phone asks for it.
   async recentEvents(limit: number): Promise<EventRow[]> {
-    return this._recentEvents.all(limit);
+    let rows = this._recentCache.get(limit);
+    if (rows === undefined) {
+      rows = this._recentEvents.all(limit);
+      this._recentCache.set(limit, rows);
+    }
+    return rows;
   }
 
   async counts(): Promise<StoreCounts> {
@@ -347,6 +355,7 @@ export class SqliteStore implements EventStore {
     const batch = this._queue;
     this._queue = [];
     if (batch.length === 0) return;
+    this._recentCache.clear();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
