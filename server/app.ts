@@ -4,14 +4,18 @@ import path from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { AlertHub } from './alert-hub';
+import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
 import { registerJsonParser } from './json-body';
 import { addRateLimitHooks, type RateLimits } from './limits';
 import { API_PREFIX, apiRoutes } from './routes';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
+import { type Warning, WarningDecider, type WarningRelay } from './warnings';
 
 export type { RateLimits } from './limits';
 export { QUAKE_RATE_LIMITS } from './limits';
@@ -56,6 +60,19 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** The server's clock in epoch milliseconds; tests move it by hand. */
   now?: () => number;
+  /** The warning socket's settings; tests shorten the periods. */
+  alerts?: {
+    /** Open warning sockets per client address (default 1,000) and in all (default 16,000). */
+    socketsPerClient?: number;
+    socketsInAll?: number;
+    pingIntervalMs?: number;
+    updateDelayMs?: number;
+    /**
+     * How a warnable event reaches subscribers. Given the delivery to this process's own sockets;
+     * by default that is all there is. Several instances would publish to each other here.
+     */
+    relay?: (deliverHere: (warning: Warning) => void) => WarningRelay;
+  };
   /** Requests allowed per address and per uuid; none when absent. */
   rateLimits?: RateLimits | null;
   /**
@@ -73,6 +90,7 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     store: EventStore;
+    alertHub: AlertHub;
   }
 }
 
@@ -146,6 +164,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(500).send({ ok: false, error: 'Error interno' });
   });
 
+  const alerts = options.alerts ?? {};
+  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient', 'socketsInAll') });
+  const deliverHere = (warning: Warning) => hub.deliver(warning);
+  const warnings = new WarningDecider({
+    facts: (eventId) => store.warningFacts(eventId),
+    relay: alerts.relay?.(deliverHere) ?? { publish: deliverHere },
+    now,
+    ...pick(alerts, 'updateDelayMs'),
+  });
+  app.decorate('alertHub', hub);
+  app.addHook('onClose', async () => warnings.close());
+  app.register(fastifyWebsocket, websocketOptions(hub));
+
   registerJsonParser(app);
   registerCors(app);
   if (options.rateLimits != null) {
@@ -160,7 +191,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     for (const method of [route.method].flat()) methods.add(method);
     apiMethods.set(route.url, methods);
   });
-  app.register(apiRoutes(store, now), { prefix: API_PREFIX });
+  app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
+  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs')));
 
   const staticDir = options.staticDir ?? null;
   const staticRoot = staticDir === null ? null : path.resolve(staticDir);
@@ -221,4 +253,11 @@ function openStore(options: ServerOptions): EventStore {
     options.databasePath,
     options.walLimitBytes === undefined ? {} : { walLimitBytes: options.walLimitBytes },
   );
+}
+
+/** The named keys that are set, so optional options stay absent rather than undefined. */
+function pick<T extends object, K extends keyof T>(from: T, ...keys: K[]): Partial<Pick<T, K>> {
+  const out: Partial<Pick<T, K>> = {};
+  for (const key of keys) if (from[key] !== undefined) out[key] = from[key];
+  return out;
 }
