@@ -12,7 +12,7 @@ import {
 
 import { AppState, DateTime } from '../models';
 import type { QuivelProvider } from '../providers/quivel-provider';
-import { useQuivel } from '../providers/use-quivel';
+import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, theme, withOpacity } from '../theme/palette';
 import { AlarmSelector } from '../widgets/alarm-selector';
 import { DetectionButton } from '../widgets/detection-button';
@@ -72,11 +72,13 @@ function LoadingView(): ReactNode {
   );
 }
 
-function ErrorView({ controller }: { controller: QuivelProvider }): ReactNode {
+function ErrorView(): ReactNode {
+  const controller = useController();
+  const errorMessage = useQuivel((c) => c.errorMessage);
   return (
     <View style={styles.centred}>
       <Icon name="error-outline" size={64} color={palette.red} />
-      <Text style={styles.errorText}>{controller.errorMessage ?? 'Error desconocido'}</Text>
+      <Text style={styles.errorText}>{errorMessage ?? 'Error desconocido'}</Text>
       <Pressable
         role="button"
         onPress={() => startAndForget(() => controller.initialize())}
@@ -123,18 +125,24 @@ function _buildStatsRow(controller: QuivelProvider): ReactNode {
   );
 }
 
-function MainView({ controller }: { controller: QuivelProvider }): ReactNode {
+// Its own component: the age text of the last detection moves on with every notification.
+function StatsRow(): ReactNode {
+  return _buildStatsRow(useQuivel());
+}
+
+function MainView(): ReactNode {
+  const serviceUnreachable = useQuivel((c) => c.serviceUnreachable);
   return (
     <ScrollView testID="main-view" style={styles.fill} contentContainerStyle={styles.column}>
       <StatusCard />
       <SensitivitySelector />
       <AlarmSelector />
       <DetectionButton />
-      {_buildStatsRow(controller)}
+      <StatsRow />
       <Text role="heading" aria-level={2} style={styles.heading}>
         Eventos recientes
       </Text>
-      {controller.serviceUnreachable && (
+      {serviceUnreachable && (
         <View testID="service-unreachable" style={styles.offlineLine}>
           <Icon name="cloud-off" size={18} color={palette.orange} />
           <Text style={styles.offlineText}>Sin conexión con el servicio</Text>
@@ -147,17 +155,18 @@ function MainView({ controller }: { controller: QuivelProvider }): ReactNode {
 
 /** The only screen: title bar, then the loading, error or main view by the controller's state. */
 export function HomeScreen(): ReactNode {
-  const controller = useQuivel();
-  const state = controller.state;
+  // Only the state: each panel below follows the controller on its own.
+  const controller = useController();
+  const state = useQuivel((c) => c.state);
   return (
     <View style={styles.screen}>
       <TitleBar onRefresh={() => startAndForget(() => controller.refreshEvents())} />
       {state === AppState.initializing ? (
         <LoadingView />
       ) : state === AppState.error ? (
-        <ErrorView controller={controller} />
+        <ErrorView />
       ) : (
-        <MainView controller={controller} />
+        <MainView />
       )}
     </View>
   );

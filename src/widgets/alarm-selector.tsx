@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AlarmType } from '../models';
-import { useQuivel } from '../providers/use-quivel';
+import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
 import { startAndForget, textSize, type IconName } from './ui';
@@ -16,8 +16,8 @@ const ALARM_ICONS: ReadonlyMap<AlarmType, IconName> = new Map<AlarmType, IconNam
 
 /** Chooses the alarm sound and plays it as a test; the highlight always follows the controller. */
 export function AlarmSelector(): ReactNode {
-  const controller = useQuivel();
-  const current = controller.alarmType;
+  const controller = useController();
+  const current = useQuivel((c) => c.alarmType);
   return (
     <View style={styles.panel}>
       <View style={styles.header}>

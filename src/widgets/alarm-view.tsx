@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { DateTime } from '../models';
-import { useQuivel } from '../providers/use-quivel';
+import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
 import { breakLongWords, startAndForget } from './ui';
@@ -124,9 +124,12 @@ export function AlarmPanel(props: AlarmPanelProps): ReactNode {
 
 /** Over the home screen while the screen's alarm sounds; gone when it stops. */
 export function AlarmView(): ReactNode {
-  const controller = useQuivel();
-  if (!controller.isAlarmPlaying) return null;
-  const report = controller.alarmReport;
+  const controller = useController();
+  const { playing, report, drill } = useQuivel(
+    (c) => ({ playing: c.isAlarmPlaying, report: c.alarmReport, drill: c.alarmIsDrill }),
+    shallowEqual,
+  );
+  if (!playing) return null;
   const details =
     report === null
       ? ['Detectado por este teléfono']
@@ -136,8 +139,8 @@ export function AlarmView(): ReactNode {
         ];
   return (
     <AlarmPanel
-      title={controller.alarmIsDrill ? 'SIMULACRO' : '¡SISMO DETECTADO!'}
-      tone={controller.alarmIsDrill ? 'drill' : 'alarm'}
+      title={drill ? 'SIMULACRO' : '¡SISMO DETECTADO!'}
+      tone={drill ? 'drill' : 'alarm'}
       details={details}
       strength={report === null ? null : strengthWord(report.magnitud)}
       onSilence={() => startAndForget(() => controller.stopAlarm())}

@@ -3,7 +3,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'r
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import type { QuivelProvider } from '../providers/quivel-provider';
-import { useQuivel } from '../providers/use-quivel';
+import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
 import { startAndForget, textSize, type IconName } from './ui';
@@ -129,8 +129,11 @@ function useSilenceGuard(isAlarmPlaying: boolean): {
 
 /** Start, stop or silence with one tap; pulses while monitoring. */
 export function DetectionButton(): ReactNode {
-  const controller = useQuivel();
-  const { isDetecting, isAlarmPlaying } = controller;
+  const controller = useController();
+  const { isDetecting, isAlarmPlaying } = useQuivel(
+    (c) => ({ isDetecting: c.isDetecting, isAlarmPlaying: c.isAlarmPlaying }),
+    shallowEqual,
+  );
   const look = isAlarmPlaying ? ALARM : isDetecting ? MONITORING : IDLE;
   const scale = usePulse(isDetecting);
   const gradientId = `fill${useId().replace(/[^A-Za-z0-9]/g, '')}`;

@@ -117,6 +117,7 @@ export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
 
 /** The recent events as last fetched, or an empty panel; grows with the screen's column. */
 export function EventList(): ReactNode {
+  // Every notification, not only a new list: the age texts move on with each one.
   const events = useQuivel().recentEvents;
   if (events.length === 0) {
     return (

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SensitivityLevel } from '../models';
-import { useQuivel } from '../providers/use-quivel';
+import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, withAlpha, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
 import { monospace, startAndForget, textSize } from './ui';
@@ -26,8 +26,8 @@ export function badgeText(level: SensitivityLevel): string {
 
 /** Chooses the detection threshold; the highlight always follows the controller. */
 export function SensitivitySelector(): ReactNode {
-  const controller = useQuivel();
-  const current = controller.sensitivity;
+  const controller = useController();
+  const current = useQuivel((c) => c.sensitivity);
   const colour = levelColour(current);
   return (
     <View style={styles.panel}>

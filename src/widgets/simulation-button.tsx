@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useQuivel } from '../providers/use-quivel';
+import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 
 /**
@@ -9,8 +9,9 @@ import { palette, withOpacity } from '../theme/palette';
  * drill reaches the real one), and only while monitoring, when it can be detected.
  */
 export function SimulationButton(): ReactNode {
-  const controller = useQuivel();
-  if (!controller.isDetecting || !controller.canSimulateQuake) return null;
+  const controller = useController();
+  const shown = useQuivel((c) => c.isDetecting && c.canSimulateQuake);
+  if (!shown) return null;
   return (
     <Pressable
       testID="simulate-quake"

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
 import type { QuivelProvider } from '../providers/quivel-provider';
-import { useQuivel } from '../providers/use-quivel';
+import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
 import { breakLongWords, monospace, textSize } from './ui';
@@ -52,12 +52,29 @@ const WAITING = {
   border: withOpacity(palette.white, 0.1),
 };
 
+/** What the card shows, taken from the controller at each notification. */
+function cardView(c: QuivelProvider) {
+  return {
+    isDetecting: c.isDetecting,
+    location: c.currentLocation,
+    locationDenied: c.locationDenied,
+    uuid: c.deviceUuid,
+    backgroundLocationMissing: c.backgroundLocationMissing,
+    fullScreenAlertsBlocked: c.fullScreenAlertsBlocked,
+    // The shown notes' ids as one text, so that the same notes compare equal.
+    notes: STATUS_NOTES.filter((note) => note.shows(c))
+      .map((note) => note.id)
+      .join(' '),
+  };
+}
+
 /** Monitoring status, place, coordinates and device id. */
 export function StatusCard(): ReactNode {
-  const controller = useQuivel();
-  const look = controller.isDetecting ? MONITORING : WAITING;
-  const location = controller.currentLocation;
-  const uuid = controller.deviceUuid;
+  const controller = useController();
+  const view = useQuivel(cardView, shallowEqual);
+  const look = view.isDetecting ? MONITORING : WAITING;
+  const { location, uuid } = view;
+  const notes = view.notes.split(' ');
   return (
     <LinearGradient
       testID="status-card"
@@ -73,14 +90,14 @@ export function StatusCard(): ReactNode {
         />
         <Text style={[styles.status, { color: look.colour }]}>{look.word}</Text>
       </View>
-      {STATUS_NOTES.filter((note) => note.shows(controller)).map((note) => (
+      {STATUS_NOTES.filter((note) => notes.includes(note.id)).map((note) => (
         <Text key={note.id} testID={`status-note-${note.id}`} style={styles.note}>
           {note.text}
         </Text>
       ))}
       <View style={[styles.row, styles.place]}>
         <Icon name="location-on" size={16} color={palette.mutedWhite} />
-        {location === null && controller.locationDenied ? (
+        {location === null && view.locationDenied ? (
           // A call to act, in full: it wraps where the place name is cut.
           <Text style={styles.placeText}>{LOCATION_DENIED_TEXT}</Text>
         ) : (
@@ -98,13 +115,13 @@ export function StatusCard(): ReactNode {
         <Icon name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
-      {controller.backgroundLocationMissing && (
+      {view.backgroundLocationMissing && (
         <View testID="background-location-off" style={[styles.row, styles.warning]}>
           <Icon name="location-off" size={16} color={palette.orange} />
           <Text style={styles.warningText}>Ubicación en segundo plano desactivada</Text>
         </View>
       )}
-      {controller.fullScreenAlertsBlocked && (
+      {view.fullScreenAlertsBlocked && (
         <Pressable
           testID="full-screen-alerts-off"
           accessibilityRole="button"
