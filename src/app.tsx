@@ -6,6 +6,7 @@ import { ControllerHolder } from './providers/use-quivel';
 import { HomeScreen } from './screens/home-screen';
 import { palette } from './theme/palette';
 import { AlarmView } from './widgets/alarm-view';
+import { ScreenBoundary } from './widgets/screen-boundary';
 import { SimulationButton } from './widgets/simulation-button';
 
 /** The one controller, its initialisation started and not waited for. */
@@ -18,14 +19,17 @@ function createController(): QuivelProvider {
 /**
  * The root: the controller holder around the dark shell, the home screen, and over it the drill
  * control and the alarm view (beside the screen, so that the screen stays reachable below them).
+ * A render error in any of them shows the fallback; the holder above it keeps the controller going.
  */
 export function QuivelApp(): ReactNode {
   return (
     <ControllerHolder create={createController}>
       <View style={styles.shell}>
-        <HomeScreen />
-        <SimulationButton />
-        <AlarmView />
+        <ScreenBoundary>
+          <HomeScreen />
+          <SimulationButton />
+          <AlarmView />
+        </ScreenBoundary>
       </View>
     </ControllerHolder>
   );
