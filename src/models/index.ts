@@ -4,3 +4,10 @@ export { DeviceData } from './device-info';
 export { LocationData } from './location-data';
 export { SeismicEvent } from './seismic-event';
 export { SeismicReport } from './seismic-report';
+export {
+  clockTimeText,
+  eventAgeText,
+  hourMinuteText,
+  isoLocalText,
+  shortAgeText,
+} from './time-text';

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { AppState, DateTime } from '../models';
+import { AppState, DateTime, shortAgeText } from '../models';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, theme, withOpacity } from '../theme/palette';
@@ -22,20 +22,9 @@ import { SensitivitySelector } from '../widgets/sensitivity-selector';
 import { StatusCard } from '../widgets/status-card';
 import { startAndForget, textSize, type IconName } from '../widgets/ui';
 
-const US_PER_SECOND = 1_000_000;
-const US_PER_MINUTE = 60_000_000;
-const US_PER_HOUR = 3_600_000_000;
-
 /** Short age of a past time: seconds, minutes or hours ago, else its day and month. */
 export function _formatTime(time: DateTime, now: DateTime = DateTime.now()): string {
-  const elapsed = now.microsecondsSinceEpoch - time.microsecondsSinceEpoch;
-  const s = Math.trunc(elapsed / US_PER_SECOND);
-  if (s < 60) return `Hace ${s}s`;
-  const m = Math.trunc(elapsed / US_PER_MINUTE);
-  if (m < 60) return `Hace ${m}m`;
-  const h = Math.trunc(elapsed / US_PER_HOUR);
-  if (h < 24) return `Hace ${h}h`;
-  return `${time.day}/${time.month}`;
+  return shortAgeText(time, now);
 }
 
 // Edge to edge on Android: the title bar starts below the status bar.

@@ -1,4 +1,4 @@
-import type { DateTime } from '../models';
+import { hourMinuteText, isoLocalText, type DateTime } from '../models';
 import type { AlertNotificationSpec, NotificationChannelSpec } from '../platform/ports';
 
 // Android AudioAttributes usages.
@@ -89,18 +89,10 @@ export const FOREGROUND_TEXT_PREFIX = 'Monitoreando desde ';
 
 /** Hour and minute of a local time, two digits each: "09:05". */
 export function formatTime(time: DateTime): string {
-  return `${pad(time.hour)}:${pad(time.minute)}`;
+  return hourMinuteText(time);
 }
 
 /** Local ISO 8601 without zone; the microsecond digits only when they are not zero. */
 export function formatIsoLocal(time: DateTime): string {
-  const y = time.year;
-  const year = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? '-' : '+') + pad(Math.abs(y), 6);
-  const micros = time.microsecond === 0 ? '' : pad(time.microsecond, 3);
-  return (
-    `${year}-${pad(time.month)}-${pad(time.day)}T${pad(time.hour)}:${pad(time.minute)}:` +
-    `${pad(time.second)}.${pad(time.millisecond, 3)}${micros}`
-  );
+  return isoLocalText(time);
 }
-
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');

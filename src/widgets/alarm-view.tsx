@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { DateTime } from '../models';
+import { clockTimeText, DateTime } from '../models';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
@@ -23,12 +23,9 @@ export function strengthWord(magnitude: number): string {
   return 'Fuerte';
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** "HH:MM:SS" of a time in epoch milliseconds, in local time. */
 export function clockText(epochMs: number): string {
-  const t = DateTime.fromMicrosecondsSinceEpoch(epochMs * 1000);
-  return `${two(t.hour)}:${two(t.minute)}:${two(t.second)}`;
+  return clockTimeText(DateTime.fromMicrosecondsSinceEpoch(epochMs * 1000));
 }
 
 export const SAFETY_STEPS = Object.freeze({

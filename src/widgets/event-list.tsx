@@ -1,25 +1,16 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { DateTime, type SeismicEvent } from '../models';
+import { DateTime, eventAgeText, type SeismicEvent } from '../models';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
 import { textSize } from './ui';
 
-const US_PER_MINUTE = 60_000_000;
-const US_PER_HOUR = 3_600_000_000;
-
 /** Age of an event's start: "Ahora", minutes or hours ago, else day/month hour:minute. */
 export function _formatDate(start: DateTime, now: DateTime = DateTime.now()): string {
-  const elapsed = now.microsecondsSinceEpoch - start.microsecondsSinceEpoch;
-  const m = Math.trunc(elapsed / US_PER_MINUTE);
-  if (m < 1) return 'Ahora';
-  if (m < 60) return `Hace ${m} min`;
-  const h = Math.trunc(elapsed / US_PER_HOUR);
-  if (h < 24) return `Hace ${h} h`;
   // The record's own calendar fields: a UTC start shows UTC.
-  return `${start.day}/${start.month} ${start.hour}:${String(start.minute).padStart(2, '0')}`;
+  return eventAgeText(start, now);
 }
 
 export function _getMagnitudeColor(magnitude: number | null): string {
