@@ -46,11 +46,23 @@ export class HandlingGate {
   private _hasLast = false;
   // The last changes of the acceleration vector.
   private readonly _steps = new Float64Array(MOTION_SAMPLES);
+  private _stepSlot = 0;
+  // Steps recorded (up to MOTION_SAMPLES), and how many of the last ones lie above MOVING_STEP.
   private _stepCount = 0;
+  private _stepsAbove = 0;
+  // The baseline the sway was last measured against, its direction and the sway cue's size.
+  private _gx = NaN;
+  private _gy = NaN;
+  private _gz = NaN;
+  private _ux = 0;
+  private _uy = 0;
+  private _uz = 0;
+  private _swayLimit = 0;
   // The sway (its part across gravity) of the last SWAY_SAMPLES samples, NaN where it was small.
   private readonly _sway = new Float64Array(SWAY_SAMPLES * 3).fill(NaN);
   // The last STILL_SAMPLES samples, for the stillness test and the new baseline.
   private readonly _recent = new Float64Array(STILL_SAMPLES * 3);
+  private _recentSlot = 0;
   private _count = 0;
   private _latched = false;
   private _tiltCued = false;
@@ -77,7 +89,8 @@ export class HandlingGate {
   observe(x: number, y: number, z: number, bx: number, by: number, bz: number): boolean {
     if (!Number.isFinite(x + y + z)) return false;
     const k = this._count++;
-    const r = (k % STILL_SAMPLES) * 3;
+    const r = this._recentSlot;
+    this._recentSlot = r + 3 === STILL_SAMPLES * 3 ? 0 : r + 3;
     this._recent[r] = x;
     this._recent[r + 1] = y;
     this._recent[r + 2] = z;
@@ -85,19 +98,23 @@ export class HandlingGate {
     this._tiltFilter.push(x, y, z);
     this._swayFastFilter.push(x, y, z);
     this._slowFilter.push(x, y, z);
-    const t = this._tilt;
 
-    const moving = this._moving(x, y, z);
-    const g = Math.sqrt(bx * bx + by * by + bz * bz);
-    this._tiltAngle = angleBetween(t[0]!, t[1]!, t[2]!, bx, by, bz);
-    // Held: above the cue ever since the latch's first tilt cue, never back under 10°.
-    if (this._tiltAngle < TILT_RELEASE) this._tiltHeld = false;
-    if (this._tiltAngle > TILT_CUE && moving && !this._tiltCued) {
-      this._latched = true;
-      this._tiltCued = true;
-      this._tiltHeld = true;
+    this._step(x, y, z);
+    // The angle only matters while the tilt is held (it may fall under 10°, and a first firing
+    // reads it) or while a first cue may come; working out whether the phone moves is cheaper.
+    if (this._tiltHeld || (!this._tiltCued && this._moving())) {
+      const t = this._tilt;
+      this._tiltAngle = angleBetween(t[0]!, t[1]!, t[2]!, bx, by, bz);
+      // Held: above the cue ever since the latch's first tilt cue, never back under 10°.
+      if (this._tiltAngle < TILT_RELEASE) this._tiltHeld = false;
+      if (this._tiltAngle > TILT_CUE && !this._tiltCued) {
+        this._latched = true;
+        this._tiltCued = true;
+        this._tiltHeld = true;
+      }
     }
-    if (this._swayed(k, bx / g, by / g, bz / g, g)) this._latched = true;
+    if (bx !== this._gx || by !== this._gy || bz !== this._gz) this._gravity(bx, by, bz);
+    if (this._swayed(k)) this._latched = true;
 
     if (this._latched && k + 1 >= STILL_SAMPLES && this._still()) {
       this._latched = false;
@@ -124,38 +141,63 @@ export class HandlingGate {
     return this._tiltCued && this._tiltHeld && this._tiltAngle > TILT_CUE;
   }
 
-  private _moving(x: number, y: number, z: number): boolean {
+  /** Records the change of the acceleration vector since the last sample. */
+  private _step(x: number, y: number, z: number): void {
     const last = this._last;
     if (this._hasLast) {
       const dx = x - last[0]!;
       const dy = y - last[1]!;
       const dz = z - last[2]!;
-      this._steps[this._stepCount++ % MOTION_SAMPLES] = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const at = this._stepSlot;
+      this._stepSlot = at + 1 === MOTION_SAMPLES ? 0 : at + 1;
+      const step = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (this._steps[at]! > MOVING_STEP) this._stepsAbove--;
+      if (step > MOVING_STEP) this._stepsAbove++;
+      this._steps[at] = step;
+      if (this._stepCount < MOTION_SAMPLES) this._stepCount++;
     }
     last[0] = x;
     last[1] = y;
     last[2] = z;
     this._hasLast = true;
+  }
+
+  /** Whether the median of the last 10 changes lies above MOVING_STEP. */
+  private _moving(): boolean {
     if (this._stepCount < MOTION_SAMPLES) return false;
-    // The median (the mean of the 5th and 6th of 10) above MOVING_STEP, without sorting: count
-    // the steps above it, and settle the even split by the two middle values.
-    let above = 0;
+    const half = MOTION_SAMPLES / 2;
+    const above = this._stepsAbove;
+    if (above !== half) return above > half;
+    // The median is the mean of the 5th and 6th of 10: settle the even split by the two middle
+    // values, without sorting.
     let lowestAbove = Infinity;
     let highestBelow = -Infinity;
     for (let i = 0; i < MOTION_SAMPLES; i++) {
       const step = this._steps[i]!;
       if (step > MOVING_STEP) {
-        above++;
         if (step < lowestAbove) lowestAbove = step;
       } else if (step > highestBelow) highestBelow = step;
     }
-    const half = MOTION_SAMPLES / 2;
-    if (above !== half) return above > half;
     return (lowestAbove + highestBelow) / 2 > MOVING_STEP;
   }
 
+  /** The baseline moved: gravity's direction and size for the sway. */
+  private _gravity(bx: number, by: number, bz: number): void {
+    const g = Math.sqrt(bx * bx + by * by + bz * bz);
+    this._gx = bx;
+    this._gy = by;
+    this._gz = bz;
+    this._ux = bx / g;
+    this._uy = by / g;
+    this._uz = bz / g;
+    this._swayLimit = SWAY_CUE_TAN * g;
+  }
+
   /** Records this sample's sway across gravity; true when it swung past 8° both ways lately. */
-  private _swayed(k: number, ux: number, uy: number, uz: number, g: number): boolean {
+  private _swayed(k: number): boolean {
+    const ux = this._ux;
+    const uy = this._uy;
+    const uz = this._uz;
     const t = this._swayFast;
     const s = this._slow;
     let wx = t[0]! - s[0]!;
@@ -167,7 +209,7 @@ export class HandlingGate {
     wz -= along * uz;
     const at = (k % SWAY_SAMPLES) * 3;
     const sway = this._sway;
-    const large = Math.sqrt(wx * wx + wy * wy + wz * wz) > SWAY_CUE_TAN * g;
+    const large = Math.sqrt(wx * wx + wy * wy + wz * wz) > this._swayLimit;
     let opposite = false;
     if (large) {
       for (let i = 0; i < SWAY_SAMPLES * 3; i += 3) {
@@ -246,22 +288,32 @@ class LowPass {
   }
 
   push(x: number, y: number, z: number): void {
-    this._step(0, x);
-    this._step(1, y);
-    this._step(2, z);
-  }
-
-  private _step(i: number, xi: number): void {
-    const y1 = this.out[i]!;
-    const x1 = this._x1[i]!;
-    this.out[i] =
-      this._b0 * xi +
-      this._b1 * x1 +
-      this._b2 * this._x2[i]! -
-      this._a1 * y1 -
-      this._a2 * this._y2[i]!;
-    this._x2[i] = x1;
-    this._x1[i] = xi;
-    this._y2[i] = y1;
+    const out = this.out;
+    const x1 = this._x1;
+    const x2 = this._x2;
+    const y2 = this._y2;
+    const b0 = this._b0;
+    const b1 = this._b1;
+    const b2 = this._b2;
+    const a1 = this._a1;
+    const a2 = this._a2;
+    let y1 = out[0]!;
+    let p = x1[0]!;
+    out[0] = b0 * x + b1 * p + b2 * x2[0]! - a1 * y1 - a2 * y2[0]!;
+    x2[0] = p;
+    x1[0] = x;
+    y2[0] = y1;
+    y1 = out[1]!;
+    p = x1[1]!;
+    out[1] = b0 * y + b1 * p + b2 * x2[1]! - a1 * y1 - a2 * y2[1]!;
+    x2[1] = p;
+    x1[1] = y;
+    y2[1] = y1;
+    y1 = out[2]!;
+    p = x1[2]!;
+    out[2] = b0 * z + b1 * p + b2 * x2[2]! - a1 * y1 - a2 * y2[2]!;
+    x2[2] = p;
+    x1[2] = z;
+    y2[2] = y1;
   }
 }

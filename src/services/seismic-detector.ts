@@ -31,6 +31,11 @@ export class SeismicDetector {
   private readonly _sampleBuffer = new Float64Array(BUFFER_CAPACITY * 3);
   private _bufferNext = 0;
   private _bufferLength = 0;
+  // Per buffered sample, whether it lay above the threshold, as measured against _countBasis
+  // (baseline x, y, z and threshold); _aboveCount counts them. Any other basis recounts.
+  private readonly _aboveFlags = new Uint8Array(BUFFER_CAPACITY);
+  private readonly _countBasis = new Float64Array(4).fill(NaN);
+  private _aboveCount = 0;
   private readonly _detectionController = new BroadcastSource<SeismicReport>();
   private _latitude = 0.0;
   private _longitude = 0.0;
@@ -81,8 +86,7 @@ export class SeismicDetector {
     const subscription = this._accelerometerSubscription;
     this._accelerometerSubscription = null;
     if (subscription !== null) void subscription.cancel().catch(() => {});
-    this._bufferNext = 0;
-    this._bufferLength = 0;
+    this._emptyBuffer();
   }
 
   /** The app's own alarm vibrates the phone: samples enter no window until it stops. */
@@ -154,8 +158,7 @@ export class SeismicDetector {
     const admission = rules.admit(x, y, z);
     if (admission === 'ignore') return;
     if (admission === 'restart') {
-      this._bufferNext = 0;
-      this._bufferLength = 0;
+      this._emptyBuffer();
       return;
     }
     // Once full, the newest sample takes the oldest's place.
@@ -170,7 +173,21 @@ export class SeismicDetector {
     const dy = y - rules.baselineY;
     const dz = z - rules.baselineZ;
     const magnitude = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    const above = magnitude > this.threshold;
+    const threshold = this.threshold;
+    const above = magnitude > threshold;
+    const basis = this._countBasis;
+    if (
+      basis[0] !== rules.baselineX ||
+      basis[1] !== rules.baselineY ||
+      basis[2] !== rules.baselineZ ||
+      basis[3] !== threshold
+    ) {
+      this._recount(rules.baselineX, rules.baselineY, rules.baselineZ, threshold);
+    } else {
+      const slot = at / 3;
+      this._aboveCount += (above ? 1 : 0) - this._aboveFlags[slot]!;
+      this._aboveFlags[slot] = above ? 1 : 0;
+    }
     rules.noteDeviation(above);
     if (above) this._processDetection(s, magnitude);
   }
@@ -198,20 +215,39 @@ export class SeismicDetector {
     this._detectionController.add(report);
   }
 
+  private _emptyBuffer(): void {
+    this._bufferNext = 0;
+    this._bufferLength = 0;
+    this._aboveFlags.fill(0);
+    this._aboveCount = 0;
+  }
+
   /** Buffered samples whose deviation from the current baseline exceeds the current threshold. */
   private _countAboveThreshold(): number {
+    return this._aboveCount;
+  }
+
+  /** Marks every buffered sample against a new baseline or threshold. */
+  private _recount(bx: number, by: number, bz: number, threshold: number): void {
     const buffer = this._sampleBuffer;
-    const { baselineX: bx, baselineY: by, baselineZ: bz } = this._rules;
-    const threshold = this.threshold;
+    const flags = this._aboveFlags;
     let count = 0;
     // Order does not matter for a count: walk the occupied slots directly.
-    const end = this._bufferLength * 3;
-    for (let i = 0; i < end; i += 3) {
+    const length = this._bufferLength;
+    for (let slot = 0; slot < length; slot++) {
+      const i = slot * 3;
       const dx = buffer[i]! - bx;
       const dy = buffer[i + 1]! - by;
       const dz = buffer[i + 2]! - bz;
-      if (Math.sqrt(dx * dx + dy * dy + dz * dz) > threshold) count++;
+      const above = Math.sqrt(dx * dx + dy * dy + dz * dz) > threshold;
+      flags[slot] = above ? 1 : 0;
+      if (above) count++;
     }
-    return count;
+    this._aboveCount = count;
+    const basis = this._countBasis;
+    basis[0] = bx;
+    basis[1] = by;
+    basis[2] = bz;
+    basis[3] = threshold;
   }
 }

@@ -3,63 +3,29 @@
 /** m/s²: how far each axis of a still run of samples may lie from that run's mean. */
 export const STILL_SPREAD = 0.5;
 
-/** One axis's largest (or, negated, smallest) values in a sliding window, best first. */
-class MonotonicQueue {
-  // A ring of (sample number, value) pairs, values decreasing from the head.
-  private readonly _index: Float64Array;
-  private readonly _value: Float64Array;
-  private _head = 0;
-  private _size = 0;
-
-  constructor(
-    private readonly _capacity: number,
-    private readonly _sign: 1 | -1,
-  ) {
-    this._index = new Float64Array(_capacity);
-    this._value = new Float64Array(_capacity);
-  }
-
-  push(index: number, raw: number, oldestKept: number): void {
-    const cap = this._capacity;
-    while (this._size > 0 && this._index[this._head]! < oldestKept) {
-      this._head = this._head + 1 === cap ? 0 : this._head + 1;
-      this._size--;
-    }
-    const v = this._sign * raw;
-    let tail = this._head + this._size - 1;
-    if (tail >= cap) tail -= cap;
-    while (this._size > 0 && this._value[tail]! <= v) {
-      this._size--;
-      tail = tail === 0 ? cap - 1 : tail - 1;
-    }
-    let at = this._head + this._size;
-    if (at >= cap) at -= cap;
-    this._index[at] = index;
-    this._value[at] = v;
-    this._size++;
-  }
-
-  /** The extreme value of the window (a largest one, or a smallest one). */
-  get best(): number {
-    return this._sign * this._value[this._head]!;
-  }
-
-  clear(): void {
-    this._head = 0;
-    this._size = 0;
-  }
-}
-
 /**
  * The last `size` finite samples, and whether they agree: each axis within STILL_SPREAD of their
  * mean. Non-finite samples are skipped. Constant work per sample.
+ *
+ * Each axis's largest and smallest value of the window come from blocks of `size` samples (the
+ * ring's laps): the window is the tail of the last full lap and the head of the current one, so
+ * its extremes are the lap's suffix extremes (worked out once per lap) against the current lap's
+ * running ones.
  */
 export class StillRun {
   readonly size: number;
   private readonly _ring: Float64Array;
-  private readonly _max: MonotonicQueue[];
-  private readonly _min: MonotonicQueue[];
+  // Per slot, the extremes of the last full lap from that slot to its end.
+  private readonly _suffixMax: Float64Array;
+  private readonly _suffixMin: Float64Array;
   private readonly _sum = new Float64Array(3);
+  // The extremes of the current lap so far.
+  private _maxX = 0;
+  private _maxY = 0;
+  private _maxZ = 0;
+  private _minX = 0;
+  private _minY = 0;
+  private _minZ = 0;
   // Samples taken since the last reset, and the slot the next one takes.
   private _count = 0;
   private _slot = 0;
@@ -67,8 +33,8 @@ export class StillRun {
   constructor(size: number) {
     this.size = size;
     this._ring = new Float64Array(size * 3);
-    this._max = [0, 1, 2].map(() => new MonotonicQueue(size, 1));
-    this._min = [0, 1, 2].map(() => new MonotonicQueue(size, -1));
+    this._suffixMax = new Float64Array(size * 3);
+    this._suffixMin = new Float64Array(size * 3);
   }
 
   /** Adds a sample; true when the last `size` samples are all there and agree. */
@@ -77,7 +43,8 @@ export class StillRun {
     const size = this.size;
     const k = this._count++;
     const slot = this._slot;
-    this._slot = slot + 1 === size ? 0 : slot + 1;
+    const next = slot + 1 === size ? 0 : slot + 1;
+    this._slot = next;
     const at = slot * 3;
     const ring = this._ring;
     const sum = this._sum;
@@ -92,22 +59,46 @@ export class StillRun {
     sum[0] = sum[0]! + x;
     sum[1] = sum[1]! + y;
     sum[2] = sum[2]! + z;
-    // A running sum gathers rounding: start it afresh once per lap of the ring.
-    if (this._slot === 0) this._resum();
-    const oldest = k - size + 1;
-    const [maxX, maxY, maxZ] = this._max as [MonotonicQueue, MonotonicQueue, MonotonicQueue];
-    const [minX, minY, minZ] = this._min as [MonotonicQueue, MonotonicQueue, MonotonicQueue];
-    maxX.push(k, x, oldest);
-    minX.push(k, x, oldest);
-    maxY.push(k, y, oldest);
-    minY.push(k, y, oldest);
-    maxZ.push(k, z, oldest);
-    minZ.push(k, z, oldest);
+    if (slot === 0) {
+      this._maxX = this._minX = x;
+      this._maxY = this._minY = y;
+      this._maxZ = this._minZ = z;
+    } else {
+      if (x > this._maxX) this._maxX = x;
+      else if (x < this._minX) this._minX = x;
+      if (y > this._maxY) this._maxY = y;
+      else if (y < this._minY) this._minY = y;
+      if (z > this._maxZ) this._maxZ = z;
+      else if (z < this._minZ) this._minZ = z;
+    }
+    if (next === 0) {
+      // A running sum gathers rounding: start it afresh once per lap of the ring.
+      this._resum();
+      this._lapEnded();
+    }
     if (k + 1 < size) return false;
+    let maxX = this._maxX;
+    let maxY = this._maxY;
+    let maxZ = this._maxZ;
+    let minX = this._minX;
+    let minY = this._minY;
+    let minZ = this._minZ;
+    // The window holds the whole lap just ended, or the last lap's tail after this slot.
+    if (next !== 0) {
+      const tail = next * 3;
+      const hi = this._suffixMax;
+      const lo = this._suffixMin;
+      if (hi[tail]! > maxX) maxX = hi[tail]!;
+      if (hi[tail + 1]! > maxY) maxY = hi[tail + 1]!;
+      if (hi[tail + 2]! > maxZ) maxZ = hi[tail + 2]!;
+      if (lo[tail]! < minX) minX = lo[tail]!;
+      if (lo[tail + 1]! < minY) minY = lo[tail + 1]!;
+      if (lo[tail + 2]! < minZ) minZ = lo[tail + 2]!;
+    }
     return (
-      agrees(maxX.best, minX.best, sum[0]! / size) &&
-      agrees(maxY.best, minY.best, sum[1]! / size) &&
-      agrees(maxZ.best, minZ.best, sum[2]! / size)
+      agrees(maxX, minX, sum[0]! / size) &&
+      agrees(maxY, minY, sum[1]! / size) &&
+      agrees(maxZ, minZ, sum[2]! / size)
     );
   }
 
@@ -131,7 +122,6 @@ export class StillRun {
     this._count = 0;
     this._slot = 0;
     this._sum.fill(0);
-    for (const q of [...this._max, ...this._min]) q.clear();
   }
 
   private _resum(): void {
@@ -139,6 +129,26 @@ export class StillRun {
       let sum = 0;
       for (let i = 0; i < this.size; i++) sum += this._ring[i * 3 + a]!;
       this._sum[a] = sum;
+    }
+  }
+
+  /** The ring holds one whole lap: its suffix extremes, from the last slot back. */
+  private _lapEnded(): void {
+    const ring = this._ring;
+    const hi = this._suffixMax;
+    const lo = this._suffixMin;
+    const last = (this.size - 1) * 3;
+    for (let a = 0; a < 3; a++) {
+      hi[last + a] = lo[last + a] = ring[last + a]!;
+    }
+    for (let i = last - 3; i >= 0; i -= 3) {
+      for (let a = 0; a < 3; a++) {
+        const v = ring[i + a]!;
+        const h = hi[i + 3 + a]!;
+        const l = lo[i + 3 + a]!;
+        hi[i + a] = v > h ? v : h;
+        lo[i + a] = v < l ? v : l;
+      }
     }
   }
 }
