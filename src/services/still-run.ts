@@ -18,7 +18,9 @@ export class StillRun {
   // Per slot, the extremes of the last full lap from that slot to its end.
   private readonly _suffixMax: Float64Array;
   private readonly _suffixMin: Float64Array;
-  private readonly _sum = new Float64Array(3);
+  private _sumX = 0;
+  private _sumY = 0;
+  private _sumZ = 0;
   // The extremes of the current lap so far.
   private _maxX = 0;
   private _maxY = 0;
@@ -47,18 +49,20 @@ export class StillRun {
     this._slot = next;
     const at = slot * 3;
     const ring = this._ring;
-    const sum = this._sum;
+    let sumX = this._sumX;
+    let sumY = this._sumY;
+    let sumZ = this._sumZ;
     if (k >= size) {
-      sum[0] = sum[0]! - ring[at]!;
-      sum[1] = sum[1]! - ring[at + 1]!;
-      sum[2] = sum[2]! - ring[at + 2]!;
+      sumX -= ring[at]!;
+      sumY -= ring[at + 1]!;
+      sumZ -= ring[at + 2]!;
     }
     ring[at] = x;
     ring[at + 1] = y;
     ring[at + 2] = z;
-    sum[0] = sum[0]! + x;
-    sum[1] = sum[1]! + y;
-    sum[2] = sum[2]! + z;
+    this._sumX = sumX += x;
+    this._sumY = sumY += y;
+    this._sumZ = sumZ += z;
     if (slot === 0) {
       this._maxX = this._minX = x;
       this._maxY = this._minY = y;
@@ -75,30 +79,33 @@ export class StillRun {
       // A running sum gathers rounding: start it afresh once per lap of the ring.
       this._resum();
       this._lapEnded();
+      sumX = this._sumX;
+      sumY = this._sumY;
+      sumZ = this._sumZ;
     }
     if (k + 1 < size) return false;
-    let maxX = this._maxX;
-    let maxY = this._maxY;
-    let maxZ = this._maxZ;
-    let minX = this._minX;
-    let minY = this._minY;
-    let minZ = this._minZ;
-    // The window holds the whole lap just ended, or the last lap's tail after this slot.
-    if (next !== 0) {
-      const tail = next * 3;
-      const hi = this._suffixMax;
-      const lo = this._suffixMin;
-      if (hi[tail]! > maxX) maxX = hi[tail]!;
-      if (hi[tail + 1]! > maxY) maxY = hi[tail + 1]!;
-      if (hi[tail + 2]! > maxZ) maxZ = hi[tail + 2]!;
-      if (lo[tail]! < minX) minX = lo[tail]!;
-      if (lo[tail + 1]! < minY) minY = lo[tail + 1]!;
-      if (lo[tail + 2]! < minZ) minZ = lo[tail + 2]!;
+    const meanX = sumX / size;
+    const meanY = sumY / size;
+    const meanZ = sumZ / size;
+    // The window's extreme against the mean is the worse of its two parts' (subtracting the
+    // mean keeps their order): each part tested alone, which is almost always decided the same
+    // way, rather than the larger of the two picked first.
+    if (
+      !agrees(this._maxX, this._minX, meanX) ||
+      !agrees(this._maxY, this._minY, meanY) ||
+      !agrees(this._maxZ, this._minZ, meanZ)
+    ) {
+      return false;
     }
+    // The window holds the whole lap just ended, or also the last lap's tail after this slot.
+    if (next === 0) return true;
+    const tail = next * 3;
+    const hi = this._suffixMax;
+    const lo = this._suffixMin;
     return (
-      agrees(maxX, minX, sum[0]! / size) &&
-      agrees(maxY, minY, sum[1]! / size) &&
-      agrees(maxZ, minZ, sum[2]! / size)
+      agrees(hi[tail]!, lo[tail]!, meanX) &&
+      agrees(hi[tail + 1]!, lo[tail + 1]!, meanY) &&
+      agrees(hi[tail + 2]!, lo[tail + 2]!, meanZ)
     );
   }
 
@@ -114,22 +121,32 @@ export class StillRun {
 
   /** Mean of one axis from the running sum: the same within rounding, at no cost. */
   runningMean(axis: number): number {
-    return this._sum[axis]! / Math.min(this._count, this.size);
+    const sum = axis === 0 ? this._sumX : axis === 1 ? this._sumY : this._sumZ;
+    return sum / Math.min(this._count, this.size);
   }
 
   /** The next sample starts a new run. */
   reset(): void {
     this._count = 0;
     this._slot = 0;
-    this._sum.fill(0);
+    this._sumX = 0;
+    this._sumY = 0;
+    this._sumZ = 0;
   }
 
   private _resum(): void {
-    for (let a = 0; a < 3; a++) {
-      let sum = 0;
-      for (let i = 0; i < this.size; i++) sum += this._ring[i * 3 + a]!;
-      this._sum[a] = sum;
+    const ring = this._ring;
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    for (let i = 0; i < this.size * 3; i += 3) {
+      x += ring[i]!;
+      y += ring[i + 1]!;
+      z += ring[i + 2]!;
     }
+    this._sumX = x;
+    this._sumY = y;
+    this._sumZ = z;
   }
 
   /** The ring holds one whole lap: its suffix extremes, from the last slot back. */
@@ -137,18 +154,31 @@ export class StillRun {
     const ring = this._ring;
     const hi = this._suffixMax;
     const lo = this._suffixMin;
-    const last = (this.size - 1) * 3;
-    for (let a = 0; a < 3; a++) {
-      hi[last + a] = lo[last + a] = ring[last + a]!;
-    }
-    for (let i = last - 3; i >= 0; i -= 3) {
-      for (let a = 0; a < 3; a++) {
-        const v = ring[i + a]!;
-        const h = hi[i + 3 + a]!;
-        const l = lo[i + 3 + a]!;
-        hi[i + a] = v > h ? v : h;
-        lo[i + a] = v < l ? v : l;
-      }
+    let i = (this.size - 1) * 3;
+    let maxX = ring[i]!;
+    let maxY = ring[i + 1]!;
+    let maxZ = ring[i + 2]!;
+    let minX = maxX;
+    let minY = maxY;
+    let minZ = maxZ;
+    for (;;) {
+      hi[i] = maxX;
+      hi[i + 1] = maxY;
+      hi[i + 2] = maxZ;
+      lo[i] = minX;
+      lo[i + 1] = minY;
+      lo[i + 2] = minZ;
+      i -= 3;
+      if (i < 0) return;
+      const x = ring[i]!;
+      const y = ring[i + 1]!;
+      const z = ring[i + 2]!;
+      if (x > maxX) maxX = x;
+      else if (x < minX) minX = x;
+      if (y > maxY) maxY = y;
+      else if (y < minY) minY = y;
+      if (z > maxZ) maxZ = z;
+      else if (z < minZ) minZ = z;
     }
   }
 }
