@@ -252,68 +252,57 @@ function angleBetween(ax: number, ay: number, az: number, bx: number, by: number
 
 /** A first- or second-order low-pass on three axes; `out` holds its latest output. */
 class LowPass {
-  readonly out = new Float64Array(3);
-  private readonly _x1 = new Float64Array(3);
-  private readonly _x2 = new Float64Array(3);
-  private readonly _y2 = new Float64Array(3);
-  private readonly _b0: number;
-  private readonly _b1: number;
-  private readonly _b2: number;
-  private readonly _a1: number;
-  private readonly _a2: number;
+  // The state in one array: input one back (0-2) and two back (3-5), output now (6-8, `out`)
+  // and one back (9-11).
+  private readonly _state = new Float64Array(12);
+  readonly out = this._state.subarray(6, 9);
+  // b0, b1, b2, a1, a2.
+  private readonly _c = new Float64Array(5);
 
   constructor(hz: number, order: 1 | 2) {
+    const c = this._c;
     if (order === 1) {
       const alpha = 1 - Math.exp(-2 * Math.PI * hz * PERIOD_S);
-      this._b0 = alpha;
-      this._b1 = 0;
-      this._b2 = 0;
-      this._a1 = alpha - 1;
-      this._a2 = 0;
+      c.set([alpha, 0, 0, alpha - 1, 0]);
     } else {
       // Butterworth, by the bilinear transform.
       const k = Math.tan(Math.PI * hz * PERIOD_S);
       const norm = 1 / (1 + Math.SQRT2 * k + k * k);
-      this._b0 = k * k * norm;
-      this._b1 = 2 * this._b0;
-      this._b2 = this._b0;
-      this._a1 = 2 * (k * k - 1) * norm;
-      this._a2 = (1 - Math.SQRT2 * k + k * k) * norm;
+      const b0 = k * k * norm;
+      c.set([b0, 2 * b0, b0, 2 * (k * k - 1) * norm, (1 - Math.SQRT2 * k + k * k) * norm]);
     }
   }
 
   /** As if the input had long been (x, y, z). */
   settle(x: number, y: number, z: number): void {
-    for (const a of [this.out, this._x1, this._x2, this._y2]) a.set([x, y, z]);
+    for (let i = 0; i < 12; i += 3) this._state.set([x, y, z], i);
   }
 
   push(x: number, y: number, z: number): void {
-    const out = this.out;
-    const x1 = this._x1;
-    const x2 = this._x2;
-    const y2 = this._y2;
-    const b0 = this._b0;
-    const b1 = this._b1;
-    const b2 = this._b2;
-    const a1 = this._a1;
-    const a2 = this._a2;
-    let y1 = out[0]!;
-    let p = x1[0]!;
-    out[0] = b0 * x + b1 * p + b2 * x2[0]! - a1 * y1 - a2 * y2[0]!;
-    x2[0] = p;
-    x1[0] = x;
-    y2[0] = y1;
-    y1 = out[1]!;
-    p = x1[1]!;
-    out[1] = b0 * y + b1 * p + b2 * x2[1]! - a1 * y1 - a2 * y2[1]!;
-    x2[1] = p;
-    x1[1] = y;
-    y2[1] = y1;
-    y1 = out[2]!;
-    p = x1[2]!;
-    out[2] = b0 * z + b1 * p + b2 * x2[2]! - a1 * y1 - a2 * y2[2]!;
-    x2[2] = p;
-    x1[2] = z;
-    y2[2] = y1;
+    const s = this._state;
+    const c = this._c;
+    const b0 = c[0]!;
+    const b1 = c[1]!;
+    const b2 = c[2]!;
+    const a1 = c[3]!;
+    const a2 = c[4]!;
+    let y1 = s[6]!;
+    let x1 = s[0]!;
+    s[6] = b0 * x + b1 * x1 + b2 * s[3]! - a1 * y1 - a2 * s[9]!;
+    s[3] = x1;
+    s[0] = x;
+    s[9] = y1;
+    y1 = s[7]!;
+    x1 = s[1]!;
+    s[7] = b0 * y + b1 * x1 + b2 * s[4]! - a1 * y1 - a2 * s[10]!;
+    s[4] = x1;
+    s[1] = y;
+    s[10] = y1;
+    y1 = s[8]!;
+    x1 = s[2]!;
+    s[8] = b0 * z + b1 * x1 + b2 * s[5]! - a1 * y1 - a2 * s[11]!;
+    s[5] = x1;
+    s[2] = z;
+    s[11] = y1;
   }
 }
