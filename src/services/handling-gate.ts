@@ -18,6 +18,13 @@ const DEG = Math.PI / 180;
 const TILT_CUE = 20 * DEG;
 /** A tilt back under this since its cue is no longer held. */
 const TILT_RELEASE = 10 * DEG;
+/**
+ * A slow look cue: the tilt rose on this many moving samples in a row and lies past RISE_FLOOR.
+ * A slow turn (30° in 1.5-2.5 s) fires the rule at 0.08 and 0.3 m/s² while the tilt is still
+ * about 7°; shaking swings the low-passed tilt back and forth within 0.4 s.
+ */
+const RISE_SAMPLES = 8;
+const RISE_FLOOR = 5 * DEG;
 /** Median of the last 10 sample-to-sample changes above this (m/s²): the phone is moving. */
 const MOVING_STEP = 0.05;
 const MOTION_SAMPLES = 10;
@@ -33,7 +40,8 @@ const RESETTLE_SAMPLES = 20;
 /**
  * After a handling cue (tilt or sway), the rule's firings are vetoed until the phone lies still
  * again; it then calibrates on its last 20 samples. A burst's first firing is spared the sway
- * cue, and the tilt cue while the tilt is not held: strong slow shaking sways a phone too.
+ * cue, and the tilt cue while the tilt is neither held past 20° nor rising: strong slow shaking
+ * sways a phone too.
  */
 export class HandlingGate {
   private readonly _tiltFilter = new LowPass(TILT_HZ, TILT_ORDER);
@@ -68,6 +76,11 @@ export class HandlingGate {
   private _tiltCued = false;
   private _tiltHeld = false;
   private _tiltAngle = 0;
+  // The rise of the tilt: its angle on the last sample it was worked out on, the samples it rose
+  // on in a row, and whether that makes a cue.
+  private _lastAngle = Infinity;
+  private _riseRun = 0;
+  private _rising = false;
 
   /** The phone lies still at `baseline` (the calibrated gravity): filters start from there. */
   settle(bx: number, by: number, bz: number): void {
@@ -104,14 +117,24 @@ export class HandlingGate {
     // reads it) or while a first cue may come; working out whether the phone moves is cheaper.
     if (this._tiltHeld || (!this._tiltCued && this._moving())) {
       const t = this._tilt;
-      this._tiltAngle = angleBetween(t[0]!, t[1]!, t[2]!, bx, by, bz);
-      // Held: above the cue ever since the latch's first tilt cue, never back under 10°.
-      if (this._tiltAngle < TILT_RELEASE) this._tiltHeld = false;
-      if (this._tiltAngle > TILT_CUE && !this._tiltCued) {
+      const angle = angleBetween(t[0]!, t[1]!, t[2]!, bx, by, bz);
+      this._riseRun = angle > this._lastAngle ? this._riseRun + 1 : 0;
+      this._lastAngle = angle;
+      this._tiltAngle = angle;
+      this._rising = this._riseRun >= RISE_SAMPLES && angle > RISE_FLOOR;
+      // Held: above the cue (or still rising) ever since the latch's first tilt cue, never back
+      // under 10°.
+      if (angle < TILT_RELEASE && !this._rising) this._tiltHeld = false;
+      if ((angle > TILT_CUE || this._rising) && !this._tiltCued) {
         this._latched = true;
         this._tiltCued = true;
         this._tiltHeld = true;
       }
+    } else {
+      // A sample that does not move breaks a rise.
+      this._riseRun = 0;
+      this._lastAngle = Infinity;
+      this._rising = false;
     }
     if (bx !== this._gx || by !== this._gy || bz !== this._gz) this._gravity(bx, by, bz);
     if (this._swayed(k)) this._latched = true;
@@ -138,7 +161,7 @@ export class HandlingGate {
   vetoes(first: boolean): boolean {
     if (!this._latched) return false;
     if (!first) return true;
-    return this._tiltCued && this._tiltHeld && this._tiltAngle > TILT_CUE;
+    return this._tiltCued && this._tiltHeld && (this._tiltAngle > TILT_CUE || this._rising);
   }
 
   /** Records the change of the acceleration vector since the last sample. */
