@@ -1,4 +1,3 @@
-import { DateTime } from '../models/date-time';
 import { SeismicReport } from '../models/seismic-report';
 import { platform } from '../platform';
 import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../platform/ports';
@@ -15,6 +14,13 @@ const QUIET_SECONDS = 5;
 const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 // Stands in for a missing sample; cheaper per sample than optional chaining on every axis.
 const NO_SAMPLE: AccelerometerSample = { x: NaN, y: NaN, z: NaN };
+
+/** µs as DateTime.fromMicrosecondsSinceEpoch(micros).microsecondsSinceEpoch gives them back. */
+function wholeMicros(micros: number): number {
+  const whole = Math.floor(micros);
+  const ms = Math.floor(whole / 1000);
+  return ms * 1000 + (whole - ms * 1000);
+}
 
 interface PendingCalibration {
   abort(): void;
@@ -39,7 +45,8 @@ export class SeismicDetector {
   private readonly _detectionController = new BroadcastSource<SeismicReport>();
   private _latitude = 0.0;
   private _longitude = 0.0;
-  private _lastDetectionTime: DateTime | null = null;
+  // µs of the last report, as a DateTime made from the clock would hold them.
+  private _lastDetectionMicros: number | null = null;
   private _isRunning = false;
   // The baseline, its calibration and re-calibration, and the own-vibration pause; detection
   // subscribes only after a calibration has finished.
@@ -194,9 +201,9 @@ export class SeismicDetector {
 
   private _processDetection(sample: AccelerometerSample, magnitude: number): void {
     const clock = this._clock();
-    const last = this._lastDetectionTime;
+    const last = this._lastDetectionMicros;
     if (last !== null) {
-      const elapsedMicros = clock.nowMicros() - last.microsecondsSinceEpoch;
+      const elapsedMicros = clock.nowMicros() - last;
       if (Math.trunc(elapsedMicros / 1_000_000) < QUIET_SECONDS) return;
     }
     if (this._countAboveThreshold() < SHAKING_SAMPLES_NEEDED) return;
@@ -211,7 +218,7 @@ export class SeismicDetector {
       lon: this._longitude,
       timestampDispositivo: Math.floor(nowMicros / 1000),
     });
-    this._lastDetectionTime = DateTime.fromMicrosecondsSinceEpoch(nowMicros);
+    this._lastDetectionMicros = wholeMicros(nowMicros);
     this._detectionController.add(report);
   }
 
