@@ -1,11 +1,15 @@
-// Cost per sample of SeismicDetector, against a bare loop doing the same arithmetic on a
-// Float64Array ring, and its heap after 1k versus 1M samples. Run: npm run bench
+// Cost per sample of SeismicDetector with its rule modules (still calibration and re-calibration,
+// own-vibration pause, handling gate), against the same per-sample arithmetic written out flat in
+// one function on typed arrays, and its heap after 1k versus 1M samples. The goal is at most twice
+// the flat version's cost: what the classes, calls and checks add. The former baseline, the rule
+// alone (ring, magnitude, recount), is printed for information: the rule set's filters and runs
+// cost far more than that rule did. Run: npm run bench
 // (node --expose-gc --import tsx scripts/bench-detector.ts).
 //
-// Shaking moves the clock 5 s per sample, so every sample recounts the buffer and publishes a
-// report. The timed and heap runs have no listener, so a publication queues no delivery; one more
-// run subscribes a listener and lets the deliveries run every DRAIN_EVERY samples, which also
-// checks that every sample from the 20th on did publish.
+// Shaking moves the clock 5 s per sample, so every sample is tested against the buffer and
+// publishes a report. The timed and heap runs have no listener, so a publication queues no
+// delivery; one more run subscribes a listener and lets the deliveries run every DRAIN_EVERY
+// samples, which also checks that every sample from the 20th on did publish.
 import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../src/platform/ports';
 import { SeismicDetector } from '../src/services/seismic-detector';
 
@@ -157,19 +161,411 @@ function bareLoop(path: Path, count: number, threshold: number): number {
   return reports;
 }
 
+// The full rule set's constants, as the detector's rule modules have them.
+const RECALIBRATION = 200;
+const DEAD_BAND = 0.02;
+const SPREAD = 0.5;
+const PERIOD_S = 0.05;
+const DEG = Math.PI / 180;
+const TILT_CUE = 20 * DEG;
+const TILT_RELEASE = 10 * DEG;
+const MOVING_STEP = 0.05;
+const MOTION = 10;
+const SWAY_TAN = Math.tan(8 * DEG);
+const SWAY = 80;
+const STILL = 40;
+
+/** b0, b1, b2, a1, a2 of a first-order or a Butterworth second-order low-pass. */
+type Coefficients = [number, number, number, number, number];
+
+function lowPass(hz: number, order: 1 | 2): Coefficients {
+  if (order === 1) {
+    const alpha = 1 - Math.exp(-2 * Math.PI * hz * PERIOD_S);
+    return [alpha, 0, 0, alpha - 1, 0];
+  }
+  const k = Math.tan(Math.PI * hz * PERIOD_S);
+  const norm = 1 / (1 + Math.SQRT2 * k + k * k);
+  const b0 = k * k * norm;
+  return [b0, 2 * b0, b0, 2 * (k * k - 1) * norm, (1 - Math.SQRT2 * k + k * k) * norm];
+}
+
+/**
+ * What the rule set costs when written out flat in one function: the same per-sample arithmetic
+ * as the detector with its rule modules (the 200-sample still run with its running sum and lap
+ * extremes, the dead band, the three low-passes of the handling gate, the motion count, the tilt
+ * angle while it can matter, the sway across gravity, the window and its running count above the
+ * threshold), on typed arrays and local variables, with no objects, calls or checks for
+ * states the bench never reaches (a pause, a latch's stillness test). It counts the samples the
+ * rule would report on.
+ */
+function bareRules(path: Path, count: number, threshold: number): number {
+  const samples = path === 'quiet' ? quiet : shaking;
+  const ring = new Float64Array(CAPACITY * 3);
+  const flags = new Uint8Array(CAPACITY);
+  let next = 0;
+  let length = 0;
+  let aboveCount = 0;
+  let bx = 0;
+  let by = 0;
+  let bz = 0;
+  for (let i = 0; i < 20; i++) {
+    bx += quiet[i]!.x;
+    by += quiet[i]!.y;
+    bz += quiet[i]!.z;
+  }
+  bx /= 20;
+  by /= 20;
+  bz /= 20;
+  // The window's flags hold for this baseline and threshold.
+  let fx = NaN;
+  let fy = NaN;
+  let fz = NaN;
+  let ft = NaN;
+  // Re-calibration run.
+  const run = new Float64Array(RECALIBRATION * 3);
+  const sufMax = new Float64Array(RECALIBRATION * 3);
+  const sufMin = new Float64Array(RECALIBRATION * 3);
+  let sumX = 0;
+  let sumY = 0;
+  let sumZ = 0;
+  let hiX = 0;
+  let hiY = 0;
+  let hiZ = 0;
+  let loX = 0;
+  let loY = 0;
+  let loZ = 0;
+  let runCount = 0;
+  let runSlot = 0;
+  // Handling gate: coefficients, filters, steps, sway, recent samples.
+  const [tb0, tb1, tb2, ta1, ta2] = lowPass(1, 1);
+  const [fb0, fb1, fb2, fa1, fa2] = lowPass(1, 2);
+  const [sb0, sb1, sb2, sa1, sa2] = lowPass(0.2, 2);
+  // Filter states (input one and two back, output now and one back) of tilt, fast and slow.
+  let txx1 = bx;
+  let txx2 = bx;
+  let txy1 = bx;
+  let txy2 = bx;
+  let tyx1 = by;
+  let tyx2 = by;
+  let tyy1 = by;
+  let tyy2 = by;
+  let tzx1 = bz;
+  let tzx2 = bz;
+  let tzy1 = bz;
+  let tzy2 = bz;
+  let fxx1 = bx;
+  let fxx2 = bx;
+  let fxy1 = bx;
+  let fxy2 = bx;
+  let fyx1 = by;
+  let fyx2 = by;
+  let fyy1 = by;
+  let fyy2 = by;
+  let fzx1 = bz;
+  let fzx2 = bz;
+  let fzy1 = bz;
+  let fzy2 = bz;
+  let sxx1 = bx;
+  let sxx2 = bx;
+  let sxy1 = bx;
+  let sxy2 = bx;
+  let syx1 = by;
+  let syx2 = by;
+  let syy1 = by;
+  let syy2 = by;
+  let szx1 = bz;
+  let szx2 = bz;
+  let szy1 = bz;
+  let szy2 = bz;
+  const steps = new Float64Array(MOTION);
+  let stepSlot = 0;
+  let stepCount = 0;
+  let stepsAbove = 0;
+  let lx = NaN;
+  let ly = NaN;
+  let lz = NaN;
+  const sway = new Float64Array(SWAY * 3).fill(NaN);
+  const recent = new Float64Array(STILL * 3);
+  let recentSlot = 0;
+  let gateCount = 0;
+  let tiltCued = false;
+  let tiltHeld = false;
+  let latched = false;
+  let gx = NaN;
+  let gy = NaN;
+  let gz = NaN;
+  let ux = 0;
+  let uy = 0;
+  let uz = 0;
+  let swayLimit = 0;
+  let reports = 0;
+  for (let i = 0; i < count; i++) {
+    const s = samples[i & MASK]!;
+    const x = s.x;
+    const y = s.y;
+    const z = s.z;
+    if (!Number.isFinite(x + y + z)) continue;
+    // Re-calibration: the last 200 samples agree, their mean away from the baseline.
+    const k = runCount++;
+    const slot = runSlot;
+    runSlot = slot + 1 === RECALIBRATION ? 0 : slot + 1;
+    const at = slot * 3;
+    if (k >= RECALIBRATION) {
+      sumX -= run[at]!;
+      sumY -= run[at + 1]!;
+      sumZ -= run[at + 2]!;
+    }
+    run[at] = x;
+    run[at + 1] = y;
+    run[at + 2] = z;
+    sumX += x;
+    sumY += y;
+    sumZ += z;
+    if (slot === 0) {
+      hiX = loX = x;
+      hiY = loY = y;
+      hiZ = loZ = z;
+    } else {
+      if (x > hiX) hiX = x;
+      else if (x < loX) loX = x;
+      if (y > hiY) hiY = y;
+      else if (y < loY) loY = y;
+      if (z > hiZ) hiZ = z;
+      else if (z < loZ) loZ = z;
+    }
+    if (runSlot === 0) {
+      let sx = 0;
+      let sy = 0;
+      let sz = 0;
+      for (let j = 0; j < RECALIBRATION * 3; j += 3) {
+        sx += run[j]!;
+        sy += run[j + 1]!;
+        sz += run[j + 2]!;
+      }
+      sumX = sx;
+      sumY = sy;
+      sumZ = sz;
+      const last = (RECALIBRATION - 1) * 3;
+      for (let a = 0; a < 3; a++) sufMax[last + a] = sufMin[last + a] = run[last + a]!;
+      for (let j = last - 1; j >= 0; j--) {
+        const v = run[j]!;
+        sufMax[j] = v > sufMax[j + 3]! ? v : sufMax[j + 3]!;
+        sufMin[j] = v < sufMin[j + 3]! ? v : sufMin[j + 3]!;
+      }
+    }
+    if (k + 1 >= RECALIBRATION) {
+      let mx = hiX;
+      let my = hiY;
+      let mz = hiZ;
+      let nx = loX;
+      let ny = loY;
+      let nz = loZ;
+      if (runSlot !== 0) {
+        const tail = runSlot * 3;
+        if (sufMax[tail]! > mx) mx = sufMax[tail]!;
+        if (sufMax[tail + 1]! > my) my = sufMax[tail + 1]!;
+        if (sufMax[tail + 2]! > mz) mz = sufMax[tail + 2]!;
+        if (sufMin[tail]! < nx) nx = sufMin[tail]!;
+        if (sufMin[tail + 1]! < ny) ny = sufMin[tail + 1]!;
+        if (sufMin[tail + 2]! < nz) nz = sufMin[tail + 2]!;
+      }
+      const ax = sumX / RECALIBRATION;
+      const ay = sumY / RECALIBRATION;
+      const az = sumZ / RECALIBRATION;
+      if (
+        mx - ax <= SPREAD &&
+        ax - nx <= SPREAD &&
+        my - ay <= SPREAD &&
+        ay - ny <= SPREAD &&
+        mz - az <= SPREAD &&
+        az - nz <= SPREAD
+      ) {
+        const ex = ax - bx;
+        const ey = ay - by;
+        const ez = az - bz;
+        if (ex * ex + ey * ey + ez * ez > DEAD_BAND * DEAD_BAND) {
+          bx = ax;
+          by = ay;
+          bz = az;
+        }
+      }
+    }
+    // Handling gate.
+    const gk = gateCount++;
+    recent[recentSlot] = x;
+    recent[recentSlot + 1] = y;
+    recent[recentSlot + 2] = z;
+    recentSlot = recentSlot + 3 === STILL * 3 ? 0 : recentSlot + 3;
+    const tx = tb0 * x + tb1 * txx1 + tb2 * txx2 - ta1 * txy1 - ta2 * txy2;
+    txx2 = txx1;
+    txx1 = x;
+    txy2 = txy1;
+    txy1 = tx;
+    const ty = tb0 * y + tb1 * tyx1 + tb2 * tyx2 - ta1 * tyy1 - ta2 * tyy2;
+    tyx2 = tyx1;
+    tyx1 = y;
+    tyy2 = tyy1;
+    tyy1 = ty;
+    const tz = tb0 * z + tb1 * tzx1 + tb2 * tzx2 - ta1 * tzy1 - ta2 * tzy2;
+    tzx2 = tzx1;
+    tzx1 = z;
+    tzy2 = tzy1;
+    tzy1 = tz;
+    const qx = fb0 * x + fb1 * fxx1 + fb2 * fxx2 - fa1 * fxy1 - fa2 * fxy2;
+    fxx2 = fxx1;
+    fxx1 = x;
+    fxy2 = fxy1;
+    fxy1 = qx;
+    const qy = fb0 * y + fb1 * fyx1 + fb2 * fyx2 - fa1 * fyy1 - fa2 * fyy2;
+    fyx2 = fyx1;
+    fyx1 = y;
+    fyy2 = fyy1;
+    fyy1 = qy;
+    const qz = fb0 * z + fb1 * fzx1 + fb2 * fzx2 - fa1 * fzy1 - fa2 * fzy2;
+    fzx2 = fzx1;
+    fzx1 = z;
+    fzy2 = fzy1;
+    fzy1 = qz;
+    const rx = sb0 * x + sb1 * sxx1 + sb2 * sxx2 - sa1 * sxy1 - sa2 * sxy2;
+    sxx2 = sxx1;
+    sxx1 = x;
+    sxy2 = sxy1;
+    sxy1 = rx;
+    const ry = sb0 * y + sb1 * syx1 + sb2 * syx2 - sa1 * syy1 - sa2 * syy2;
+    syx2 = syx1;
+    syx1 = y;
+    syy2 = syy1;
+    syy1 = ry;
+    const rz = sb0 * z + sb1 * szx1 + sb2 * szx2 - sa1 * szy1 - sa2 * szy2;
+    szx2 = szx1;
+    szx1 = z;
+    szy2 = szy1;
+    szy1 = rz;
+    let wx = qx - rx;
+    let wy = qy - ry;
+    let wz = qz - rz;
+    if (gk > 0) {
+      const dx = x - lx;
+      const dy = y - ly;
+      const dz = z - lz;
+      const step = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (steps[stepSlot]! > MOVING_STEP) stepsAbove--;
+      if (step > MOVING_STEP) stepsAbove++;
+      steps[stepSlot] = step;
+      stepSlot = stepSlot + 1 === MOTION ? 0 : stepSlot + 1;
+      if (stepCount < MOTION) stepCount++;
+    }
+    lx = x;
+    ly = y;
+    lz = z;
+    let moving = false;
+    if (!tiltCued && stepCount === MOTION) {
+      if (stepsAbove !== MOTION / 2) moving = stepsAbove > MOTION / 2;
+      else {
+        let lowestAbove = Infinity;
+        let highestBelow = -Infinity;
+        for (let j = 0; j < MOTION; j++) {
+          const step = steps[j]!;
+          if (step > MOVING_STEP) lowestAbove = Math.min(lowestAbove, step);
+          else highestBelow = Math.max(highestBelow, step);
+        }
+        moving = (lowestAbove + highestBelow) / 2 > MOVING_STEP;
+      }
+    }
+    if (tiltHeld || moving) {
+      const cx = ty * bz - tz * by;
+      const cy = tz * bx - tx * bz;
+      const cz = tx * by - ty * bx;
+      const angle = Math.atan2(Math.sqrt(cx * cx + cy * cy + cz * cz), tx * bx + ty * by + tz * bz);
+      if (angle < TILT_RELEASE) tiltHeld = false;
+      if (angle > TILT_CUE && !tiltCued) latched = tiltCued = tiltHeld = true;
+    }
+    if (bx !== gx || by !== gy || bz !== gz) {
+      const g = Math.sqrt(bx * bx + by * by + bz * bz);
+      gx = bx;
+      gy = by;
+      gz = bz;
+      ux = bx / g;
+      uy = by / g;
+      uz = bz / g;
+      swayLimit = SWAY_TAN * g;
+    }
+    const along = wx * ux + wy * uy + wz * uz;
+    wx -= along * ux;
+    wy -= along * uy;
+    wz -= along * uz;
+    const large = Math.sqrt(wx * wx + wy * wy + wz * wz) > swayLimit;
+    if (large) {
+      for (let j = 0; j < SWAY * 3; j += 3) {
+        if (wx * sway[j]! + wy * sway[j + 1]! + wz * sway[j + 2]! < 0) {
+          latched = true;
+          break;
+        }
+      }
+    }
+    const sw = (gk % SWAY) * 3;
+    sway[sw] = large ? wx : NaN;
+    sway[sw + 1] = large ? wy : NaN;
+    sway[sw + 2] = large ? wz : NaN;
+    // The rule's window and its running count.
+    const w = next;
+    ring[w] = x;
+    ring[w + 1] = y;
+    ring[w + 2] = z;
+    next = w + 3 === CAPACITY * 3 ? 0 : w + 3;
+    if (length < CAPACITY) length++;
+    const dx = x - bx;
+    const dy = y - by;
+    const dz = z - bz;
+    const above = Math.sqrt(dx * dx + dy * dy + dz * dz) > threshold;
+    if (fx !== bx || fy !== by || fz !== bz || ft !== threshold) {
+      aboveCount = 0;
+      for (let j = 0; j < length; j++) {
+        const ex = ring[j * 3]! - bx;
+        const ey = ring[j * 3 + 1]! - by;
+        const ez = ring[j * 3 + 2]! - bz;
+        flags[j] = Math.sqrt(ex * ex + ey * ey + ez * ez) > threshold ? 1 : 0;
+        aboveCount += flags[j]!;
+      }
+      fx = bx;
+      fy = by;
+      fz = bz;
+      ft = threshold;
+    } else {
+      aboveCount += (above ? 1 : 0) - flags[w / 3]!;
+      flags[w / 3] = above ? 1 : 0;
+    }
+    if (above && aboveCount >= 20 && !latched) reports++;
+  }
+  return reports;
+}
+
 const nsPerSample = (t0: bigint, count: number) => Number(process.hrtime.bigint() - t0) / count;
 
-/** Best of ROUNDS for the bare loop and the detector, run alternately so both see the same load. */
-async function timePath(path: Path, listen: boolean): Promise<{ bare: number; detector: number }> {
+interface Timing {
+  /** The former rule alone (ring, magnitude, recount), the full rule set flat, the detector. */
+  bare: number;
+  bareRules: number;
+  detector: number;
+}
+
+/** Best of ROUNDS for the bare loops and the detector, run in turn so all see the same load. */
+async function timePath(path: Path, listen: boolean): Promise<Timing> {
   const count = TIMED_SAMPLES[path];
   const expected = path === 'shaking' ? count - 19 : 0;
   let bare = Infinity;
+  let bareRulesBest = Infinity;
   let detector = Infinity;
   for (let r = 0; r < ROUNDS; r++) {
     let t0 = process.hrtime.bigint();
-    const reports = bareLoop(path, count, thresholdNow());
+    let reports = bareLoop(path, count, thresholdNow());
     bare = Math.min(bare, nsPerSample(t0, count));
     if (reports !== expected) throw new Error('bare loop miscounted');
+
+    t0 = process.hrtime.bigint();
+    reports = bareRules(path, count, thresholdNow());
+    bareRulesBest = Math.min(bareRulesBest, nsPerSample(t0, count));
+    if (reports !== expected) throw new Error(`flat rule set counted ${reports} of ${expected}`);
 
     const d = await makeDetector(listen);
     t0 = process.hrtime.bigint();
@@ -178,7 +574,7 @@ async function timePath(path: Path, listen: boolean): Promise<{ bare: number; de
     if (listen && d.heard() !== expected) throw new Error(`heard ${d.heard()} of ${expected}`);
     d.detector.dispose();
   }
-  return { bare, detector };
+  return { bare, bareRules: bareRulesBest, detector };
 }
 
 function heapUsed(): number {
@@ -204,6 +600,8 @@ async function main(): Promise<void> {
   // Warm both sides up so the timed rounds run optimised code.
   bareLoop('quiet', 200_000, thresholdNow());
   bareLoop('shaking', 200_000, thresholdNow());
+  bareRules('quiet', 200_000, thresholdNow());
+  bareRules('shaking', 200_000, thresholdNow());
   await drive(await makeDetector(false), 'quiet', 200_000, false);
   await drive(await makeDetector(false), 'shaking', 200_000, false);
 
@@ -213,11 +611,14 @@ async function main(): Promise<void> {
   );
   const goals: boolean[] = [];
   for (const path of ['quiet', 'shaking'] as const) {
-    const { bare, detector } = await timePath(path, false);
-    const ratio = detector / bare;
+    const { bare, bareRules: flat, detector } = await timePath(path, false);
+    const ratio = detector / flat;
     goals.push(ratio <= 2);
     console.log(
-      `${path.padEnd(8)} detector ${detector.toFixed(1)} ns/sample, bare loop ${bare.toFixed(1)} ns/sample, ratio ${ratio.toFixed(2)} (goal <= 2)`,
+      `${path.padEnd(8)} detector ${detector.toFixed(1)} ns/sample, rule set written flat ${flat.toFixed(1)} ns/sample, ratio ${ratio.toFixed(2)} (goal <= 2)`,
+    );
+    console.log(
+      `${''.padEnd(8)} the rule alone, flat (ring, magnitude, recount when above): ${bare.toFixed(1)} ns/sample, detector ${(detector / bare).toFixed(1)}x (information only)`,
     );
   }
   const heard = (await timePath('shaking', true)).detector;

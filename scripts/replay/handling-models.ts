@@ -114,7 +114,7 @@ export const PICK_UP: PickUpModel = {
 export const PICK_UP_RESIDUAL: PickUpModel = { ...PICK_UP, residualTiltDeg: 0.3 };
 /**
  * A slower, shallower look: 30° and 0.2 m up in the same 1.2 s (25°/s against 42°/s), 10 s held.
- * A look that takes 1.5 s or more to reach 30° is not caught at the two lowest thresholds.
+ * SLOW_LOOK takes longer still.
  */
 export const SLOW_PICK_UP: PickUpModel = {
   moveSeconds: 1.2,
@@ -123,6 +123,9 @@ export const SLOW_PICK_UP: PickUpModel = {
   holdSeconds: 10,
   residualTiltDeg: 0,
 };
+
+/** The same look taking 2.5 s to reach 30° (12°/s): the rule fires while the tilt is near 7°. */
+export const SLOW_LOOK: PickUpModel = { ...SLOW_PICK_UP, moveSeconds: 2.5 };
 
 /** Seconds of rest at the start of each minute, before the pick-up. */
 const PICK_UP_AT = 20;

@@ -12,6 +12,7 @@ import {
 import {
   PICK_UP,
   PICK_UP_RESIDUAL,
+  SLOW_LOOK,
   SLOW_PICK_UP,
   WALK,
   pickUps,
@@ -38,6 +39,8 @@ describe('a phone being handled', () => {
     ['a pick-up', PICK_UP],
     ['a pick-up put back 0.3° off', PICK_UP_RESIDUAL],
     ['a slower 30° pick-up', SLOW_PICK_UP],
+    ['a 30° look taking 1.5 s', { ...SLOW_PICK_UP, moveSeconds: 1.5 }],
+    ['a 30° look taking 2.5 s', SLOW_LOOK],
   ])('%s every minute: no report at any level', async (_name, model) => {
     expect(await counts(pickUps(model, 15))).toEqual(none);
   });

@@ -4,6 +4,7 @@ import { PERIOD_SECONDS, type Recording } from './recording';
 import {
   PICK_UP,
   PICK_UP_RESIDUAL,
+  SLOW_LOOK,
   SLOW_PICK_UP,
   pickUps,
   stillPhone,
@@ -30,6 +31,12 @@ export const HOUR_OF_MODELS: readonly (() => ModelRun)[] = [
   () => ({
     name: 'slow 30° pick-up',
     recording: pickUps(SLOW_PICK_UP, 60),
+    unit: 'pick-up',
+    units: 60,
+  }),
+  () => ({
+    name: 'slow 30° look, 2.5 s',
+    recording: pickUps(SLOW_LOOK, 60),
     unit: 'pick-up',
     units: 60,
   }),

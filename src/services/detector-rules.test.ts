@@ -45,6 +45,42 @@ describe('StillRun', () => {
     expect(run.mean(2)).toBeCloseTo(9.8, 12);
   });
 
+  test.each([20, 200])(
+    'a run of %i agrees exactly when its last samples lie within the spread of their mean',
+    (size) => {
+      // A wandering signal with jumps, gaps and restarts, against the test written out in full.
+      const run = new StillRun(size);
+      let kept: [number, number, number][] = [];
+      let seed = 7;
+      const rand = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+      let level = 0;
+      const verdicts = new Set<boolean>();
+      for (let k = 0; k < 20 * size; k++) {
+        if (rand() < 0.002) {
+          run.reset();
+          kept = [];
+        }
+        level += rand() < 0.01 ? (rand() - 0.5) * 3 : (rand() - 0.5) * 0.02;
+        const s: [number, number, number] = [level, 9.8 - level, 0.4 * rand()];
+        if (rand() < 0.01) s[1] = NaN;
+        const agreed = run.push(...s);
+        if (Number.isNaN(s[1])) continue;
+        kept.push(s);
+        const last = kept.slice(-size);
+        const expected =
+          last.length === size &&
+          [0, 1, 2].every((a) => {
+            const values = last.map((v) => v[a]!);
+            const mean = values.reduce((t, v) => t + v, 0) / size;
+            return Math.max(...values) - mean <= 0.5 && mean - Math.min(...values) <= 0.5;
+          });
+        expect([k, agreed]).toEqual([k, expected]);
+        verdicts.add(agreed);
+      }
+      expect([...verdicts].sort()).toEqual([false, true]);
+    },
+  );
+
   test('its running mean stays exact over many laps', () => {
     const run = new StillRun(200);
     for (let k = 0; k < 100_000; k++) run.push(Math.sin(k) * 0.3, 1e3 + (k % 7) * 0.01, 9.8);
@@ -115,6 +151,21 @@ describe('SeismicDetector calibration on a still phone', () => {
     clock.advanceMs(5000);
     await feed({ x: 1.9, y: 0, z: 9.8 }, 20);
     expect(reports.map((r) => Number(r.ejeX.toFixed(9)))).toEqual([0.4, 0.4, 1.5]);
+  });
+
+  test('samples buffered before a re-calibration count against the new baseline', async () => {
+    const { detector: d, feed, reports, clock } = detector(0.3);
+    const started = d.start();
+    await feed(still(), 20);
+    await started;
+    await feed({ x: 0.4, y: 0, z: 9.8 }, 200);
+    expect(reports).toHaveLength(1);
+    // 79 buffered samples lay above the old baseline, none above the new one.
+    clock.advanceMs(5000);
+    await feed({ x: 1.9, y: 0, z: 9.8 }, 1);
+    expect(reports).toHaveLength(1);
+    await feed({ x: 1.9, y: 0, z: 9.8 }, 19);
+    expect(reports).toHaveLength(2);
   });
 });
 

@@ -18,6 +18,13 @@ const DEG = Math.PI / 180;
 const TILT_CUE = 20 * DEG;
 /** A tilt back under this since its cue is no longer held. */
 const TILT_RELEASE = 10 * DEG;
+/**
+ * A slow look cue: the tilt rose on this many moving samples in a row and lies past RISE_FLOOR.
+ * A slow turn (30° in 1.5-2.5 s) fires the rule at 0.08 and 0.3 m/s² while the tilt is still
+ * about 7°; shaking swings the low-passed tilt back and forth within 0.4 s.
+ */
+const RISE_SAMPLES = 8;
+const RISE_FLOOR = 5 * DEG;
 /** Median of the last 10 sample-to-sample changes above this (m/s²): the phone is moving. */
 const MOVING_STEP = 0.05;
 const MOTION_SAMPLES = 10;
@@ -33,7 +40,8 @@ const RESETTLE_SAMPLES = 20;
 /**
  * After a handling cue (tilt or sway), the rule's firings are vetoed until the phone lies still
  * again; it then calibrates on its last 20 samples. A burst's first firing is spared the sway
- * cue, and the tilt cue while the tilt is not held: strong slow shaking sways a phone too.
+ * cue, and the tilt cue while the tilt is neither held past 20° nor rising: strong slow shaking
+ * sways a phone too.
  */
 export class HandlingGate {
   private readonly _tiltFilter = new LowPass(TILT_HZ, TILT_ORDER);
@@ -46,16 +54,33 @@ export class HandlingGate {
   private _hasLast = false;
   // The last changes of the acceleration vector.
   private readonly _steps = new Float64Array(MOTION_SAMPLES);
+  private _stepSlot = 0;
+  // Steps recorded (up to MOTION_SAMPLES), and how many of the last ones lie above MOVING_STEP.
   private _stepCount = 0;
+  private _stepsAbove = 0;
+  // The baseline the sway was last measured against, its direction and the sway cue's size.
+  private _gx = NaN;
+  private _gy = NaN;
+  private _gz = NaN;
+  private _ux = 0;
+  private _uy = 0;
+  private _uz = 0;
+  private _swayLimit = 0;
   // The sway (its part across gravity) of the last SWAY_SAMPLES samples, NaN where it was small.
   private readonly _sway = new Float64Array(SWAY_SAMPLES * 3).fill(NaN);
   // The last STILL_SAMPLES samples, for the stillness test and the new baseline.
   private readonly _recent = new Float64Array(STILL_SAMPLES * 3);
+  private _recentSlot = 0;
   private _count = 0;
   private _latched = false;
   private _tiltCued = false;
   private _tiltHeld = false;
   private _tiltAngle = 0;
+  // The rise of the tilt: its angle on the last sample it was worked out on, the samples it rose
+  // on in a row, and whether that makes a cue.
+  private _lastAngle = Infinity;
+  private _riseRun = 0;
+  private _rising = false;
 
   /** The phone lies still at `baseline` (the calibrated gravity): filters start from there. */
   settle(bx: number, by: number, bz: number): void {
@@ -77,7 +102,8 @@ export class HandlingGate {
   observe(x: number, y: number, z: number, bx: number, by: number, bz: number): boolean {
     if (!Number.isFinite(x + y + z)) return false;
     const k = this._count++;
-    const r = (k % STILL_SAMPLES) * 3;
+    const r = this._recentSlot;
+    this._recentSlot = r + 3 === STILL_SAMPLES * 3 ? 0 : r + 3;
     this._recent[r] = x;
     this._recent[r + 1] = y;
     this._recent[r + 2] = z;
@@ -85,19 +111,33 @@ export class HandlingGate {
     this._tiltFilter.push(x, y, z);
     this._swayFastFilter.push(x, y, z);
     this._slowFilter.push(x, y, z);
-    const t = this._tilt;
 
-    const moving = this._moving(x, y, z);
-    const g = Math.sqrt(bx * bx + by * by + bz * bz);
-    this._tiltAngle = angleBetween(t[0]!, t[1]!, t[2]!, bx, by, bz);
-    // Held: above the cue ever since the latch's first tilt cue, never back under 10°.
-    if (this._tiltAngle < TILT_RELEASE) this._tiltHeld = false;
-    if (this._tiltAngle > TILT_CUE && moving && !this._tiltCued) {
-      this._latched = true;
-      this._tiltCued = true;
-      this._tiltHeld = true;
+    this._step(x, y, z);
+    // The angle only matters while the tilt is held (it may fall under 10°, and a first firing
+    // reads it) or while a first cue may come; working out whether the phone moves is cheaper.
+    if (this._tiltHeld || (!this._tiltCued && this._moving())) {
+      const t = this._tilt;
+      const angle = angleBetween(t[0]!, t[1]!, t[2]!, bx, by, bz);
+      this._riseRun = angle > this._lastAngle ? this._riseRun + 1 : 0;
+      this._lastAngle = angle;
+      this._tiltAngle = angle;
+      this._rising = this._riseRun >= RISE_SAMPLES && angle > RISE_FLOOR;
+      // Held: above the cue (or still rising) ever since the latch's first tilt cue, never back
+      // under 10°.
+      if (angle < TILT_RELEASE && !this._rising) this._tiltHeld = false;
+      if ((angle > TILT_CUE || this._rising) && !this._tiltCued) {
+        this._latched = true;
+        this._tiltCued = true;
+        this._tiltHeld = true;
+      }
+    } else {
+      // A sample that does not move breaks a rise.
+      this._riseRun = 0;
+      this._lastAngle = Infinity;
+      this._rising = false;
     }
-    if (this._swayed(k, bx / g, by / g, bz / g, g)) this._latched = true;
+    if (bx !== this._gx || by !== this._gy || bz !== this._gz) this._gravity(bx, by, bz);
+    if (this._swayed(k)) this._latched = true;
 
     if (this._latched && k + 1 >= STILL_SAMPLES && this._still()) {
       this._latched = false;
@@ -121,41 +161,66 @@ export class HandlingGate {
   vetoes(first: boolean): boolean {
     if (!this._latched) return false;
     if (!first) return true;
-    return this._tiltCued && this._tiltHeld && this._tiltAngle > TILT_CUE;
+    return this._tiltCued && this._tiltHeld && (this._tiltAngle > TILT_CUE || this._rising);
   }
 
-  private _moving(x: number, y: number, z: number): boolean {
+  /** Records the change of the acceleration vector since the last sample. */
+  private _step(x: number, y: number, z: number): void {
     const last = this._last;
     if (this._hasLast) {
       const dx = x - last[0]!;
       const dy = y - last[1]!;
       const dz = z - last[2]!;
-      this._steps[this._stepCount++ % MOTION_SAMPLES] = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const at = this._stepSlot;
+      this._stepSlot = at + 1 === MOTION_SAMPLES ? 0 : at + 1;
+      const step = Math.sqrt(dx * dx + dy * dy + dz * dz);
+      if (this._steps[at]! > MOVING_STEP) this._stepsAbove--;
+      if (step > MOVING_STEP) this._stepsAbove++;
+      this._steps[at] = step;
+      if (this._stepCount < MOTION_SAMPLES) this._stepCount++;
     }
     last[0] = x;
     last[1] = y;
     last[2] = z;
     this._hasLast = true;
+  }
+
+  /** Whether the median of the last 10 changes lies above MOVING_STEP. */
+  private _moving(): boolean {
     if (this._stepCount < MOTION_SAMPLES) return false;
-    // The median (the mean of the 5th and 6th of 10) above MOVING_STEP, without sorting: count
-    // the steps above it, and settle the even split by the two middle values.
-    let above = 0;
+    const half = MOTION_SAMPLES / 2;
+    const above = this._stepsAbove;
+    if (above !== half) return above > half;
+    // The median is the mean of the 5th and 6th of 10: settle the even split by the two middle
+    // values, without sorting.
     let lowestAbove = Infinity;
     let highestBelow = -Infinity;
     for (let i = 0; i < MOTION_SAMPLES; i++) {
       const step = this._steps[i]!;
       if (step > MOVING_STEP) {
-        above++;
         if (step < lowestAbove) lowestAbove = step;
       } else if (step > highestBelow) highestBelow = step;
     }
-    const half = MOTION_SAMPLES / 2;
-    if (above !== half) return above > half;
     return (lowestAbove + highestBelow) / 2 > MOVING_STEP;
   }
 
+  /** The baseline moved: gravity's direction and size for the sway. */
+  private _gravity(bx: number, by: number, bz: number): void {
+    const g = Math.sqrt(bx * bx + by * by + bz * bz);
+    this._gx = bx;
+    this._gy = by;
+    this._gz = bz;
+    this._ux = bx / g;
+    this._uy = by / g;
+    this._uz = bz / g;
+    this._swayLimit = SWAY_CUE_TAN * g;
+  }
+
   /** Records this sample's sway across gravity; true when it swung past 8° both ways lately. */
-  private _swayed(k: number, ux: number, uy: number, uz: number, g: number): boolean {
+  private _swayed(k: number): boolean {
+    const ux = this._ux;
+    const uy = this._uy;
+    const uz = this._uz;
     const t = this._swayFast;
     const s = this._slow;
     let wx = t[0]! - s[0]!;
@@ -167,7 +232,7 @@ export class HandlingGate {
     wz -= along * uz;
     const at = (k % SWAY_SAMPLES) * 3;
     const sway = this._sway;
-    const large = Math.sqrt(wx * wx + wy * wy + wz * wz) > SWAY_CUE_TAN * g;
+    const large = Math.sqrt(wx * wx + wy * wy + wz * wz) > this._swayLimit;
     let opposite = false;
     if (large) {
       for (let i = 0; i < SWAY_SAMPLES * 3; i += 3) {
@@ -210,58 +275,57 @@ function angleBetween(ax: number, ay: number, az: number, bx: number, by: number
 
 /** A first- or second-order low-pass on three axes; `out` holds its latest output. */
 class LowPass {
-  readonly out = new Float64Array(3);
-  private readonly _x1 = new Float64Array(3);
-  private readonly _x2 = new Float64Array(3);
-  private readonly _y2 = new Float64Array(3);
-  private readonly _b0: number;
-  private readonly _b1: number;
-  private readonly _b2: number;
-  private readonly _a1: number;
-  private readonly _a2: number;
+  // The state in one array: input one back (0-2) and two back (3-5), output now (6-8, `out`)
+  // and one back (9-11).
+  private readonly _state = new Float64Array(12);
+  readonly out = this._state.subarray(6, 9);
+  // b0, b1, b2, a1, a2.
+  private readonly _c = new Float64Array(5);
 
   constructor(hz: number, order: 1 | 2) {
+    const c = this._c;
     if (order === 1) {
       const alpha = 1 - Math.exp(-2 * Math.PI * hz * PERIOD_S);
-      this._b0 = alpha;
-      this._b1 = 0;
-      this._b2 = 0;
-      this._a1 = alpha - 1;
-      this._a2 = 0;
+      c.set([alpha, 0, 0, alpha - 1, 0]);
     } else {
       // Butterworth, by the bilinear transform.
       const k = Math.tan(Math.PI * hz * PERIOD_S);
       const norm = 1 / (1 + Math.SQRT2 * k + k * k);
-      this._b0 = k * k * norm;
-      this._b1 = 2 * this._b0;
-      this._b2 = this._b0;
-      this._a1 = 2 * (k * k - 1) * norm;
-      this._a2 = (1 - Math.SQRT2 * k + k * k) * norm;
+      const b0 = k * k * norm;
+      c.set([b0, 2 * b0, b0, 2 * (k * k - 1) * norm, (1 - Math.SQRT2 * k + k * k) * norm]);
     }
   }
 
   /** As if the input had long been (x, y, z). */
   settle(x: number, y: number, z: number): void {
-    for (const a of [this.out, this._x1, this._x2, this._y2]) a.set([x, y, z]);
+    for (let i = 0; i < 12; i += 3) this._state.set([x, y, z], i);
   }
 
   push(x: number, y: number, z: number): void {
-    this._step(0, x);
-    this._step(1, y);
-    this._step(2, z);
-  }
-
-  private _step(i: number, xi: number): void {
-    const y1 = this.out[i]!;
-    const x1 = this._x1[i]!;
-    this.out[i] =
-      this._b0 * xi +
-      this._b1 * x1 +
-      this._b2 * this._x2[i]! -
-      this._a1 * y1 -
-      this._a2 * this._y2[i]!;
-    this._x2[i] = x1;
-    this._x1[i] = xi;
-    this._y2[i] = y1;
+    const s = this._state;
+    const c = this._c;
+    const b0 = c[0]!;
+    const b1 = c[1]!;
+    const b2 = c[2]!;
+    const a1 = c[3]!;
+    const a2 = c[4]!;
+    let y1 = s[6]!;
+    let x1 = s[0]!;
+    s[6] = b0 * x + b1 * x1 + b2 * s[3]! - a1 * y1 - a2 * s[9]!;
+    s[3] = x1;
+    s[0] = x;
+    s[9] = y1;
+    y1 = s[7]!;
+    x1 = s[1]!;
+    s[7] = b0 * y + b1 * x1 + b2 * s[4]! - a1 * y1 - a2 * s[10]!;
+    s[4] = x1;
+    s[1] = y;
+    s[10] = y1;
+    y1 = s[8]!;
+    x1 = s[2]!;
+    s[8] = b0 * z + b1 * x1 + b2 * s[5]! - a1 * y1 - a2 * s[11]!;
+    s[5] = x1;
+    s[2] = z;
+    s[11] = y1;
   }
 }

@@ -54,7 +54,13 @@ export class MonitorRun {
   // The baseline, its calibration and re-calibration, and the own-vibration pause.
   private readonly _rules = new DetectorRules(() => this._ports.clock.nowMicros(), WINDOW_SIZE);
   private _calibrationSubscription: Cancelable | null = null;
-  private readonly _magnitudeWindow: number[] = [];
+  // The last WINDOW_SIZE magnitudes as a ring (_windowNext: where the next goes), and how many
+  // of them lie above _countedThreshold.
+  private readonly _magnitudeWindow = new Float64Array(WINDOW_SIZE);
+  private _windowNext = 0;
+  private _windowLength = 0;
+  private _countedThreshold = NaN;
+  private _overCount = 0;
   private _lastDetectionTime: DateTime | null = null;
   private _latitude = 0.0;
   private _longitude = 0.0;
@@ -146,23 +152,30 @@ export class MonitorRun {
     const admission = rules.admit(sample.x, sample.y, sample.z);
     if (admission === 'ignore') return;
     if (admission === 'restart') {
-      this._magnitudeWindow.length = 0;
+      this._windowNext = 0;
+      this._windowLength = 0;
+      this._overCount = 0;
       return;
     }
     const dx = sample.x - rules.baselineX;
     const dy = sample.y - rules.baselineY;
     const dz = sample.z - rules.baselineZ;
     const m = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    const threshold = this._threshold;
     const window = this._magnitudeWindow;
-    window.push(m);
-    if (window.length > WINDOW_SIZE) window.shift();
+    const at = this._windowNext;
+    const full = this._windowLength === WINDOW_SIZE;
+    const evicted = full && window[at]! > this._countedThreshold;
+    window[at] = m;
+    this._windowNext = at + 1 === WINDOW_SIZE ? 0 : at + 1;
+    if (!full) this._windowLength++;
+    const above = m > threshold;
+    if (threshold !== this._countedThreshold) this._recount(threshold);
+    else this._overCount += (above ? 1 : 0) - (evicted ? 1 : 0);
 
-    const above = m > this._threshold;
     rules.noteDeviation(above);
     if (!above) return;
-    let over = 0;
-    for (const value of window) if (value > this._threshold) over++;
-    if (over < SAMPLES_OVER_THRESHOLD) return;
+    if (this._overCount < SAMPLES_OVER_THRESHOLD) return;
     const now = DateTime.now(this._ports.clock);
     const last = this._lastDetectionTime;
     if (last !== null && Math.trunc(now.differenceMicros(last) / 1_000_000) < COOLDOWN_SECONDS) {
@@ -171,6 +184,14 @@ export class MonitorRun {
     if (!rules.mayFire()) return;
     this._lastDetectionTime = now;
     void this._onDetection(m, dx, dy, dz);
+  }
+
+  /** Counts the window's magnitudes above a new threshold. */
+  private _recount(threshold: number): void {
+    let over = 0;
+    for (let i = 0; i < this._windowLength; i++) if (this._magnitudeWindow[i]! > threshold) over++;
+    this._overCount = over;
+    this._countedThreshold = threshold;
   }
 
   /** Alert at once; tell the screen only once the report went out, whatever its answer. */

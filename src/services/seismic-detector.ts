@@ -1,4 +1,3 @@
-import { DateTime } from '../models/date-time';
 import { SeismicReport } from '../models/seismic-report';
 import { platform } from '../platform';
 import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../platform/ports';
@@ -16,6 +15,13 @@ const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 // Stands in for a missing sample; cheaper per sample than optional chaining on every axis.
 const NO_SAMPLE: AccelerometerSample = { x: NaN, y: NaN, z: NaN };
 
+/** µs as DateTime.fromMicrosecondsSinceEpoch(micros).microsecondsSinceEpoch gives them back. */
+function wholeMicros(micros: number): number {
+  const whole = Math.floor(micros);
+  const ms = Math.floor(whole / 1000);
+  return ms * 1000 + (whole - ms * 1000);
+}
+
 interface PendingCalibration {
   abort(): void;
 }
@@ -31,10 +37,16 @@ export class SeismicDetector {
   private readonly _sampleBuffer = new Float64Array(BUFFER_CAPACITY * 3);
   private _bufferNext = 0;
   private _bufferLength = 0;
+  // Per buffered sample, whether it lay above the threshold, as measured against _countBasis
+  // (baseline x, y, z and threshold); _aboveCount counts them. Any other basis recounts.
+  private readonly _aboveFlags = new Uint8Array(BUFFER_CAPACITY);
+  private readonly _countBasis = new Float64Array(4).fill(NaN);
+  private _aboveCount = 0;
   private readonly _detectionController = new BroadcastSource<SeismicReport>();
   private _latitude = 0.0;
   private _longitude = 0.0;
-  private _lastDetectionTime: DateTime | null = null;
+  // µs of the last report, as a DateTime made from the clock would hold them.
+  private _lastDetectionMicros: number | null = null;
   private _isRunning = false;
   // The baseline, its calibration and re-calibration, and the own-vibration pause; detection
   // subscribes only after a calibration has finished.
@@ -81,8 +93,7 @@ export class SeismicDetector {
     const subscription = this._accelerometerSubscription;
     this._accelerometerSubscription = null;
     if (subscription !== null) void subscription.cancel().catch(() => {});
-    this._bufferNext = 0;
-    this._bufferLength = 0;
+    this._emptyBuffer();
   }
 
   /** The app's own alarm vibrates the phone: samples enter no window until it stops. */
@@ -154,8 +165,7 @@ export class SeismicDetector {
     const admission = rules.admit(x, y, z);
     if (admission === 'ignore') return;
     if (admission === 'restart') {
-      this._bufferNext = 0;
-      this._bufferLength = 0;
+      this._emptyBuffer();
       return;
     }
     // Once full, the newest sample takes the oldest's place.
@@ -170,16 +180,30 @@ export class SeismicDetector {
     const dy = y - rules.baselineY;
     const dz = z - rules.baselineZ;
     const magnitude = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    const above = magnitude > this.threshold;
+    const threshold = this.threshold;
+    const above = magnitude > threshold;
+    const basis = this._countBasis;
+    if (
+      basis[0] !== rules.baselineX ||
+      basis[1] !== rules.baselineY ||
+      basis[2] !== rules.baselineZ ||
+      basis[3] !== threshold
+    ) {
+      this._recount(rules.baselineX, rules.baselineY, rules.baselineZ, threshold);
+    } else {
+      const slot = at / 3;
+      this._aboveCount += (above ? 1 : 0) - this._aboveFlags[slot]!;
+      this._aboveFlags[slot] = above ? 1 : 0;
+    }
     rules.noteDeviation(above);
     if (above) this._processDetection(s, magnitude);
   }
 
   private _processDetection(sample: AccelerometerSample, magnitude: number): void {
     const clock = this._clock();
-    const last = this._lastDetectionTime;
+    const last = this._lastDetectionMicros;
     if (last !== null) {
-      const elapsedMicros = clock.nowMicros() - last.microsecondsSinceEpoch;
+      const elapsedMicros = clock.nowMicros() - last;
       if (Math.trunc(elapsedMicros / 1_000_000) < QUIET_SECONDS) return;
     }
     if (this._countAboveThreshold() < SHAKING_SAMPLES_NEEDED) return;
@@ -194,24 +218,43 @@ export class SeismicDetector {
       lon: this._longitude,
       timestampDispositivo: Math.floor(nowMicros / 1000),
     });
-    this._lastDetectionTime = DateTime.fromMicrosecondsSinceEpoch(nowMicros);
+    this._lastDetectionMicros = wholeMicros(nowMicros);
     this._detectionController.add(report);
+  }
+
+  private _emptyBuffer(): void {
+    this._bufferNext = 0;
+    this._bufferLength = 0;
+    this._aboveFlags.fill(0);
+    this._aboveCount = 0;
   }
 
   /** Buffered samples whose deviation from the current baseline exceeds the current threshold. */
   private _countAboveThreshold(): number {
+    return this._aboveCount;
+  }
+
+  /** Marks every buffered sample against a new baseline or threshold. */
+  private _recount(bx: number, by: number, bz: number, threshold: number): void {
     const buffer = this._sampleBuffer;
-    const { baselineX: bx, baselineY: by, baselineZ: bz } = this._rules;
-    const threshold = this.threshold;
+    const flags = this._aboveFlags;
     let count = 0;
     // Order does not matter for a count: walk the occupied slots directly.
-    const end = this._bufferLength * 3;
-    for (let i = 0; i < end; i += 3) {
+    const length = this._bufferLength;
+    for (let slot = 0; slot < length; slot++) {
+      const i = slot * 3;
       const dx = buffer[i]! - bx;
       const dy = buffer[i + 1]! - by;
       const dz = buffer[i + 2]! - bz;
-      if (Math.sqrt(dx * dx + dy * dy + dz * dz) > threshold) count++;
+      const above = Math.sqrt(dx * dx + dy * dy + dz * dz) > threshold;
+      flags[slot] = above ? 1 : 0;
+      if (above) count++;
     }
-    return count;
+    this._aboveCount = count;
+    const basis = this._countBasis;
+    basis[0] = bx;
+    basis[1] = by;
+    basis[2] = bz;
+    basis[3] = threshold;
   }
 }

@@ -3,63 +3,31 @@
 /** m/s²: how far each axis of a still run of samples may lie from that run's mean. */
 export const STILL_SPREAD = 0.5;
 
-/** One axis's largest (or, negated, smallest) values in a sliding window, best first. */
-class MonotonicQueue {
-  // A ring of (sample number, value) pairs, values decreasing from the head.
-  private readonly _index: Float64Array;
-  private readonly _value: Float64Array;
-  private _head = 0;
-  private _size = 0;
-
-  constructor(
-    private readonly _capacity: number,
-    private readonly _sign: 1 | -1,
-  ) {
-    this._index = new Float64Array(_capacity);
-    this._value = new Float64Array(_capacity);
-  }
-
-  push(index: number, raw: number, oldestKept: number): void {
-    const cap = this._capacity;
-    while (this._size > 0 && this._index[this._head]! < oldestKept) {
-      this._head = this._head + 1 === cap ? 0 : this._head + 1;
-      this._size--;
-    }
-    const v = this._sign * raw;
-    let tail = this._head + this._size - 1;
-    if (tail >= cap) tail -= cap;
-    while (this._size > 0 && this._value[tail]! <= v) {
-      this._size--;
-      tail = tail === 0 ? cap - 1 : tail - 1;
-    }
-    let at = this._head + this._size;
-    if (at >= cap) at -= cap;
-    this._index[at] = index;
-    this._value[at] = v;
-    this._size++;
-  }
-
-  /** The extreme value of the window (a largest one, or a smallest one). */
-  get best(): number {
-    return this._sign * this._value[this._head]!;
-  }
-
-  clear(): void {
-    this._head = 0;
-    this._size = 0;
-  }
-}
-
 /**
  * The last `size` finite samples, and whether they agree: each axis within STILL_SPREAD of their
  * mean. Non-finite samples are skipped. Constant work per sample.
+ *
+ * Each axis's largest and smallest value of the window come from blocks of `size` samples (the
+ * ring's laps): the window is the tail of the last full lap and the head of the current one, so
+ * its extremes are the lap's suffix extremes (worked out once per lap) against the current lap's
+ * running ones.
  */
 export class StillRun {
   readonly size: number;
   private readonly _ring: Float64Array;
-  private readonly _max: MonotonicQueue[];
-  private readonly _min: MonotonicQueue[];
-  private readonly _sum = new Float64Array(3);
+  // Per slot, the extremes of the last full lap from that slot to its end.
+  private readonly _suffixMax: Float64Array;
+  private readonly _suffixMin: Float64Array;
+  private _sumX = 0;
+  private _sumY = 0;
+  private _sumZ = 0;
+  // The extremes of the current lap so far.
+  private _maxX = 0;
+  private _maxY = 0;
+  private _maxZ = 0;
+  private _minX = 0;
+  private _minY = 0;
+  private _minZ = 0;
   // Samples taken since the last reset, and the slot the next one takes.
   private _count = 0;
   private _slot = 0;
@@ -67,8 +35,8 @@ export class StillRun {
   constructor(size: number) {
     this.size = size;
     this._ring = new Float64Array(size * 3);
-    this._max = [0, 1, 2].map(() => new MonotonicQueue(size, 1));
-    this._min = [0, 1, 2].map(() => new MonotonicQueue(size, -1));
+    this._suffixMax = new Float64Array(size * 3);
+    this._suffixMin = new Float64Array(size * 3);
   }
 
   /** Adds a sample; true when the last `size` samples are all there and agree. */
@@ -77,37 +45,67 @@ export class StillRun {
     const size = this.size;
     const k = this._count++;
     const slot = this._slot;
-    this._slot = slot + 1 === size ? 0 : slot + 1;
+    const next = slot + 1 === size ? 0 : slot + 1;
+    this._slot = next;
     const at = slot * 3;
     const ring = this._ring;
-    const sum = this._sum;
+    let sumX = this._sumX;
+    let sumY = this._sumY;
+    let sumZ = this._sumZ;
     if (k >= size) {
-      sum[0] = sum[0]! - ring[at]!;
-      sum[1] = sum[1]! - ring[at + 1]!;
-      sum[2] = sum[2]! - ring[at + 2]!;
+      sumX -= ring[at]!;
+      sumY -= ring[at + 1]!;
+      sumZ -= ring[at + 2]!;
     }
     ring[at] = x;
     ring[at + 1] = y;
     ring[at + 2] = z;
-    sum[0] = sum[0]! + x;
-    sum[1] = sum[1]! + y;
-    sum[2] = sum[2]! + z;
-    // A running sum gathers rounding: start it afresh once per lap of the ring.
-    if (this._slot === 0) this._resum();
-    const oldest = k - size + 1;
-    const [maxX, maxY, maxZ] = this._max as [MonotonicQueue, MonotonicQueue, MonotonicQueue];
-    const [minX, minY, minZ] = this._min as [MonotonicQueue, MonotonicQueue, MonotonicQueue];
-    maxX.push(k, x, oldest);
-    minX.push(k, x, oldest);
-    maxY.push(k, y, oldest);
-    minY.push(k, y, oldest);
-    maxZ.push(k, z, oldest);
-    minZ.push(k, z, oldest);
+    this._sumX = sumX += x;
+    this._sumY = sumY += y;
+    this._sumZ = sumZ += z;
+    if (slot === 0) {
+      this._maxX = this._minX = x;
+      this._maxY = this._minY = y;
+      this._maxZ = this._minZ = z;
+    } else {
+      if (x > this._maxX) this._maxX = x;
+      else if (x < this._minX) this._minX = x;
+      if (y > this._maxY) this._maxY = y;
+      else if (y < this._minY) this._minY = y;
+      if (z > this._maxZ) this._maxZ = z;
+      else if (z < this._minZ) this._minZ = z;
+    }
+    if (next === 0) {
+      // A running sum gathers rounding: start it afresh once per lap of the ring.
+      this._resum();
+      this._lapEnded();
+      sumX = this._sumX;
+      sumY = this._sumY;
+      sumZ = this._sumZ;
+    }
     if (k + 1 < size) return false;
+    const meanX = sumX / size;
+    const meanY = sumY / size;
+    const meanZ = sumZ / size;
+    // The window's extreme against the mean is the worse of its two parts' (subtracting the
+    // mean keeps their order): each part tested alone, which is almost always decided the same
+    // way, rather than the larger of the two picked first.
+    if (
+      !agrees(this._maxX, this._minX, meanX) ||
+      !agrees(this._maxY, this._minY, meanY) ||
+      !agrees(this._maxZ, this._minZ, meanZ)
+    ) {
+      return false;
+    }
+    // The window holds the whole lap just ended, or also the last lap's tail after this slot.
+    if (next === 0) return true;
+    const tail = next * 3;
+    const hi = this._suffixMax;
+    const lo = this._suffixMin;
     return (
-      agrees(maxX.best, minX.best, sum[0]! / size) &&
-      agrees(maxY.best, minY.best, sum[1]! / size) &&
-      agrees(maxZ.best, minZ.best, sum[2]! / size)
+      agrees(hi[tail]!, lo[tail]!, meanX) &&
+      agrees(hi[tail + 1]!, lo[tail + 1]!, meanY) &&
+      agrees(hi[tail + 2]!, lo[tail + 2]!, meanZ)
     );
   }
 
@@ -123,22 +121,64 @@ export class StillRun {
 
   /** Mean of one axis from the running sum: the same within rounding, at no cost. */
   runningMean(axis: number): number {
-    return this._sum[axis]! / Math.min(this._count, this.size);
+    const sum = axis === 0 ? this._sumX : axis === 1 ? this._sumY : this._sumZ;
+    return sum / Math.min(this._count, this.size);
   }
 
   /** The next sample starts a new run. */
   reset(): void {
     this._count = 0;
     this._slot = 0;
-    this._sum.fill(0);
-    for (const q of [...this._max, ...this._min]) q.clear();
+    this._sumX = 0;
+    this._sumY = 0;
+    this._sumZ = 0;
   }
 
   private _resum(): void {
-    for (let a = 0; a < 3; a++) {
-      let sum = 0;
-      for (let i = 0; i < this.size; i++) sum += this._ring[i * 3 + a]!;
-      this._sum[a] = sum;
+    const ring = this._ring;
+    let x = 0;
+    let y = 0;
+    let z = 0;
+    for (let i = 0; i < this.size * 3; i += 3) {
+      x += ring[i]!;
+      y += ring[i + 1]!;
+      z += ring[i + 2]!;
+    }
+    this._sumX = x;
+    this._sumY = y;
+    this._sumZ = z;
+  }
+
+  /** The ring holds one whole lap: its suffix extremes, from the last slot back. */
+  private _lapEnded(): void {
+    const ring = this._ring;
+    const hi = this._suffixMax;
+    const lo = this._suffixMin;
+    let i = (this.size - 1) * 3;
+    let maxX = ring[i]!;
+    let maxY = ring[i + 1]!;
+    let maxZ = ring[i + 2]!;
+    let minX = maxX;
+    let minY = maxY;
+    let minZ = maxZ;
+    for (;;) {
+      hi[i] = maxX;
+      hi[i + 1] = maxY;
+      hi[i + 2] = maxZ;
+      lo[i] = minX;
+      lo[i + 1] = minY;
+      lo[i + 2] = minZ;
+      i -= 3;
+      if (i < 0) return;
+      const x = ring[i]!;
+      const y = ring[i + 1]!;
+      const z = ring[i + 2]!;
+      if (x > maxX) maxX = x;
+      else if (x < minX) minX = x;
+      if (y > maxY) maxY = y;
+      else if (y < minY) minY = y;
+      if (z > maxZ) maxZ = z;
+      else if (z < minZ) minZ = z;
     }
   }
 }
