@@ -22,16 +22,9 @@ import type { IconName } from './ui';
  */
 export type ChoicePreset = 'segment' | 'tile';
 
-interface Preset {
-  box: ViewStyle;
-  idle: ViewStyle;
-  label: TextStyle;
-  /** The highlighted choice's fill, from its colour. */
-  fill: (colour: string) => string;
-}
-
-const PRESETS: Readonly<Record<ChoicePreset, Preset>> = {
-  segment: {
+// Each preset's box, idle look and label, made once like any other style sheet.
+const LOOKS = {
+  segment: StyleSheet.create({
     box: {
       flex: 1,
       justifyContent: 'center',
@@ -46,9 +39,8 @@ const PRESETS: Readonly<Record<ChoicePreset, Preset>> = {
     },
     // On a narrow screen a long label wraps inside its part rather than widen the row.
     label: { textAlign: 'center' },
-    fill: (colour) => withAlpha(colour, 80),
-  },
-  tile: {
+  }),
+  tile: StyleSheet.create({
     box: {
       paddingHorizontal: spacing.md,
       paddingVertical: spacing.sm,
@@ -60,8 +52,13 @@ const PRESETS: Readonly<Record<ChoicePreset, Preset>> = {
       borderWidth: 1,
     },
     label: { marginTop: spacing.xs },
-    fill: (colour) => withOpacity(colour, 0.3),
-  },
+  }),
+} satisfies Record<ChoicePreset, { box: ViewStyle; idle: ViewStyle; label: TextStyle }>;
+
+/** The highlighted choice's fill, from its colour. */
+const FILLS: Readonly<Record<ChoicePreset, (colour: string) => string>> = {
+  segment: (colour) => withAlpha(colour, 80),
+  tile: (colour) => withOpacity(colour, 0.3),
 };
 
 export interface ChoiceProps {
@@ -85,7 +82,7 @@ export function Choice({
   testID,
   onPress,
 }: ChoiceProps): ReactNode {
-  const look = PRESETS[preset];
+  const look = LOOKS[preset];
   return (
     <Pressable
       testID={testID}
@@ -98,7 +95,7 @@ export function Choice({
         styles.choice,
         look.box,
         selected
-          ? { backgroundColor: look.fill(colour), borderColor: colour, borderWidth: 2 }
+          ? { backgroundColor: FILLS[preset](colour), borderColor: colour, borderWidth: 2 }
           : look.idle,
       ]}
     >
