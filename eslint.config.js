@@ -33,6 +33,24 @@ module.exports = defineConfig([
       'modules/**/android/**',
     ],
   },
+  // Before the floors, which replace this rule for their own files (they forbid @expo/* anyway).
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message:
+                'Import the one family by its own path (@expo/vector-icons/MaterialIcons): the root pulls every family into the bundle.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/models/**', 'src/services/**', 'src/providers/**', 'src/utils/**'],
     rules: { 'no-restricted-imports': ['error', platformFree] },

@@ -4,7 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AlarmType } from '../models';
 import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { radius, spacing } from '../theme/spacing';
+import { Choice, ChoiceGroup } from './choice';
 import { Icon } from './icon';
+import { Panel } from './panel';
 import { startAndForget, textSize, type IconName } from './ui';
 
 const ALARM_ICONS: ReadonlyMap<AlarmType, IconName> = new Map<AlarmType, IconName>([
@@ -19,7 +22,7 @@ export function AlarmSelector(): ReactNode {
   const controller = useController();
   const current = useQuivel((c) => c.alarmType);
   return (
-    <View style={styles.panel}>
+    <Panel borderColor={withOpacity(palette.purple, 0.3)}>
       <View style={styles.header}>
         <Icon name="volume-up" size={20} color={palette.purple} />
         <Text role="heading" aria-level={2} style={styles.title}>
@@ -36,84 +39,38 @@ export function AlarmSelector(): ReactNode {
           <Text style={styles.testText}>Probar</Text>
         </Pressable>
       </View>
-      <View
-        testID="alarm-choices"
-        role="radiogroup"
-        aria-label="Sonido de alarma"
-        style={styles.choices}
-      >
-        {AlarmType.values.map((type) => {
-          const selected = type === current;
-          return (
-            <Pressable
-              key={type.name}
-              testID={`alarm-${type.name}`}
-              role="radio"
-              aria-checked={selected}
-              aria-label={type.label}
-              onPress={() => startAndForget(() => controller.setAlarmType(type))}
-              android_ripple={{ color: withOpacity(palette.white, 0.2) }}
-              style={[styles.choice, selected ? styles.choiceSelected : styles.choiceIdle]}
-            >
-              <Icon
-                name={ALARM_ICONS.get(type) ?? 'music-note'}
-                size={24}
-                color={selected ? palette.purple : palette.mutedWhite}
-              />
-              <Text style={selected ? styles.labelSelected : styles.label}>{type.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ChoiceGroup testID="alarm-choices" label="Sonido de alarma" wrap style={styles.choices}>
+        {AlarmType.values.map((type) => (
+          <Choice
+            key={type.name}
+            testID={`alarm-${type.name}`}
+            preset="tile"
+            label={type.label}
+            icon={ALARM_ICONS.get(type) ?? 'music-note'}
+            colour={palette.purple}
+            selected={type === current}
+            onPress={() => startAndForget(() => controller.setAlarmType(type))}
+          />
+        ))}
+      </ChoiceGroup>
       <Text style={styles.description}>{current.description}</Text>
-    </View>
+    </Panel>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    padding: 16,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.purple, 0.3),
-    backgroundColor: palette.panel,
-  },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   title: { flex: 1, color: palette.white, fontSize: textSize.title, fontWeight: '600' },
   test: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 20,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.pill,
     overflow: 'hidden',
   },
   testText: { color: palette.purple, fontSize: textSize.body, fontWeight: '500' },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  choice: {
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 12,
-    overflow: 'hidden',
-  },
-  choiceSelected: {
-    backgroundColor: withOpacity(palette.purple, 0.3),
-    borderColor: palette.purple,
-    borderWidth: 2,
-  },
-  choiceIdle: {
-    backgroundColor: withOpacity(palette.white, 0.05),
-    borderColor: withOpacity(palette.white, 0.2),
-    borderWidth: 1,
-  },
-  label: { marginTop: 4, color: palette.mutedWhite, fontSize: textSize.small },
-  labelSelected: {
-    marginTop: 4,
-    color: palette.white,
-    fontSize: textSize.small,
-    fontWeight: 'bold',
-  },
-  description: { marginTop: 12, color: palette.mutedWhite, fontSize: textSize.small },
+  choices: { marginTop: spacing.md },
+  description: { marginTop: spacing.md, color: palette.mutedWhite, fontSize: textSize.small },
 });

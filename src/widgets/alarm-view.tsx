@@ -13,6 +13,7 @@ import {
 import { clockTimeText, DateTime } from '../models';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { radius, spacing } from '../theme/spacing';
 import { Icon } from './icon';
 import { breakLongWords, startAndForget } from './ui';
 
@@ -155,7 +156,7 @@ const styles = StyleSheet.create({
     paddingTop: STATUS_BAR_INSET,
   },
   fill: { flex: 1 },
-  content: { padding: 24, gap: 12, alignItems: 'center' },
+  content: { padding: spacing.xxl, gap: spacing.md, alignItems: 'center' },
   title: {
     color: palette.white,
     fontSize: 34,
@@ -165,7 +166,7 @@ const styles = StyleSheet.create({
     ...breakLongWords,
   },
   firstStep: {
-    marginTop: 8,
+    marginTop: spacing.sm,
     color: palette.white,
     fontSize: 26,
     fontWeight: 'bold',
@@ -174,14 +175,14 @@ const styles = StyleSheet.create({
   step: { color: palette.white, fontSize: 18, textAlign: 'center' },
   facts: {
     alignSelf: 'stretch',
-    marginTop: 12,
-    padding: 16,
+    marginTop: spacing.md,
+    padding: spacing.lg,
     gap: 6,
-    borderRadius: 12,
+    borderRadius: radius.md,
     backgroundColor: withOpacity(palette.black, 0.25),
   },
   fact: { color: palette.white, fontSize: 16 },
-  strengthRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: 8 },
+  strengthRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', gap: spacing.sm },
   strength: { color: palette.white, fontSize: 22, fontWeight: 'bold' },
   action: {
     flexDirection: 'row',
@@ -189,12 +190,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     flexWrap: 'wrap',
     alignContent: 'center',
-    gap: 12,
+    gap: spacing.md,
     minHeight: 80,
-    margin: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderRadius: 16,
+    margin: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderRadius: radius.lg,
     backgroundColor: palette.white,
     boxShadow: '0px 4px 8px rgba(0, 0, 0, 0.4)',
     overflow: 'hidden',

@@ -5,6 +5,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { spacing } from '../theme/spacing';
 import { Icon } from './icon';
 import { startAndForget, textSize, type IconName } from './ui';
 
@@ -201,7 +202,7 @@ export function DetectionButton(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  column: { alignItems: 'center', gap: 24, paddingVertical: 16 },
+  column: { alignItems: 'center', gap: spacing.xxl, paddingVertical: spacing.lg },
   circle: {
     width: SIZE,
     height: SIZE,
@@ -211,7 +212,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: {
-    marginTop: 4,
+    marginTop: spacing.xs,
     color: palette.white,
     fontSize: 20,
     fontWeight: 'bold',
@@ -222,8 +223,8 @@ const styles = StyleSheet.create({
   silence: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 32,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xxxl,
     paddingVertical: 14,
     borderRadius: 24,
     backgroundColor: palette.orange,

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { DateTime, eventAgeText, type SeismicEvent } from '../models';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { radius, spacing } from '../theme/spacing';
 import { Icon } from './icon';
 import { textSize } from './ui';
 
@@ -129,20 +130,25 @@ export function EventList(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  empty: { alignItems: 'center', padding: 32, borderRadius: 16, backgroundColor: palette.panel },
-  emptyTitle: { marginTop: 12, color: palette.mutedWhite, fontSize: textSize.title },
+  empty: {
+    alignItems: 'center',
+    padding: spacing.xxxl,
+    borderRadius: radius.lg,
+    backgroundColor: palette.panel,
+  },
+  emptyTitle: { marginTop: spacing.md, color: palette.mutedWhite, fontSize: textSize.title },
   emptyText: {
-    marginTop: 4,
+    marginTop: spacing.xs,
     color: palette.faintWhite,
     fontSize: textSize.small,
     textAlign: 'center',
   },
-  list: { gap: 8 },
+  list: { gap: spacing.sm },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    padding: 16,
-    borderRadius: 12,
+    padding: spacing.lg,
+    borderRadius: radius.md,
     borderWidth: 1,
     backgroundColor: palette.panel,
   },
@@ -155,19 +161,25 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   magnitude: { fontSize: 18, fontWeight: 'bold' },
-  body: { flex: 1, marginLeft: 16 },
+  body: { flex: 1, marginLeft: spacing.lg },
   // Both rows wrap on a narrow or zoomed screen rather than push texts past the card.
   topRow: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 4,
+    gap: spacing.xs,
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  tag: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
+  tag: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xxs, borderRadius: radius.xs },
   tagText: { fontSize: 11, fontWeight: 'bold' },
   place: { marginTop: 6, color: palette.white, fontSize: 15, fontWeight: '500' },
-  devices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 4 },
-  radar: { marginLeft: 8 },
+  devices: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginTop: spacing.xs,
+  },
+  radar: { marginLeft: spacing.sm },
   faint: { color: palette.faintWhite, fontSize: textSize.small },
 });

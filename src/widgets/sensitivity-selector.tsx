@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { SensitivityLevel } from '../models';
 import { useController, useQuivel } from '../providers/use-quivel';
-import { palette, withAlpha, withOpacity } from '../theme/palette';
+import { palette, withAlpha } from '../theme/palette';
+import { radius, spacing } from '../theme/spacing';
+import { Choice, ChoiceGroup } from './choice';
 import { Icon } from './icon';
+import { Panel } from './panel';
 import { monospace, startAndForget, textSize } from './ui';
 
 const LEVEL_COLOURS: ReadonlyMap<SensitivityLevel, string> = new Map([
@@ -30,7 +33,7 @@ export function SensitivitySelector(): ReactNode {
   const current = useQuivel((c) => c.sensitivity);
   const colour = levelColour(current);
   return (
-    <View style={styles.panel}>
+    <Panel>
       <View style={styles.header}>
         <Icon name="tune" size={20} color={palette.mutedWhite} />
         <Text role="heading" aria-level={2} style={styles.title}>
@@ -43,78 +46,37 @@ export function SensitivitySelector(): ReactNode {
           <Text style={[styles.badgeText, { color: colour }]}>{badgeText(current)}</Text>
         </View>
       </View>
-      <View
-        testID="sensitivity-choices"
-        role="radiogroup"
-        aria-label="Sensibilidad"
-        style={styles.choices}
-      >
-        {SensitivityLevel.values.map((level) => {
-          const selected = level === current;
-          const c = levelColour(level);
-          return (
-            <Pressable
-              key={level.name}
-              testID={`sensitivity-${level.name}`}
-              role="radio"
-              aria-checked={selected}
-              aria-label={level.label}
-              onPress={() => startAndForget(() => controller.setSensitivity(level))}
-              android_ripple={{ color: withOpacity(palette.white, 0.2) }}
-              style={[
-                styles.choice,
-                selected
-                  ? { backgroundColor: withAlpha(c, 80), borderColor: c, borderWidth: 2 }
-                  : styles.choiceIdle,
-              ]}
-            >
-              <Text style={selected ? styles.labelSelected : styles.label}>{level.label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ChoiceGroup testID="sensitivity-choices" label="Sensibilidad" style={styles.choices}>
+        {SensitivityLevel.values.map((level) => (
+          <Choice
+            key={level.name}
+            testID={`sensitivity-${level.name}`}
+            preset="segment"
+            label={level.label}
+            colour={levelColour(level)}
+            selected={level === current}
+            onPress={() => startAndForget(() => controller.setSensitivity(level))}
+          />
+        ))}
+      </ChoiceGroup>
       <Text style={styles.description}>{current.description}</Text>
-    </View>
+    </Panel>
   );
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    padding: 16,
-    borderRadius: 16,
-    borderWidth: 1,
-    borderColor: withOpacity(palette.white, 0.1),
-    backgroundColor: palette.panel,
-  },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   title: { flex: 1, color: palette.white, fontSize: textSize.title, fontWeight: 'bold' },
-  badge: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 8, borderWidth: 1 },
-  badgeText: { fontFamily: monospace, fontSize: textSize.small, fontWeight: 'bold' },
-  choices: { flexDirection: 'row', gap: 8, marginTop: 16 },
-  choice: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    paddingHorizontal: 2,
-    borderRadius: 8,
-    overflow: 'hidden',
-  },
-  choiceIdle: {
-    backgroundColor: withAlpha(palette.white, 13),
-    borderColor: withOpacity(palette.white, 0.24),
+  badge: {
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.sm,
     borderWidth: 1,
   },
-  // On a narrow screen a long label wraps inside its quarter rather than widen the row.
-  label: { color: palette.mutedWhite, fontSize: textSize.small, textAlign: 'center' },
-  labelSelected: {
-    color: palette.white,
-    fontSize: textSize.small,
-    fontWeight: 'bold',
-    textAlign: 'center',
-  },
+  badgeText: { fontFamily: monospace, fontSize: textSize.small, fontWeight: 'bold' },
+  choices: { marginTop: spacing.lg },
   description: {
-    marginTop: 12,
+    marginTop: spacing.md,
     color: palette.mutedWhite,
     fontSize: textSize.small,
     textAlign: 'center',

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { radius, spacing } from '../theme/spacing';
 
 /**
  * Plays a synthetic earthquake: only with a simulated sensor and a service on this machine (so no
@@ -29,9 +30,9 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 12,
     bottom: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 16,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.lg,
     borderWidth: 1,
     borderColor: withOpacity(palette.white, 0.3),
     backgroundColor: withOpacity(palette.panel, 0.9),

@@ -6,6 +6,7 @@ import type { LocationData } from '../models';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { radius, spacing } from '../theme/spacing';
 import { Icon } from './icon';
 import { breakLongWords, monospace, textSize } from './ui';
 
@@ -137,16 +138,16 @@ export function StatusCard(): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 20, borderRadius: 16, borderWidth: 1, alignItems: 'flex-start' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  card: { padding: spacing.xl, borderRadius: radius.lg, borderWidth: 1, alignItems: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   dot: { width: 12, height: 12, borderRadius: 6 },
   status: { flexShrink: 1, fontSize: 18, fontWeight: 'bold', letterSpacing: 2, ...breakLongWords },
   note: { marginTop: 6, color: palette.yellow, fontSize: textSize.body, fontWeight: 'bold' },
-  place: { marginTop: 12, alignSelf: 'stretch' },
+  place: { marginTop: spacing.md, alignSelf: 'stretch' },
   placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
-  coordinates: { marginTop: 4 },
-  device: { marginTop: 8 },
-  warning: { marginTop: 8 },
+  coordinates: { marginTop: spacing.xs },
+  device: { marginTop: spacing.sm },
+  warning: { marginTop: spacing.sm },
   warningText: { color: palette.orange, fontSize: textSize.small },
   mono: { color: palette.faintWhite, fontSize: textSize.small, fontFamily: monospace },
 });

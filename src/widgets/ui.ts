@@ -1,13 +1,11 @@
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export const monospace = Platform.select({ ios: 'Menlo', default: 'monospace' });
-
-/** Text sizes: small lines, body text, titles, headings, big values. */
-export const textSize = Object.freeze({ small: 12, body: 14, title: 16, heading: 20, value: 24 });
+// The type tokens live with the other tokens in src/theme; widgets may keep reaching them here.
+export { monospace, textSize } from '../theme/typography';
 
 /**
  * Lets one word longer than its line break inside (native text does so by itself), so that a
