@@ -1,11 +1,9 @@
-import type { BackgroundServiceHost, Cancelable } from '../platform/ports';
+import type { BackgroundServiceHost, Cancelable, Timers } from '../platform/ports';
 import type { SeismicDetector } from '../services/seismic-detector';
 import { listenToService } from './subscriptions';
 
 /** Renews the background run's pause well within its 12 s lease. */
 const LEASE_RENEWAL_MS = 5_000;
-
-type IntervalId = ReturnType<typeof setInterval>;
 
 /**
  * The alarm's own vibration shakes the phone: while it runs (and 2 s after) neither detector may
@@ -17,12 +15,13 @@ type IntervalId = ReturnType<typeof setInterval>;
  */
 export class AlarmLease {
   private _isOn = false;
-  private _renewal: IntervalId | null = null;
+  private _renewal: Cancelable | null = null;
   private _statusRequests: Cancelable | null = null;
 
   constructor(
     private readonly _detector: SeismicDetector,
     private readonly _host: () => BackgroundServiceHost,
+    private readonly _timers: () => Timers,
   ) {}
 
   /** Called by the alarm whenever its vibration starts or stops. */
@@ -33,7 +32,7 @@ export class AlarmLease {
     if (on) {
       this._detector.pauseForOwnVibration();
       this._send('alarmOn');
-      this._renewal = setInterval(() => this._send('alarmOn'), LEASE_RENEWAL_MS);
+      this._renewal = this._timers().setInterval(() => this._send('alarmOn'), LEASE_RENEWAL_MS);
     } else {
       this._detector.resumeAfterOwnVibration();
       this._send('alarmOff');
@@ -63,7 +62,7 @@ export class AlarmLease {
   }
 
   private _clearRenewal(): void {
-    if (this._renewal !== null) clearInterval(this._renewal);
+    void this._renewal?.cancel();
     this._renewal = null;
   }
 

@@ -1,5 +1,5 @@
 import type { AlarmType } from '../models';
-import type { AudioPlayer, Haptics } from '../platform/ports';
+import type { AudioPlayer, Cancelable, Haptics, Timers } from '../platform/ports';
 
 const FULL_VOLUME = 1.0;
 const VIBRATION_PERIOD_MS = 100;
@@ -8,24 +8,21 @@ const PULSE_PAUSE_MS = 30;
 /** A test sounds this long from the moment its playback began. */
 const TEST_LENGTH_MS = 3000;
 
-type IntervalId = ReturnType<typeof setInterval>;
-type TimeoutId = ReturnType<typeof setTimeout>;
-
 /** The asset of an alarm sound, under the player's asset folder. */
 export const soundAsset = (type: AlarmType): string => `sounds/${type.fileName}`;
 
 /**
  * The controller's alarm: the chosen sound looping at full volume and a strong double pulse ten
  * times a second, on until silenced; and the few seconds' test of a sound. Owned by QuivelProvider,
- * which hands it the player, the haptics, the chosen type and its own notifying.
+ * which hands it the player, the haptics, the timers, the chosen type and its own notifying.
  */
 export class AlarmOutput {
   isAlarmPlaying = false;
-  private _vibrationTimer: IntervalId | null = null;
+  private _vibrationTimer: Cancelable | null = null;
   // From the first pulse until the silencing.
   private _isVibrating = false;
   // One-shot timers still pending (pulse pauses, test stops), all cleared by dispose.
-  private readonly _pending = new Set<TimeoutId>();
+  private readonly _pending = new Set<Cancelable>();
   // Bumped by every stop: a start still waiting on the player must not carry on after it.
   private _alarmRun = 0;
   private _disposed = false;
@@ -33,6 +30,7 @@ export class AlarmOutput {
   constructor(
     private readonly _audioPlayer: AudioPlayer,
     private readonly _haptics: () => Haptics,
+    private readonly _timers: () => Timers,
     private readonly _alarmType: () => AlarmType,
     private readonly _notify: () => void,
     /** Told when the alarm's vibration starts and when it stops. */
@@ -62,8 +60,8 @@ export class AlarmOutput {
 
   startIntenseVibration(): void {
     // At most one vibration timer.
-    if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
-    this._vibrationTimer = setInterval(() => {
+    void this._vibrationTimer?.cancel();
+    this._vibrationTimer = this._timers().setInterval(() => {
       // Tested once per tick: a second pulse still follows a silencing during the pause.
       if (!this.isAlarmPlaying) return;
       if (!this._isVibrating) {
@@ -100,7 +98,7 @@ export class AlarmOutput {
     this._isVibrating = false;
     this.isAlarmPlaying = false;
     this._alarmRun++;
-    if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
+    void this._vibrationTimer?.cancel();
     this._vibrationTimer = null;
     if (wasVibrating) this._onVibrationChange(false);
     await this._audioPlayer.stop();
@@ -129,9 +127,9 @@ export class AlarmOutput {
   /** Cancels every timer; the player is the controller's to dispose. */
   dispose(): void {
     this._disposed = true;
-    if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
+    void this._vibrationTimer?.cancel();
     this._vibrationTimer = null;
-    for (const id of this._pending) clearTimeout(id);
+    for (const timer of this._pending) void timer.cancel();
     this._pending.clear();
   }
 
@@ -146,10 +144,10 @@ export class AlarmOutput {
   }
 
   private _after(ms: number, job: () => void): void {
-    const id = setTimeout(() => {
-      this._pending.delete(id);
+    const timer = this._timers().setTimeout(() => {
+      this._pending.delete(timer);
       job();
     }, ms);
-    this._pending.add(id);
+    this._pending.add(timer);
   }
 }

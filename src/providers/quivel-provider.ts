@@ -51,8 +51,6 @@ const CALIBRATION_PATIENCE_MS = 30_000;
 /** While the start-up has failed, it is tried again in the background this often. */
 export const START_UP_RETRY_MS = 30_000;
 
-type IntervalId = ReturnType<typeof setInterval>;
-
 /**
  * The one controller of the screen side: owns the detector, the location service, the alarm and
  * the timers, holds everything the screens show and notifies them after each change.
@@ -80,8 +78,8 @@ export class QuivelProvider extends ChangeNotifier {
   fullScreenAlertsBlocked = false;
   private _detectionSubscription: Cancelable | null = null;
   private _locationSubscription: Cancelable | null = null;
-  private _heartbeatTimer: IntervalId | null = null;
-  private _refreshTimer: IntervalId | null = null;
+  private _heartbeatTimer: Cancelable | null = null;
+  private _refreshTimer: Cancelable | null = null;
   /**
    * The on-screen detector found no 20 still samples within 30 s of starting to monitor, and has
    * not yet: the status card asks for the phone to be left still.
@@ -101,7 +99,7 @@ export class QuivelProvider extends ChangeNotifier {
   private _monitoringRun = 0;
   private _notificationPermissionAsked = false;
   private readonly _alarmLease: AlarmLease;
-  private _calibrationTimer: ReturnType<typeof setTimeout> | null = null;
+  private _calibrationTimer: Cancelable | null = null;
 
   /** Monitoring and no accelerometer sample for 3 s. */
   get sensorSilent(): boolean {
@@ -118,8 +116,8 @@ export class QuivelProvider extends ChangeNotifier {
   private readonly _sensorWatch: SensorWatch;
   // Start-up tried again in the background: while the error view shows, or, once monitoring
   // without a connection, the registration until it goes through.
-  private _startUpRetry: IntervalId | null = null;
-  private _registrationRetry: IntervalId | null = null;
+  private _startUpRetry: Cancelable | null = null;
+  private _registrationRetry: Cancelable | null = null;
   private _retrying = false;
   // Bumped by every start-up and by monitoring without a connection: a background attempt that
   // finds it changed leaves the state alone.
@@ -129,7 +127,10 @@ export class QuivelProvider extends ChangeNotifier {
     super();
     const o = { ...platformOverrides };
     this._ports = o;
-    this._sensorWatch = new SensorWatch(() => this.notifyListeners());
+    this._sensorWatch = new SensorWatch(
+      () => this.notifyListeners(),
+      () => this._port('timers'),
+    );
     this._detector = new SeismicDetector({
       accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
@@ -139,10 +140,15 @@ export class QuivelProvider extends ChangeNotifier {
       ...(o.geocoder && { geocoder: o.geocoder }),
     });
     this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
-    this._alarmLease = new AlarmLease(this._detector, () => platform().backgroundHost);
+    this._alarmLease = new AlarmLease(
+      this._detector,
+      () => platform().backgroundHost,
+      () => this._port('timers'),
+    );
     this._alarm = new AlarmOutput(
       this._audioPlayer,
       () => this._port('haptics'),
+      () => this._port('timers'),
       () => this.alarmType,
       () => {
         this._onAlarmChange();
@@ -177,7 +183,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._stopStartUpRetry();
     this._listenAndStartTimers();
     if (this._registrationRetry === null) {
-      this._registrationRetry = setInterval(
+      this._registrationRetry = this._port('timers').setInterval(
         () => void this._retryRegistration(),
         START_UP_RETRY_MS,
       );
@@ -229,7 +235,10 @@ export class QuivelProvider extends ChangeNotifier {
     this.errorMessage = textForm(error);
     this.notifyListeners();
     if (this._startUpRetry === null && !this.isDisposed) {
-      this._startUpRetry = setInterval(() => void this._retryStartUp(), START_UP_RETRY_MS);
+      this._startUpRetry = this._port('timers').setInterval(
+        () => void this._retryStartUp(),
+        START_UP_RETRY_MS,
+      );
     }
   }
 
@@ -260,7 +269,7 @@ export class QuivelProvider extends ChangeNotifier {
         await this._initializeDeviceUuid();
       }
       await this._apiClient.registerDevice(await this._getDeviceInfo());
-      if (this._registrationRetry !== null) clearInterval(this._registrationRetry);
+      void this._registrationRetry?.cancel();
       this._registrationRetry = null;
       const location = this.currentLocation;
       if (location !== null) {
@@ -285,10 +294,10 @@ export class QuivelProvider extends ChangeNotifier {
       (r) => void this._onDetection(r),
     );
     this._clearPeriodicTimers();
-    this._heartbeatTimer = setInterval(() => {
+    this._heartbeatTimer = this._port('timers').setInterval(() => {
       this._apiClient.sendHeartbeat().catch(() => {});
     }, HEARTBEAT_PERIOD_MS);
-    this._refreshTimer = setInterval(() => {
+    this._refreshTimer = this._port('timers').setInterval(() => {
       void this.refreshEvents();
       // A permission given back in Settings clears its line within one period.
       void this._refreshPlatformAccess();
@@ -296,7 +305,7 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _stopStartUpRetry(): void {
-    if (this._startUpRetry !== null) clearInterval(this._startUpRetry);
+    void this._startUpRetry?.cancel();
     this._startUpRetry = null;
   }
 
@@ -393,7 +402,7 @@ export class QuivelProvider extends ChangeNotifier {
   override dispose(): void {
     if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
     this._stopStartUpRetry();
-    if (this._registrationRetry !== null) clearInterval(this._registrationRetry);
+    void this._registrationRetry?.cancel();
     this._registrationRetry = null;
     this._sensorWatch.stop();
     cancelQuietly(this._detectionSubscription);
@@ -570,7 +579,7 @@ export class QuivelProvider extends ChangeNotifier {
   private _watchCalibration(started: Promise<void>, run: number): void {
     this._endCalibrationWatch();
     let calibrated = false;
-    this._calibrationTimer = setTimeout(() => {
+    this._calibrationTimer = this._port('timers').setTimeout(() => {
       this._calibrationTimer = null;
       if (calibrated || run !== this._monitoringRun || this.isDisposed) return;
       this.isCalibrationStalled = true;
@@ -587,7 +596,7 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _endCalibrationWatch(notify = true): void {
-    if (this._calibrationTimer !== null) clearTimeout(this._calibrationTimer);
+    void this._calibrationTimer?.cancel();
     this._calibrationTimer = null;
     if (!this.isCalibrationStalled) return;
     this.isCalibrationStalled = false;
@@ -595,8 +604,8 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _clearPeriodicTimers(): void {
-    if (this._heartbeatTimer !== null) clearInterval(this._heartbeatTimer);
-    if (this._refreshTimer !== null) clearInterval(this._refreshTimer);
+    void this._heartbeatTimer?.cancel();
+    void this._refreshTimer?.cancel();
     this._heartbeatTimer = null;
     this._refreshTimer = null;
   }

@@ -1,10 +1,8 @@
-import type { Accelerometer } from '../platform/ports';
+import type { Accelerometer, Cancelable, Timers } from '../platform/ports';
 
 /** This long without a sample while monitoring and the screen says the sensor gives nothing. */
 export const SENSOR_SILENCE_MS = 3000;
 const CHECK_PERIOD_MS = 250;
-
-type IntervalId = ReturnType<typeof setInterval>;
 
 /**
  * Watches the samples on their way to the foreground detector: `silent` turns true when none came
@@ -14,9 +12,12 @@ type IntervalId = ReturnType<typeof setInterval>;
 export class SensorWatch {
   silent = false;
   private _lastSampleAt = 0;
-  private _timer: IntervalId | null = null;
+  private _timer: Cancelable | null = null;
 
-  constructor(private readonly _onChange: () => void) {}
+  constructor(
+    private readonly _onChange: () => void,
+    private readonly _timers: () => Timers,
+  ) {}
 
   /** The accelerometer the detector is given: the real one, each sample noted on the way. */
   watch(source: () => Accelerometer): Accelerometer {
@@ -33,12 +34,12 @@ export class SensorWatch {
   start(): void {
     this.stop();
     this._lastSampleAt = Date.now();
-    this._timer = setInterval(() => this._check(), CHECK_PERIOD_MS);
+    this._timer = this._timers().setInterval(() => this._check(), CHECK_PERIOD_MS);
   }
 
   /** Not watching: not silent either. Does not call onChange (the caller notifies anyway). */
   stop(): void {
-    if (this._timer !== null) clearInterval(this._timer);
+    void this._timer?.cancel();
     this._timer = null;
     this.silent = false;
   }

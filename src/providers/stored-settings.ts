@@ -1,9 +1,8 @@
 import { AlarmType, DeviceData, SensitivityLevel } from '../models';
 import type { DeviceInfoQuery, Preferences, UuidV4 } from '../platform/ports';
+import { ALARM_TYPE_KEY, DEVICE_UUID_KEY, SENSITIVITY_KEY } from '../utils/constants';
 
-export const DEVICE_UUID_KEY = 'device_uuid';
-export const SENSITIVITY_KEY = 'sensitivity_level';
-export const ALARM_TYPE_KEY = 'alarm_type';
+export { ALARM_TYPE_KEY, DEVICE_UUID_KEY, SENSITIVITY_KEY };
 export const APP_VERSION = '1.0.0';
 const UNKNOWN = 'Unknown';
 

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { monitorPortsOf } from '../platform/monitor-ports';
 import type { MonitorPlatform, ServiceInstance } from '../platform/ports';
 import { MonitorRun } from './monitor-run';
 
@@ -10,24 +11,11 @@ export { formatIsoLocal as _formatIsoLocal, formatTime as _formatTime } from './
  * until the host ends it.
  */
 export async function onStart(service: ServiceInstance, ports?: MonitorPlatform): Promise<void> {
-  await new MonitorRun(service, ports ?? monitorPlatform()).start();
+  await new MonitorRun(service, ports ?? monitorPortsOf(platform())).start();
 }
 
 /** iOS background work: nothing is monitored there; only the platform is made ready. */
 export async function onIosBackground(_service: ServiceInstance): Promise<boolean> {
   platform();
   return true;
-}
-
-function monitorPlatform(): MonitorPlatform {
-  const p = platform();
-  return {
-    accelerometer: p.accelerometer,
-    clock: p.clock,
-    positioning: p.positioning,
-    preferences: p.preferences,
-    http: p.http,
-    notifications: p.notifications,
-    timers: p.timers,
-  };
 }

@@ -7,7 +7,14 @@ import type {
   ServiceInstance,
   Timers,
 } from '../platform/ports';
-import { apiBaseUrl, HEARTBEAT_PATH, HTTP_TIMEOUT_MS, REPORTS_PATH } from '../utils/constants';
+import {
+  apiBaseUrl,
+  DEVICE_UUID_KEY,
+  HEARTBEAT_PATH,
+  HTTP_TIMEOUT_MS,
+  REPORTS_PATH,
+  SENSITIVITY_KEY,
+} from '../utils/constants';
 import { AppException } from '../utils/errors';
 import { delay } from '../utils/timers';
 import { ALARM_LEASE_MICROS, DetectorRules, VIBRATION_SETTLE_MICROS } from './detector-rules';
@@ -122,13 +129,13 @@ export class MonitorRun {
   private async _readPreferences(): Promise<boolean> {
     try {
       const store = await this._ports.preferences.open();
-      const uuid = await store.getString('device_uuid');
+      const uuid = await store.getString(DEVICE_UUID_KEY);
       if (uuid === null) {
         this._stop();
         return false;
       }
       this._deviceUuid = uuid;
-      const stored = await store.getInt('sensitivity_level');
+      const stored = await store.getInt(SENSITIVITY_KEY);
       const last = SensitivityLevel.values.length - 1;
       const index =
         stored === null ? DEFAULT_SENSITIVITY_INDEX : Math.min(last, Math.max(0, stored));

@@ -14,6 +14,11 @@ export const DEVICES_PATH = '/quivel/api/dispositivos.php';
 export const REPORTS_PATH = '/quivel/api/reportes.php';
 export const HEARTBEAT_PATH = '/quivel/api/heartbeat.php';
 
+// Preference keys, read by the screen's settings and by the background run alike.
+export const DEVICE_UUID_KEY = 'device_uuid';
+export const SENSITIVITY_KEY = 'sensitivity_level';
+export const ALARM_TYPE_KEY = 'alarm_type';
+
 /** Every request, screen side and background, is bounded by this. */
 export const HTTP_TIMEOUT_MS = 15000;
 

@@ -13,6 +13,7 @@ import type { MessageMap, MonitorPlatform, ServiceConfiguration, ServiceInstance
 import { AndroidServiceHost } from './android-service-host';
 import { NativeAccelerometer, NativeAlertNotifications } from './service-platform';
 import { SERVICE_TASK_NAME } from './host-module';
+import { setServiceEntryPoint } from './entry-point';
 import { createServiceTask, registerBackgroundTask } from './service-task';
 import { StoredPositioning } from './stored-position';
 
@@ -42,6 +43,8 @@ class Rig {
   storePositions = false;
 
   constructor() {
+    // What index.ts registers at bundle load.
+    setServiceEntryPoint(SERVICE_CONFIGURATION.onStart);
     this.native.task = createServiceTask({
       module: () => this.native,
       createPlatform: (native): MonitorPlatform => ({
@@ -67,13 +70,11 @@ class Rig {
     onStart: (service: ServiceInstance, ports: MonitorPlatform) => Promise<void> = async () => {},
   ): Promise<{ service: ServiceInstance; ports: MonitorPlatform }> {
     let given: { service: ServiceInstance; ports: MonitorPlatform } | null = null;
-    await this.host.configure({
-      ...SERVICE_CONFIGURATION,
-      onStart: async (service, ports) => {
-        given = { service, ports: ports! };
-        await onStart(service, ports!);
-      },
+    setServiceEntryPoint(async (service, ports) => {
+      given = { service, ports: ports! };
+      await onStart(service, ports!);
     });
+    await this.host.configure(SERVICE_CONFIGURATION);
     await this.host.startService();
     await flushJobs();
     if (given === null) throw new Error('the task did not run');
@@ -121,6 +122,19 @@ describe('configuration', () => {
     const rig = new Rig();
     const { service } = await rig.startWith();
     expect(service.kind).toBe('android');
+  });
+
+  it('runs the entry point registered at bundle load, not one a configuration carries', async () => {
+    const rig = new Rig();
+    const ran: string[] = [];
+    setServiceEntryPoint(async () => void ran.push('registered'));
+    await rig.host.configure({
+      ...SERVICE_CONFIGURATION,
+      onStart: async () => void ran.push('configured'),
+    });
+    await rig.host.startService();
+    await flushJobs();
+    expect(ran).toEqual(['registered']);
   });
 
   it('registers the headless task under the name the native service starts', () => {

@@ -5,11 +5,12 @@ import {
   encodeMap,
   type BackgroundHostModule,
 } from './host-module';
-import { setServiceEntryPoint } from './entry-point';
 
 /**
  * The screen's side of the Android host (modules/background-host): the configuration is stored
- * natively, so that a start after boot finds it, and messages go through the module as JSON.
+ * natively, so that a start after boot finds it, and messages go through the module as JSON. The
+ * run's entry point is the one index.ts registers at bundle load, since a start after boot has no
+ * screen to configure anything; `config.onStart` names the same function.
  */
 export class AndroidServiceHost implements BackgroundServiceHost {
   private _configured = false;
@@ -17,7 +18,6 @@ export class AndroidServiceHost implements BackgroundServiceHost {
   constructor(private readonly _module: () => BackgroundHostModule = backgroundHostModule) {}
 
   async configure(config: ServiceConfiguration): Promise<void> {
-    setServiceEntryPoint(config.onStart);
     await this._module().configure({
       autoStart: config.autoStart,
       autoStartOnBoot: config.autoStartOnBoot,

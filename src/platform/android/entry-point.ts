@@ -5,8 +5,8 @@ export type ServiceEntryPoint = (
   platform?: MonitorPlatform,
 ) => Promise<void>;
 
-// Set at bundle load by registerBackgroundTask (a start after boot has no screen to configure
-// anything) and replaced by the host's configure.
+// Set once, at bundle load, by registerBackgroundTask: a start after boot has no screen to
+// configure anything.
 let entryPoint: ServiceEntryPoint | null = null;
 
 export function setServiceEntryPoint(entry: ServiceEntryPoint): void {
