@@ -8,11 +8,13 @@ import { palette } from './theme/palette';
 import { AlarmView } from './widgets/alarm-view';
 import { ScreenBoundary } from './widgets/screen-boundary';
 import { SimulationButton } from './widgets/simulation-button';
+import { platform } from './platform';
+import { logged } from './utils/trace';
 
 /** The one controller, its initialisation started and not waited for. */
 function createController(): QuivelProvider {
   const controller = new QuivelProvider();
-  controller.initialize().catch(() => {});
+  controller.initialize().catch(logged(platform().logger, 'starting up'));
   return controller;
 }
 

@@ -5,6 +5,8 @@ import { QuivelApp } from './app';
 import { lockPortrait, setLightStatusBarIcons } from './platform/expo/system-ui';
 import { BackgroundService } from './services/background-service';
 import { palette } from './theme/palette';
+import { developmentLogger } from './platform/dev-logger';
+import { logFailure, logged } from './utils/trace';
 
 // The root is registered synchronously (index.ts); it shows QuivelApp once main() says so.
 let shown = false;
@@ -26,14 +28,16 @@ export async function main(): Promise<void> {
   // The React Native runtime has its platform bindings up before this bundle runs.
   try {
     await BackgroundService.initialize();
-  } catch {
+  } catch (error) {
+    logFailure(developmentLogger(), 'setting up the background service', error);
     // The app starts all the same: starting monitoring then fails, and the screen falls back
     // to not monitoring.
   }
-  lockPortrait().catch(() => {});
+  lockPortrait().catch(logged(developmentLogger(), 'locking the portrait orientation'));
   try {
     setLightStatusBarIcons();
-  } catch {
+  } catch (error) {
+    logFailure(developmentLogger(), 'setting the status bar look', error);
     // A status bar that keeps its look is no reason not to start.
   }
   showRoot();

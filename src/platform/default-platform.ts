@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { globalTimers, systemClock } from '../utils/timers';
+import { developmentLogger } from './dev-logger';
 import { AndroidServiceHost } from './android/android-service-host';
 import { withAndroidScreenPorts } from './android/screen-ports';
 import { createExpoAccelerometer } from './expo/accelerometer';
@@ -19,6 +20,7 @@ import { InPageServiceHost } from './web/in-page-host';
 
 // Android (and iOS) adapters; the web target resolves default-platform.web.ts instead.
 export function createDefaultPlatform(): AppPlatform {
+  const logger = developmentLogger();
   const common = {
     accelerometer: createExpoAccelerometer(),
     clock: systemClock,
@@ -32,6 +34,7 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications: createExpoNotifications(),
     timers: globalTimers,
+    ...(logger && { logger }),
   };
   const ports = Platform.OS === 'android' ? withAndroidScreenPorts(common) : common;
   return {

@@ -1,3 +1,4 @@
+import { developmentLogger } from './dev-logger';
 import { globalTimers, systemClock } from '../utils/timers';
 import { createExpoAudioPlayer } from './expo/audio';
 import { expoDeviceInfo } from './expo/device-info';
@@ -39,6 +40,7 @@ export function createDefaultPlatform(): AppPlatform {
     },
     simulate: () => sim.simulateQuake(),
   };
+  const logger = developmentLogger();
   const ports = {
     accelerometer,
     clock: systemClock,
@@ -53,6 +55,7 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications: webNotifications,
     timers: globalTimers,
+    ...(logger && { logger }),
   };
   return {
     ...ports,

@@ -2,6 +2,7 @@ import type { AppPlatform, MonitorPlatform } from './ports';
 
 /** The ports a background run takes from the app's own. */
 export function monitorPortsOf(p: Omit<AppPlatform, 'backgroundHost'>): MonitorPlatform {
-  const { accelerometer, clock, positioning, preferences, http, notifications, timers } = p;
-  return { accelerometer, clock, positioning, preferences, http, notifications, timers };
+  const { accelerometer, clock, positioning, preferences, http, notifications, timers, logger } = p;
+  const ports = { accelerometer, clock, positioning, preferences, http, notifications, timers };
+  return logger === undefined ? ports : { ...ports, logger };
 }

@@ -25,6 +25,15 @@ export interface Timers {
   setInterval(callback: () => void, ms: number): Cancelable;
 }
 
+/**
+ * Traces of failures the app rides out, for its developers. Each line says what failed, never a
+ * UUID, a position or a report's content. Development builds only: release builds and tests have
+ * none, unless a test installs one.
+ */
+export interface Logger {
+  warn(message: string): void;
+}
+
 export type LocationPermission =
   'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 export interface PositionFix {
@@ -192,6 +201,8 @@ export interface MonitorPlatform {
   http: HttpClientFactory;
   notifications: LocalNotifications;
   timers: Timers;
+  /** Absent: nothing is traced. */
+  logger?: Logger;
 }
 
 /**
@@ -248,4 +259,6 @@ export interface AppPlatform {
   dialogs?: Dialogs;
   /** Only where a simulated sensor exists; absent means no simulation. */
   quakeSimulator?: QuakeSimulator;
+  /** Absent: nothing is traced. */
+  logger?: Logger;
 }

@@ -85,6 +85,7 @@ export class ServiceRun {
       };
     const { positioning: pos, notifications: n } = p;
     return {
+      ...(p.logger && { logger: p.logger }),
       accelerometer: {
         listen: (period, onSample) =>
           this._open(() => p.accelerometer.listen(period, live(onSample))),

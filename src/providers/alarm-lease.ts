@@ -1,6 +1,7 @@
-import type { BackgroundServiceHost, Cancelable, Timers } from '../platform/ports';
+import type { BackgroundServiceHost, Cancelable, Logger, Timers } from '../platform/ports';
+import { logFailure } from '../utils/trace';
 import type { SeismicDetector } from '../services/seismic-detector';
-import { listenToService } from './subscriptions';
+import { cancelQuietly, listenToService } from './subscriptions';
 
 /** Renews the background run's pause well within its 12 s lease. */
 const LEASE_RENEWAL_MS = 5_000;
@@ -22,6 +23,7 @@ export class AlarmLease {
     private readonly _detector: SeismicDetector,
     private readonly _host: () => BackgroundServiceHost,
     private readonly _timers: () => Timers,
+    private readonly _logger: () => Logger | undefined,
   ) {}
 
   /** Called by the alarm whenever its vibration starts or stops. */
@@ -46,13 +48,14 @@ export class AlarmLease {
       this._statusRequests = listenToService(this._host(), 'alarmStatus', () => {
         if (this._isOn) this._send('alarmOn');
       });
-    } catch {
+    } catch (error) {
+      logFailure(this._logger(), 'listening for the alarm status', error);
       // No host: no background run to answer.
     }
   }
 
   unlisten(): void {
-    this._statusRequests?.cancel().catch(() => {});
+    cancelQuietly(this._statusRequests, this._logger());
     this._statusRequests = null;
   }
 
@@ -70,7 +73,8 @@ export class AlarmLease {
   private _send(name: 'alarmOn' | 'alarmOff'): void {
     try {
       this._host().invoke(name);
-    } catch {
+    } catch (error) {
+      logFailure(this._logger(), 'telling the background run of the alarm', error);
       // Dropped.
     }
   }

@@ -1,5 +1,6 @@
 import type { AlarmType } from '../models';
-import type { AudioPlayer, Cancelable, Haptics, Timers } from '../platform/ports';
+import type { AudioPlayer, Cancelable, Haptics, Logger, Timers } from '../platform/ports';
+import { logFailure, logged } from '../utils/trace';
 
 const FULL_VOLUME = 1.0;
 const VIBRATION_PERIOD_MS = 100;
@@ -26,11 +27,13 @@ export class AlarmOutput {
   // Bumped by every stop: a start still waiting on the player must not carry on after it.
   private _alarmRun = 0;
   private _disposed = false;
+  private _pulseFailureRun = -1;
 
   constructor(
     private readonly _audioPlayer: AudioPlayer,
     private readonly _haptics: () => Haptics,
     private readonly _timers: () => Timers,
+    private readonly _logger: () => Logger | undefined,
     private readonly _alarmType: () => AlarmType,
     private readonly _notify: () => void,
     /** Told when the alarm's vibration starts and when it stops. */
@@ -52,7 +55,8 @@ export class AlarmOutput {
       await this._audioPlayer.play(soundAsset(this._alarmType()));
       // Silenced while the sound was still loading: it must not go on looping.
       if (!live()) await this._audioPlayer.stop();
-    } catch {
+    } catch (error) {
+      logFailure(this._logger(), 'playing the alarm sound', error);
       // On without sound: the vibration still starts.
     }
     if (live()) this.startIntenseVibration();
@@ -85,9 +89,10 @@ export class AlarmOutput {
       this._after(TEST_LENGTH_MS, () => {
         // The test took the alarm's sound (or an alarm began during it): the loop comes back.
         if (this.isAlarmPlaying) void this._resumeLoop();
-        else player.stop().catch(() => {});
+        else player.stop().catch(logged(this._logger(), 'stopping the sound test'));
       });
-    } catch {
+    } catch (error) {
+      logFailure(this._logger(), 'testing the alarm sound', error);
       // A test that cannot play ends silently.
     }
   }
@@ -119,7 +124,8 @@ export class AlarmOutput {
       if (!live()) return;
       await player.play(soundAsset(this._alarmType()));
       if (!live()) await player.stop();
-    } catch {
+    } catch (error) {
+      logFailure(this._logger(), 'bringing the alarm loop back', error);
       // On without sound until silenced.
     }
   }
@@ -135,13 +141,19 @@ export class AlarmOutput {
 
   private _impact(): void {
     try {
-      this._haptics()
-        .heavyImpact()
-        .catch(() => {});
-    } catch {
+      this._haptics().heavyImpact().catch(this._pulseFailed);
+    } catch (error) {
       // A pulse is started and never waited for.
+      this._pulseFailed(error);
     }
   }
+
+  // Twenty pulses a second: one trace per alarm is enough.
+  private readonly _pulseFailed = (error: unknown): void => {
+    if (this._pulseFailureRun === this._alarmRun) return;
+    this._pulseFailureRun = this._alarmRun;
+    logFailure(this._logger(), 'a vibration pulse', error);
+  };
 
   private _after(ms: number, job: () => void): void {
     const timer = this._timers().setTimeout(() => {

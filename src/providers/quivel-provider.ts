@@ -13,6 +13,7 @@ import type {
   AppPlatform,
   AudioPlayer,
   Cancelable,
+  Logger,
   MessageMap,
   QuakeSimulator,
 } from '../platform/ports';
@@ -23,6 +24,7 @@ import { SeismicDetector } from '../services/seismic-detector';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { isLoopbackService } from '../utils/constants';
 import { AppException, textForm } from '../utils/errors';
+import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
@@ -131,24 +133,30 @@ export class QuivelProvider extends ChangeNotifier {
       () => this.notifyListeners(),
       () => this._port('timers'),
     );
+    // Looked up at each line, like every port the constructor was not given.
+    const logger: Logger = { warn: (message) => this._port('logger')?.warn(message) };
     this._detector = new SeismicDetector({
       accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
+      logger,
     });
     this._locationService = new LocationService({
       ...(o.positioning && { positioning: o.positioning }),
       ...(o.geocoder && { geocoder: o.geocoder }),
+      logger,
     });
     this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
     this._alarmLease = new AlarmLease(
       this._detector,
       () => platform().backgroundHost,
       () => this._port('timers'),
+      () => this._port('logger'),
     );
     this._alarm = new AlarmOutput(
       this._audioPlayer,
       () => this._port('haptics'),
       () => this._port('timers'),
+      () => this._port('logger'),
       () => this.alarmType,
       () => {
         this._onAlarmChange();
@@ -197,7 +205,8 @@ export class QuivelProvider extends ChangeNotifier {
     let events: SeismicEvent[];
     try {
       events = await this._apiClient.getRecentEvents();
-    } catch {
+    } catch (error) {
+      logFailure(this._port('logger'), 'fetching the recent events', error);
       return;
     }
     this.recentEvents = Object.freeze(events);
@@ -274,10 +283,13 @@ export class QuivelProvider extends ChangeNotifier {
       const location = this.currentLocation;
       if (location !== null) {
         const { latitude, longitude, city, country } = location;
-        this._apiClient.updateDeviceLocation(latitude, longitude, city, country).catch(() => {});
+        this._apiClient
+          .updateDeviceLocation(latitude, longitude, city, country)
+          .catch(logged(this._port('logger'), 'updating the device location'));
       }
       await this.refreshEvents();
-    } catch {
+    } catch (error) {
+      logFailure(this._port('logger'), 'retrying the registration', error);
       // Tried again at the next period.
     } finally {
       this._retrying = false;
@@ -285,17 +297,17 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _listenAndStartTimers(): void {
-    cancelQuietly(this._locationSubscription);
+    cancelQuietly(this._locationSubscription, this._port('logger'));
     this._locationSubscription = this._locationService.locationStream.listen((l) =>
       this._onLocation(l),
     );
-    cancelQuietly(this._detectionSubscription);
+    cancelQuietly(this._detectionSubscription, this._port('logger'));
     this._detectionSubscription = this._detector.detectionStream.listen(
       (r) => void this._onDetection(r),
     );
     this._clearPeriodicTimers();
     this._heartbeatTimer = this._port('timers').setInterval(() => {
-      this._apiClient.sendHeartbeat().catch(() => {});
+      this._apiClient.sendHeartbeat().catch(logged(this._port('logger'), 'sending a heartbeat'));
     }, HEARTBEAT_PERIOD_MS);
     this._refreshTimer = this._port('timers').setInterval(() => {
       void this.refreshEvents();
@@ -327,7 +339,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._locationService
       .startTracking()
       .then(() => this._checkLocationDenied())
-      .catch(() => {});
+      .catch(logged(this._port('logger'), 'starting to track the location'));
     this._endDetectionMessages();
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
       this._onBackgroundDetection(map),
@@ -405,8 +417,8 @@ export class QuivelProvider extends ChangeNotifier {
     void this._registrationRetry?.cancel();
     this._registrationRetry = null;
     this._sensorWatch.stop();
-    cancelQuietly(this._detectionSubscription);
-    cancelQuietly(this._locationSubscription);
+    cancelQuietly(this._detectionSubscription, this._port('logger'));
+    cancelQuietly(this._locationSubscription, this._port('logger'));
     this._detectionSubscription = null;
     this._locationSubscription = null;
     this._endDetectionMessages();
@@ -414,7 +426,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._endCalibrationWatch(false);
     this._alarmLease.dispose();
     this._alarm.dispose();
-    this._audioPlayer.dispose().catch(() => {});
+    this._audioPlayer.dispose().catch(logged(this._port('logger'), 'releasing the audio player'));
     this._detector.dispose();
     this._locationService.dispose();
     super.dispose();
@@ -434,7 +446,7 @@ export class QuivelProvider extends ChangeNotifier {
 
   private async _getDeviceInfo(): Promise<DeviceData> {
     if (this.deviceUuid === null) throw new AppException('UUID no configurado');
-    return deviceDataFor(this.deviceUuid, this._port('deviceInfo'));
+    return deviceDataFor(this.deviceUuid, this._port('deviceInfo'), this._port('logger'));
   }
 
   private _onLocation(location: LocationData): void {
@@ -442,7 +454,9 @@ export class QuivelProvider extends ChangeNotifier {
     this.locationDenied = false;
     this._detector.updateLocation(location.latitude, location.longitude);
     const { latitude, longitude, city, country } = location;
-    this._apiClient.updateDeviceLocation(latitude, longitude, city, country).catch(() => {});
+    this._apiClient
+      .updateDeviceLocation(latitude, longitude, city, country)
+      .catch(logged(this._port('logger'), 'updating the device location'));
     this.notifyListeners();
   }
 
@@ -461,7 +475,8 @@ export class QuivelProvider extends ChangeNotifier {
       this.lastDetection = DateTime.now(this._port('clock'));
       this.notifyListeners();
       await this.refreshEvents();
-    } catch {
+    } catch (error) {
+      logFailure(this._port('logger'), 'reporting a detection', error);
       // Dropped: the next detection reports on its own.
     }
   }
@@ -481,7 +496,8 @@ export class QuivelProvider extends ChangeNotifier {
     this._notificationPermissionAsked = true;
     try {
       await this._port('notifications').requestPermission();
-    } catch {
+    } catch (error) {
+      logFailure(this._port('logger'), 'asking for the notification permission', error);
       // Monitoring runs without alerts rather than not at all.
     }
   }
@@ -499,7 +515,8 @@ export class QuivelProvider extends ChangeNotifier {
       if (await dialogs.confirm(BACKGROUND_LOCATION_REASON, 'Continuar', 'Ahora no')) {
         await positioning.requestBackgroundPermission();
       }
-    } catch {
+    } catch (error) {
+      logFailure(this._port('logger'), 'asking for background location', error);
       // Monitoring runs on; the status card says what is missing.
     } finally {
       await this._refreshPlatformAccess();
@@ -519,7 +536,8 @@ export class QuivelProvider extends ChangeNotifier {
       if (notifications.canUseFullScreenIntent) {
         fullScreenAlertsBlocked = !(await notifications.canUseFullScreenIntent());
       }
-    } catch {
+    } catch (error) {
+      logFailure(this._port('logger'), 'reading the platform access', error);
       // Unknown: nothing to warn of.
     }
     if (
@@ -556,7 +574,8 @@ export class QuivelProvider extends ChangeNotifier {
       try {
         const permission = await this._port('positioning').checkPermission();
         denied = permission === 'denied' || permission === 'deniedForever';
-      } catch {
+      } catch (error) {
+        logFailure(this._port('logger'), 'checking the location permission', error);
         // Unknown: shown as still waiting for a position.
       }
     }
@@ -570,7 +589,7 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _endDetectionMessages(): void {
-    cancelQuietly(this._detectionMessages);
+    cancelQuietly(this._detectionMessages, this._port('logger'));
     this._detectionMessages = null;
     this._alarmLease.unlisten();
   }

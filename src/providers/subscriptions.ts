@@ -1,8 +1,9 @@
-import type { BackgroundServiceHost, Cancelable, MessageMap } from '../platform/ports';
+import type { BackgroundServiceHost, Cancelable, Logger, MessageMap } from '../platform/ports';
+import { logged } from '../utils/trace';
 
 /** Cancels without waiting; a failing cancel changes nothing for the caller. */
-export const cancelQuietly = (subscription: Cancelable | null): void => {
-  subscription?.cancel().catch(() => {});
+export const cancelQuietly = (subscription: Cancelable | null, logger?: Logger): void => {
+  subscription?.cancel().catch(logged(logger, 'cancelling a subscription'));
 };
 
 /**

@@ -1,6 +1,6 @@
 import { DeviceData, SeismicEvent, SeismicReport } from '../models';
 import { platform } from '../platform';
-import type { HttpClientFactory, HttpResponse, Timers } from '../platform/ports';
+import type { HttpClientFactory, HttpResponse, Logger, Timers } from '../platform/ports';
 import {
   CONFIGURED_API_BASE_URL,
   DEVICES_PATH,
@@ -13,6 +13,7 @@ import {
 import { AppException, textForm } from '../utils/errors';
 import { isJsonObject, parseJson } from '../utils/json';
 import { globalTimers } from '../utils/timers';
+import { logFailure } from '../utils/trace';
 import { decodeBody, sendJson } from './json-http';
 
 export interface ApiClientOptions {
@@ -24,6 +25,8 @@ export interface ApiClientOptions {
   timers?: Timers;
   /** Default: HTTP_TIMEOUT_MS. */
   timeoutMs?: number;
+  /** Default: platform().logger when no `http` is given; none otherwise. */
+  logger?: Logger;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -51,8 +54,10 @@ export class ApiClient {
   private readonly _http: HttpClientFactory | null;
   private readonly _timers: Timers;
   private readonly _timeoutMs: number;
+  private readonly _ownLogger: Logger | undefined;
 
   constructor(options: ApiClientOptions = {}) {
+    this._ownLogger = options.logger;
     this._baseUrl = options.baseUrl ?? CONFIGURED_API_BASE_URL;
     this._http = options.http ?? null;
     this._timers = options.timers ?? globalTimers;
@@ -128,7 +133,8 @@ export class ApiClient {
     if (uuid === null) return;
     try {
       await this._send('POST', HEARTBEAT_PATH, { uuid });
-    } catch {
+    } catch (error) {
+      logFailure(this._logger, 'sending a heartbeat', error);
       // A missed heartbeat is made up by the next one.
     }
   }
@@ -172,6 +178,7 @@ export class ApiClient {
     const sending = sendJson({
       http: this._http ?? platform().http,
       timers: this._timers,
+      logger: this._logger,
       method,
       url: validateBaseUrl(this._baseUrl) + path,
       body,
@@ -184,10 +191,15 @@ export class ApiClient {
     return sending;
   }
 
+  private get _logger(): Logger | undefined {
+    return this._ownLogger ?? (this._http === null ? platform().logger : undefined);
+  }
+
   private _tell(status: number | null): void {
     try {
       this.onOutcome?.(status);
-    } catch {
+    } catch (error) {
+      logFailure(this._logger, 'telling the request outcome', error);
       // A listener's fault is not the request's.
     }
   }

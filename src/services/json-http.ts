@@ -3,11 +3,13 @@ import type {
   HttpClientFactory,
   HttpRequest,
   HttpResponse,
+  Logger,
   Timers,
 } from '../platform/ports';
 import { AppException } from '../utils/errors';
 import { decodeLatin1, decodeUtf8ByHand, decodeWindows1252 } from '../utils/byte-text';
 import { stringifyJson } from '../utils/json';
+import { logFailure } from '../utils/trace';
 
 export interface SendJsonOptions {
   http: HttpClientFactory;
@@ -17,6 +19,8 @@ export interface SendJsonOptions {
   /** Sent as JSON text; objects keep their insertion order. None for a GET. */
   body?: unknown;
   timeoutMs: number;
+  /** Traces a client that fails to close. */
+  logger?: Logger | undefined;
 }
 
 /**
@@ -38,7 +42,7 @@ export async function sendJson(options: SendJsonOptions): Promise<HttpResponse> 
       const timer = options.timers.setTimeout(() => {
         if (settled) return;
         settled = true;
-        closeQuietly(client);
+        closeQuietly(client, options.logger);
         reject(new AppException(`Sin respuesta del servicio en ${duration(options.timeoutMs)}`));
       }, options.timeoutMs);
       const settle = (finish: () => void) => {
@@ -55,14 +59,15 @@ export async function sendJson(options: SendJsonOptions): Promise<HttpResponse> 
         );
     });
   } finally {
-    closeQuietly(client);
+    closeQuietly(client, options.logger);
   }
 }
 
-function closeQuietly(client: HttpClient): void {
+function closeQuietly(client: HttpClient, logger: Logger | undefined): void {
   try {
     client.close();
-  } catch {
+  } catch (error) {
+    logFailure(logger, 'closing an HTTP client', error);
     // Nothing to do: the client is gone either way.
   }
 }

@@ -16,6 +16,7 @@ import {
   SENSITIVITY_KEY,
 } from '../utils/constants';
 import { AppException } from '../utils/errors';
+import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
 import { ALARM_LEASE_MICROS, DetectorRules, VIBRATION_SETTLE_MICROS } from './detector-rules';
 import { sendJson } from './json-http';
@@ -141,7 +142,8 @@ export class MonitorRun {
         stored === null ? DEFAULT_SENSITIVITY_INDEX : Math.min(last, Math.max(0, stored));
       this._threshold = SensitivityLevel.values[index]!.threshold;
       return true;
-    } catch {
+    } catch (error) {
+      logFailure(this._ports.logger, 'reading the stored settings', error);
       // A store that cannot be read gives no UUID either.
       this._stop();
       return false;
@@ -205,10 +207,13 @@ export class MonitorRun {
   private async _onDetection(m: number, dx: number, dy: number, dz: number): Promise<void> {
     try {
       // Not awaited: a notification facility that hangs must not hold the report back.
-      this._ports.notifications.show(buildAlertNotification(m)).catch(() => {});
+      this._ports.notifications
+        .show(buildAlertNotification(m))
+        .catch(logged(this._ports.logger, 'showing the alert notification'));
       await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
+        logger: this._ports.logger,
         method: 'POST',
         url: apiBaseUrl() + REPORTS_PATH,
         body: {
@@ -229,7 +234,8 @@ export class MonitorRun {
         lon: this._longitude,
         timestamp: formatIsoLocal(DateTime.now(this._ports.clock)),
       });
-    } catch {
+    } catch (error) {
+      logFailure(this._ports.logger, 'sending a report', error);
       // A report that did not go out is not counted on the screen; nothing is retried.
     }
   }
@@ -246,7 +252,8 @@ export class MonitorRun {
     try {
       this._setPosition(await this._currentPosition());
       return;
-    } catch {
+    } catch (error) {
+      logFailure(this._ports.logger, 'reading the current position', error);
       // Fall back to the last known position below.
     }
     try {
@@ -256,7 +263,8 @@ export class MonitorRun {
         this._ports.timers,
       );
       if (last !== null) this._setPosition(last);
-    } catch {
+    } catch (error) {
+      logFailure(this._ports.logger, 'reading the last known position', error);
       // No position at all: reports carry 0.0/0.0 until a refresh succeeds.
     }
   }
@@ -264,7 +272,8 @@ export class MonitorRun {
   private async _refreshPosition(): Promise<void> {
     try {
       this._setPosition(await this._currentPosition());
-    } catch {
+    } catch (error) {
+      logFailure(this._ports.logger, 'refreshing the position', error);
       // The previous position stays.
     }
   }
@@ -279,12 +288,14 @@ export class MonitorRun {
       await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
+        logger: this._ports.logger,
         method: 'POST',
         url: apiBaseUrl() + HEARTBEAT_PATH,
         body: { uuid: this._deviceUuid },
         timeoutMs: HTTP_TIMEOUT_MS,
       });
-    } catch {
+    } catch (error) {
+      logFailure(this._ports.logger, 'sending a heartbeat', error);
       // A missed heartbeat is made up by the next one.
     }
     // A notification update after a stop could bring the ended service's notification back.

@@ -1,7 +1,14 @@
 import { SeismicReport } from '../models/seismic-report';
 import { platform } from '../platform';
-import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../platform/ports';
+import type {
+  Accelerometer,
+  AccelerometerSample,
+  Cancelable,
+  Clock,
+  Logger,
+} from '../platform/ports';
 import { BroadcastSource, type BroadcastStream } from '../utils/stream';
+import { logged } from '../utils/trace';
 import { DetectorRules, VIBRATION_SETTLE_MICROS } from './detector-rules';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
@@ -57,7 +64,9 @@ export class SeismicDetector {
   private _calibration: PendingCalibration | null = null;
   private _isDisposed = false;
 
-  constructor(private readonly _ports: { accelerometer?: Accelerometer; clock?: Clock } = {}) {}
+  constructor(
+    private readonly _ports: { accelerometer?: Accelerometer; clock?: Clock; logger?: Logger } = {},
+  ) {}
 
   get detectionStream(): BroadcastStream<SeismicReport> {
     return this._detectionController.stream;
@@ -92,7 +101,8 @@ export class SeismicDetector {
     calibration?.abort();
     const subscription = this._accelerometerSubscription;
     this._accelerometerSubscription = null;
-    if (subscription !== null) void subscription.cancel().catch(() => {});
+    if (subscription !== null)
+      void subscription.cancel().catch(logged(this._logger, 'cancelling the sensor subscription'));
     this._emptyBuffer();
   }
 
@@ -116,6 +126,12 @@ export class SeismicDetector {
     return this._ports.accelerometer ?? platform().accelerometer;
   }
 
+  // Without explicit ports, platform()'s.
+  private get _logger(): Logger | undefined {
+    const { logger, accelerometer, clock } = this._ports;
+    return logger ?? ((accelerometer ?? clock) ? undefined : platform().logger);
+  }
+
   private _clock(): Clock {
     return this._ports.clock ?? platform().clock;
   }
@@ -131,7 +147,10 @@ export class SeismicDetector {
       const pending: PendingCalibration = {
         abort: () => {
           finished = true;
-          if (subscription !== null) void subscription.cancel().catch(() => {});
+          if (subscription !== null)
+            void subscription
+              .cancel()
+              .catch(logged(this._logger, 'cancelling the sensor subscription'));
           resolve();
         },
       };
@@ -150,7 +169,10 @@ export class SeismicDetector {
       this._calibration = pending;
       subscription = this._accelerometer().listen(SAMPLING_PERIOD_MICROS, onSample);
       // A platform that delivered all 20 samples inside listen() left nothing to cancel yet.
-      if (finished) void subscription.cancel().catch(() => {});
+      if (finished)
+        void subscription
+          .cancel()
+          .catch(logged(this._logger, 'cancelling the sensor subscription'));
     });
   }
 

@@ -9,6 +9,8 @@ import { palette, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { Icon } from './icon';
 import { breakLongWords, monospace, textSize } from './ui';
+import { platform } from '../platform';
+import { logged } from '../utils/trace';
 
 export const LOCATION_DENIED_TEXT = 'Ubicación no disponible: activa el permiso de ubicación';
 
@@ -126,7 +128,11 @@ export function StatusCard(): ReactNode {
         <Pressable
           testID="full-screen-alerts-off"
           accessibilityRole="button"
-          onPress={() => void controller.openFullScreenAlertSettings().catch(() => {})}
+          onPress={() =>
+            void controller
+              .openFullScreenAlertSettings()
+              .catch(logged(platform().logger, 'opening the full-screen alert settings'))
+          }
           style={[styles.row, styles.warning]}
         >
           <Icon name="notifications-off" size={16} color={palette.orange} />

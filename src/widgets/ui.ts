@@ -1,6 +1,8 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Platform, type TextStyle } from 'react-native';
+import { platform } from '../platform';
+import { logFailure, logged } from '../utils/trace';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -17,8 +19,9 @@ export const breakLongWords: TextStyle =
 /** Starts a controller operation from a tap; its result and failure are not the view's concern. */
 export function startAndForget(operation: () => Promise<unknown>): void {
   try {
-    void operation().catch(() => {});
-  } catch {
+    void operation().catch(logged(platform().logger, 'an operation started from a tap'));
+  } catch (error) {
+    logFailure(platform().logger, 'an operation started from a tap', error);
     // a synchronous throw is ignored like a rejection
   }
 }

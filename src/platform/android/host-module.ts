@@ -7,6 +7,8 @@ import type {
   NotificationChannelSpec,
   ServiceConfiguration,
 } from '../ports';
+import { logFailure } from '../../utils/trace';
+import { developmentLogger } from '../dev-logger';
 
 /** The name the Kotlin module gives itself. */
 export const HOST_MODULE_NAME = 'BackgroundHost';
@@ -100,7 +102,8 @@ export function decodeMap(json: string | null): MessageMap | null {
     return typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as MessageMap)
       : null;
-  } catch {
+  } catch (error) {
+    logFailure(developmentLogger(), 'reading a service message', error);
     return null;
   }
 }

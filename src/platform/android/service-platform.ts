@@ -1,3 +1,4 @@
+import { developmentLogger } from '../dev-logger';
 import { globalTimers, systemClock } from '../../utils/timers';
 import { ExpoPositioning } from '../expo/location';
 import { asyncStoragePreferences } from '../expo/preferences';
@@ -72,6 +73,7 @@ export class NativeAlertNotifications implements LocalNotifications {
 
 /** The ports the monitor runs on inside the Android service. */
 export function createServicePlatform(native: BackgroundHostModule): MonitorPlatform {
+  const logger = developmentLogger();
   return {
     accelerometer: new NativeAccelerometer(native),
     clock: systemClock,
@@ -80,5 +82,6 @@ export function createServicePlatform(native: BackgroundHostModule): MonitorPlat
     http: fetchHttp,
     notifications: new NativeAlertNotifications(native),
     timers: globalTimers,
+    ...(logger && { logger }),
   };
 }

@@ -11,6 +11,7 @@ import {
 } from './host-module';
 import { createServicePlatform } from './service-platform';
 import { ServiceRun } from '../service-run';
+import { logged } from '../../utils/trace';
 
 let currentRun: ServiceRun | null = null;
 
@@ -76,7 +77,10 @@ export function createServiceTask(
     });
     // A failed start-up ends nothing: what it set up before failing goes on. The task lasts as long
     // as the run, also when a stop comes in the middle of a start-up that then never resumes.
-    entry(createServiceInstance(run, native), run.wrap(createPlatform(native))).catch(() => {});
+    const ports = run.wrap(createPlatform(native));
+    entry(createServiceInstance(run, native), ports).catch(
+      logged(ports.logger, 'starting the background run'),
+    );
     await run.ended;
     stopped.remove();
     if (currentRun === run) currentRun = null;

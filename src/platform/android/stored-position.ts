@@ -1,5 +1,7 @@
 import type { Cancelable, LocationPermission, PositionFix, Positioning } from '../ports';
 import type { BackgroundHostModule } from './host-module';
+import { logFailure } from '../../utils/trace';
+import { developmentLogger } from '../dev-logger';
 
 /**
  * Positioning that keeps every fix (with its time) in the host module's preferences, and falls
@@ -41,7 +43,8 @@ export class StoredPositioning implements Positioning {
     try {
       const known = await this._inner.getLastKnownPosition();
       if (known !== null) return known;
-    } catch {
+    } catch (error) {
+      logFailure(developmentLogger(), 'reading the last known position', error);
       // Without location access the platform refuses; the kept fix still serves.
     }
     const stored = this._native().lastStoredPosition();
@@ -58,7 +61,8 @@ export class StoredPositioning implements Positioning {
   private _keep(f: PositionFix): PositionFix {
     try {
       this._native().storePosition(f.latitude, f.longitude, this._nowMillis());
-    } catch {
+    } catch (error) {
+      logFailure(developmentLogger(), 'storing the position', error);
       // Keeping it is a help, never a reason to lose the fix.
     }
     return f;

@@ -7,6 +7,8 @@ import {
 
 import { globalTimers } from '../../utils/timers';
 import type { AudioPlayer, Cancelable } from '../ports';
+import { logFailure } from '../../utils/trace';
+import { developmentLogger } from '../dev-logger';
 
 // Metro bundles only what is required by a literal path, hence one entry per sound.
 const SOUNDS: Readonly<Record<string, number>> = {
@@ -92,7 +94,8 @@ async function prepareAudioMode(): Promise<void> {
   audioModeSet = true;
   try {
     await setAudioModeAsync({ playsInSilentMode: true });
-  } catch {
+  } catch (error) {
+    logFailure(developmentLogger(), 'setting the audio mode', error);
     // Playback works without it, only quieter rules apply.
   }
 }

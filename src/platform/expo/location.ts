@@ -8,6 +8,8 @@ import type {
   PositionFix,
   Positioning,
 } from '../ports';
+import { logFailure } from '../../utils/trace';
+import { developmentLogger } from '../dev-logger';
 
 const toFix = (o: Location.LocationObject): PositionFix => ({
   latitude: o.coords.latitude,
@@ -32,7 +34,8 @@ export class ExpoPositioning implements Positioning {
   async requestBackgroundPermission(): Promise<LocationPermission> {
     try {
       await Location.requestBackgroundPermissionsAsync();
-    } catch {
+    } catch (error) {
+      logFailure(developmentLogger(), 'reading the location permission', error);
       // Refused or unavailable: the permission as it stands says so.
     }
     return this.checkPermission();
@@ -95,7 +98,8 @@ export class ExpoPositioning implements Positioning {
   private async _hasBackgroundPermission(): Promise<boolean> {
     try {
       return (await Location.getBackgroundPermissionsAsync()).granted;
-    } catch {
+    } catch (error) {
+      logFailure(developmentLogger(), 'looking up the place names', error);
       return false;
     }
   }

@@ -1,4 +1,6 @@
 import type { Cancelable, LocationPermission, PositionFix, Positioning } from '../ports';
+import { logFailure } from '../../utils/trace';
+import { developmentLogger } from '../dev-logger';
 
 const EARTH_RADIUS_M = 6_371_000;
 
@@ -41,7 +43,8 @@ export class BrowserPositioning implements Positioning {
     try {
       const status = await this._nav.permissions.query({ name: 'geolocation' });
       return mapPermissionState(status.state);
-    } catch {
+    } catch (error) {
+      logFailure(developmentLogger(), 'reading the location permission', error);
       return 'unableToDetermine';
     }
   }
@@ -50,7 +53,8 @@ export class BrowserPositioning implements Positioning {
     // The browser asks on the first position request; its answer settles the state.
     try {
       await this.getCurrentPosition('high');
-    } catch {
+    } catch (error) {
+      logFailure(developmentLogger(), 'asking for the location permission', error);
       // a refusal shows in the state below
     }
     return this.checkPermission();

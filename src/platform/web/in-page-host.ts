@@ -7,6 +7,7 @@ import type {
   ServiceInstance,
 } from '../ports';
 import { copyOf, deliver, later, Run, type Entry, type Listener } from './in-page-run';
+import { logged } from '../../utils/trace';
 
 export interface InPageServiceHostOptions {
   /** The ports of one run; called at each start. */
@@ -72,7 +73,7 @@ export class InPageServiceHost implements BackgroundServiceHost {
     later(() => {
       if (!run.live) return;
       // Nobody waits for the entry point: its failure ends nothing, as in a real host.
-      config.onStart(instance, ports).catch(() => {});
+      config.onStart(instance, ports).catch(logged(ports.logger, 'starting the background run'));
     });
     return true;
   }
