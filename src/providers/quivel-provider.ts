@@ -93,6 +93,8 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private readonly _ports: Partial<AppPlatform>;
+  // Looked up at each line, like every port the constructor was not given.
+  private readonly _logger: Logger = { warn: (message) => this._port('logger')?.warn(message) };
   private readonly _alarm: AlarmOutput;
   // Held only while monitoring runs.
   private _detectionMessages: Cancelable | null = null;
@@ -133,30 +135,28 @@ export class QuivelProvider extends ChangeNotifier {
       () => this.notifyListeners(),
       () => this._port('timers'),
     );
-    // Looked up at each line, like every port the constructor was not given.
-    const logger: Logger = { warn: (message) => this._port('logger')?.warn(message) };
     this._detector = new SeismicDetector({
       accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
-      logger,
+      logger: this._logger,
     });
     this._locationService = new LocationService({
       ...(o.positioning && { positioning: o.positioning }),
       ...(o.geocoder && { geocoder: o.geocoder }),
-      logger,
+      logger: this._logger,
     });
     this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
     this._alarmLease = new AlarmLease(
       this._detector,
       () => platform().backgroundHost,
       () => this._port('timers'),
-      () => this._port('logger'),
+      () => this._logger,
     );
     this._alarm = new AlarmOutput(
       this._audioPlayer,
       () => this._port('haptics'),
       () => this._port('timers'),
-      () => this._port('logger'),
+      () => this._logger,
       () => this.alarmType,
       () => {
         this._onAlarmChange();
@@ -206,7 +206,7 @@ export class QuivelProvider extends ChangeNotifier {
     try {
       events = await this._apiClient.getRecentEvents();
     } catch (error) {
-      logFailure(this._port('logger'), 'fetching the recent events', error);
+      logFailure(this._logger, 'fetching the recent events', error);
       return;
     }
     this.recentEvents = Object.freeze(events);
@@ -285,11 +285,11 @@ export class QuivelProvider extends ChangeNotifier {
         const { latitude, longitude, city, country } = location;
         this._apiClient
           .updateDeviceLocation(latitude, longitude, city, country)
-          .catch(logged(this._port('logger'), 'updating the device location'));
+          .catch(logged(this._logger, 'updating the device location'));
       }
       await this.refreshEvents();
     } catch (error) {
-      logFailure(this._port('logger'), 'retrying the registration', error);
+      logFailure(this._logger, 'retrying the registration', error);
       // Tried again at the next period.
     } finally {
       this._retrying = false;
@@ -297,17 +297,17 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _listenAndStartTimers(): void {
-    cancelQuietly(this._locationSubscription, this._port('logger'));
+    cancelQuietly(this._locationSubscription, this._logger);
     this._locationSubscription = this._locationService.locationStream.listen((l) =>
       this._onLocation(l),
     );
-    cancelQuietly(this._detectionSubscription, this._port('logger'));
+    cancelQuietly(this._detectionSubscription, this._logger);
     this._detectionSubscription = this._detector.detectionStream.listen(
       (r) => void this._onDetection(r),
     );
     this._clearPeriodicTimers();
     this._heartbeatTimer = this._port('timers').setInterval(() => {
-      this._apiClient.sendHeartbeat().catch(logged(this._port('logger'), 'sending a heartbeat'));
+      this._apiClient.sendHeartbeat().catch(logged(this._logger, 'sending a heartbeat'));
     }, HEARTBEAT_PERIOD_MS);
     this._refreshTimer = this._port('timers').setInterval(() => {
       void this.refreshEvents();
@@ -339,7 +339,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._locationService
       .startTracking()
       .then(() => this._checkLocationDenied())
-      .catch(logged(this._port('logger'), 'starting to track the location'));
+      .catch(logged(this._logger, 'starting to track the location'));
     this._endDetectionMessages();
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
       this._onBackgroundDetection(map),
@@ -417,8 +417,8 @@ export class QuivelProvider extends ChangeNotifier {
     void this._registrationRetry?.cancel();
     this._registrationRetry = null;
     this._sensorWatch.stop();
-    cancelQuietly(this._detectionSubscription, this._port('logger'));
-    cancelQuietly(this._locationSubscription, this._port('logger'));
+    cancelQuietly(this._detectionSubscription, this._logger);
+    cancelQuietly(this._locationSubscription, this._logger);
     this._detectionSubscription = null;
     this._locationSubscription = null;
     this._endDetectionMessages();
@@ -426,7 +426,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._endCalibrationWatch(false);
     this._alarmLease.dispose();
     this._alarm.dispose();
-    this._audioPlayer.dispose().catch(logged(this._port('logger'), 'releasing the audio player'));
+    this._audioPlayer.dispose().catch(logged(this._logger, 'releasing the audio player'));
     this._detector.dispose();
     this._locationService.dispose();
     super.dispose();
@@ -446,7 +446,7 @@ export class QuivelProvider extends ChangeNotifier {
 
   private async _getDeviceInfo(): Promise<DeviceData> {
     if (this.deviceUuid === null) throw new AppException('UUID no configurado');
-    return deviceDataFor(this.deviceUuid, this._port('deviceInfo'), this._port('logger'));
+    return deviceDataFor(this.deviceUuid, this._port('deviceInfo'), this._logger);
   }
 
   private _onLocation(location: LocationData): void {
@@ -456,7 +456,7 @@ export class QuivelProvider extends ChangeNotifier {
     const { latitude, longitude, city, country } = location;
     this._apiClient
       .updateDeviceLocation(latitude, longitude, city, country)
-      .catch(logged(this._port('logger'), 'updating the device location'));
+      .catch(logged(this._logger, 'updating the device location'));
     this.notifyListeners();
   }
 
@@ -476,7 +476,7 @@ export class QuivelProvider extends ChangeNotifier {
       this.notifyListeners();
       await this.refreshEvents();
     } catch (error) {
-      logFailure(this._port('logger'), 'reporting a detection', error);
+      logFailure(this._logger, 'reporting a detection', error);
       // Dropped: the next detection reports on its own.
     }
   }
@@ -497,7 +497,7 @@ export class QuivelProvider extends ChangeNotifier {
     try {
       await this._port('notifications').requestPermission();
     } catch (error) {
-      logFailure(this._port('logger'), 'asking for the notification permission', error);
+      logFailure(this._logger, 'asking for the notification permission', error);
       // Monitoring runs without alerts rather than not at all.
     }
   }
@@ -516,7 +516,7 @@ export class QuivelProvider extends ChangeNotifier {
         await positioning.requestBackgroundPermission();
       }
     } catch (error) {
-      logFailure(this._port('logger'), 'asking for background location', error);
+      logFailure(this._logger, 'asking for background location', error);
       // Monitoring runs on; the status card says what is missing.
     } finally {
       await this._refreshPlatformAccess();
@@ -537,7 +537,7 @@ export class QuivelProvider extends ChangeNotifier {
         fullScreenAlertsBlocked = !(await notifications.canUseFullScreenIntent());
       }
     } catch (error) {
-      logFailure(this._port('logger'), 'reading the platform access', error);
+      logFailure(this._logger, 'reading the platform access', error);
       // Unknown: nothing to warn of.
     }
     if (
@@ -575,7 +575,7 @@ export class QuivelProvider extends ChangeNotifier {
         const permission = await this._port('positioning').checkPermission();
         denied = permission === 'denied' || permission === 'deniedForever';
       } catch (error) {
-        logFailure(this._port('logger'), 'checking the location permission', error);
+        logFailure(this._logger, 'checking the location permission', error);
         // Unknown: shown as still waiting for a position.
       }
     }
@@ -589,7 +589,7 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _endDetectionMessages(): void {
-    cancelQuietly(this._detectionMessages, this._port('logger'));
+    cancelQuietly(this._detectionMessages, this._logger);
     this._detectionMessages = null;
     this._alarmLease.unlisten();
   }
