@@ -96,7 +96,7 @@ test('c. still, then more than 20 strong motion samples: the alarm, two reports 
     expect(firedOn).toBeGreaterThanOrEqual(RULE_SAMPLES - 1);
     expect(firedOn).toBeLessThan(SHAKING_SAMPLES);
   }
-  expect(service.store.counts()).toMatchObject({ devices: 1, events: 1, reports: 2 });
+  expect(await service.store.counts()).toMatchObject({ devices: 1, events: 1, reports: 2 });
   const events = await service.events();
   expect(events).toHaveLength(1);
   expect(events[0]).toMatchObject({ dispositivos_involucrados: 1, estado: 'detectado' });

@@ -32,7 +32,7 @@ test('a. first start: "Inicializando...", then the main view with the new device
   const uuid = registered!.uuid;
   expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   await expect(page.getByText(/^ID: /)).toHaveText(`ID: ${uuid.slice(0, 8)}`);
-  expect(service.store.counts().devices).toBe(1);
+  expect((await service.store.counts()).devices).toBe(1);
   // The granted browser position, without place names (the web has no reverse geocoder).
   await expect(page.getByText('Lat: -12.0464, Lon: -77.0428', { exact: true })).toBeVisible();
   await expect(page.getByText('Sin eventos recientes', { exact: true })).toBeVisible();
@@ -107,5 +107,5 @@ test('f. the service down at start gives the error view; up again, "Reintentar" 
   await expectMainView(page);
   await expect(page.getByText('EN ESPERA', { exact: true })).toBeVisible();
   await expect(page.getByText(/Error de conexión/)).toHaveCount(0);
-  expect(service.store.counts().devices).toBe(1);
+  expect((await service.store.counts()).devices).toBe(1);
 });

@@ -4,14 +4,15 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerCors } from './cors';
-import { startCheckpointer } from './checkpointer';
-import { isFileDatabase, openDatabase } from './db';
 import { API_PREFIX, apiRoutes } from './routes';
-import { Store } from './store';
+import { SqliteStore } from './store';
+import type { EventStore } from './store-api';
 
 export interface ServerOptions {
-  /** A SQLite file, or `':memory:'`. */
-  databasePath: string;
+  /** A SQLite file, or `':memory:'`; ignored when `store` is given. */
+  databasePath?: string;
+  /** Another store to use instead of SQLite; the server closes it when it closes. */
+  store?: EventStore;
   /** A built web app to serve at / next to the API, from one origin. */
   staticDir?: string | null;
   /** The server's clock in epoch milliseconds; tests move it by hand. */
@@ -20,7 +21,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: EventStore;
   }
 }
 
@@ -45,17 +46,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  const db = openDatabase(options.databasePath);
-  const checkpointer = isFileDatabase(options.databasePath)
-    ? startCheckpointer(db, options.databasePath)
-    : null;
-  const store = new Store(db);
+  const store = openStore(options);
   app.decorate('store', store);
-  app.addHook('onClose', async () => {
-    // The checkpointer's connection goes first, so that the last one to close removes the log.
-    await checkpointer?.stop();
-    db.close();
-  });
+  app.addHook('onClose', () => store.close());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -87,4 +80,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+function openStore(options: ServerOptions): EventStore {
+  if (options.store !== undefined) return options.store;
+  if (options.databasePath === undefined)
+    throw new Error('buildServer needs a databasePath or a store');
+  return SqliteStore.open(options.databasePath);
 }

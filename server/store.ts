@@ -1,5 +1,8 @@
 import type Database from 'better-sqlite3';
 
+import { type Checkpointer, startCheckpointer } from './checkpointer';
+import { isFileDatabase, openDatabase } from './db';
+
 import {
   type EventAggregate,
   type EventRow,
@@ -9,6 +12,7 @@ import {
   withinReach,
 } from './aggregate';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import type { EventStore, StoreCounts, StoredReport } from './store-api';
 
 type OpenEvent = Pick<EventRow, 'id' | 'placedCount' | 'centerLat' | 'centerLon'>;
 
@@ -29,9 +33,10 @@ const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_cou
   center_lon = @centerLon, min_lat = @minLat, max_lat = @maxLat, min_lon = @minLon,
   max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel`;
 
-/** Every read and write of the service, as prepared, parameterised statements. */
-export class Store {
+/** The service's storage in one SQLite database, as prepared, parameterised statements. */
+export class SqliteStore implements EventStore {
   private readonly _db: Database.Database;
+  private readonly _checkpointer: Checkpointer | null;
   private readonly _findDevice;
   private readonly _insertDevice;
   private readonly _updateDevice;
@@ -50,8 +55,15 @@ export class Store {
   private readonly _register;
   private readonly _report;
 
-  constructor(db: Database.Database) {
+  /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
+  static open(path: string): SqliteStore {
+    const db = openDatabase(path);
+    return new SqliteStore(db, isFileDatabase(path) ? startCheckpointer(db, path) : null);
+  }
+
+  constructor(db: Database.Database, checkpointer: Checkpointer | null = null) {
     this._db = db;
+    this._checkpointer = checkpointer;
     this._findDevice = db.prepare<[string], DeviceRef>(
       'SELECT id, city, country FROM devices WHERE uuid = ?',
     );
@@ -122,40 +134,46 @@ export class Store {
     this._report = db.transaction(this._reportNow.bind(this));
   }
 
-  /** Upserts a device by uuid; true when it was new. */
-  registerDevice(device: DeviceInput, now: number): boolean {
+  async registerDevice(device: DeviceInput, now: number): Promise<boolean> {
     return this._register(device, now);
   }
 
-  /** False when no such device is registered. */
-  updateLocation(location: LocationInput, now: number): boolean {
+  async updateLocation(location: LocationInput, now: number): Promise<boolean> {
     const { uuid, lat, lon, ciudad, pais } = location;
     return this._updateLocation.run(lat, lon, ciudad, pais, now, uuid).changes === 1;
   }
 
-  /** False when no such device is registered. */
-  heartbeat(uuid: string, now: number): boolean {
+  async heartbeat(uuid: string, now: number): Promise<boolean> {
     return this._touchDevice.run(now, uuid).changes === 1;
   }
 
-  /** Stores a report and folds it into its event; `now` is the server's receive time. */
-  addReport(report: ReportBody, now: number): { eventId: number; reportId: number } {
+  async addReport(report: ReportBody, now: number): Promise<StoredReport> {
     return this._report(report, now);
   }
 
-  /** The newest events first. */
-  recentEvents(limit: number): EventRow[] {
+  async recentEvents(limit: number): Promise<EventRow[]> {
     return this._recentEvents.all(limit);
   }
 
-  /** Row counts, for checks and the benchmark. */
-  counts(): { devices: number; events: number; reports: number } {
+  async counts(): Promise<StoreCounts> {
     return this._db
-      .prepare<[], { devices: number; events: number; reports: number }>(
+      .prepare<[], StoreCounts>(
         `SELECT (SELECT count(*) FROM devices) AS devices, (SELECT count(*) FROM events) AS events,
           (SELECT count(*) FROM reports) AS reports`,
       )
       .get()!;
+  }
+
+  async pruneReports(before: number): Promise<number> {
+    return this._db.prepare<[number]>('DELETE FROM reports WHERE received_at < ?').run(before)
+      .changes;
+  }
+
+  async close(): Promise<void> {
+    if (!this._db.open) return;
+    // The checkpointer's connection goes first, so that the last one to close removes the log.
+    await this._checkpointer?.stop();
+    this._db.close();
   }
 
   private _registerNow(device: DeviceInput, now: number): boolean {
@@ -178,7 +196,7 @@ export class Store {
     return false;
   }
 
-  private _reportNow(report: ReportBody, now: number): { eventId: number; reportId: number } {
+  private _reportNow(report: ReportBody, now: number): StoredReport {
     const device = this._deviceForReport(report.uuid, now);
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     const target = this._openEvents
@@ -202,7 +220,7 @@ export class Store {
         this._leadPlace.run(device.city, device.country, votes, eventId, votes);
       }
     }
-    return { eventId, reportId };
+    return { eventId, reportId, event: this._event.get(eventId)! };
   }
 
   /**
