@@ -7,6 +7,16 @@ const expoIgnore =
   esm.join('|') +
   ')';
 
+const nodeProject = {
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env (ESM).
+  transformIgnorePatterns: ['node_modules/(?!(' + [...esm, 'expo/virtual'].join('|') + ')/)'],
+};
+
+// The service's tests run once per store. These look at SQLite's own files and pragmas only.
+const sqliteOnly = ['server/file-db\\.node\\.test\\.ts$'];
+
 module.exports = {
   // A suite's first render on a cold transform cache can take seconds on a loaded machine.
   testTimeout: 30_000,
@@ -23,13 +33,20 @@ module.exports = {
       transformIgnorePatterns: [expoIgnore],
     },
     {
+      ...nodeProject,
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env (ESM).
-      transformIgnorePatterns: ['node_modules/(?!(' + [...esm, 'expo/virtual'].join('|') + ')/)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.pg\\.node\\.test\\.ts$'],
+    },
+    {
+      // The service on PostgreSQL: a throw-away cluster for the run, a database per test file.
+      ...nodeProject,
+      displayName: 'node-postgres',
+      testMatch: ['<rootDir>/server/**/*.node.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', ...sqliteOnly],
+      globalSetup: '<rootDir>/server/jest/postgres-global-setup.ts',
+      globalTeardown: '<rootDir>/server/jest/postgres-global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/server/jest/postgres-setup.ts'],
     },
   ],
 };

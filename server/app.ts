@@ -4,13 +4,20 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerCors } from './cors';
+import { isPostgresUrl } from './pg-db';
+import { PgStore } from './pg-store';
 import { API_PREFIX, apiRoutes } from './routes';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
 
 export interface ServerOptions {
-  /** A SQLite file, or `':memory:'`; ignored when `store` is given. */
+  /**
+   * A SQLite file, or `':memory:'`; ignored when `store` is given. Without it (and without
+   * `store`), `databaseUrl` or else QUIVEL_DATABASE_URL names a PostgreSQL database.
+   */
   databasePath?: string;
+  /** `postgres://…`: a PostgreSQL database that several instances may share. */
+  databaseUrl?: string;
   /** Another store to use instead of SQLite; the server closes it when it closes. */
   store?: EventStore;
   /** A built web app to serve at / next to the API, from one origin. */
@@ -49,6 +56,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const store = openStore(options);
   app.decorate('store', store);
   app.addHook('onClose', () => store.close());
+  // A database that cannot be reached or set up fails the start, not the first request.
+  if (store instanceof PgStore) app.addHook('onReady', () => store.ready());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -84,7 +93,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
 function openStore(options: ServerOptions): EventStore {
   if (options.store !== undefined) return options.store;
-  if (options.databasePath === undefined)
-    throw new Error('buildServer needs a databasePath or a store');
-  return SqliteStore.open(options.databasePath);
+  if (options.databasePath !== undefined) return SqliteStore.open(options.databasePath);
+  const url = options.databaseUrl ?? process.env.QUIVEL_DATABASE_URL;
+  if (isPostgresUrl(url)) return new PgStore(url);
+  throw new Error('buildServer needs a databasePath, a postgres:// databaseUrl or a store');
 }

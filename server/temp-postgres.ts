@@ -2,7 +2,7 @@
 // folder, its own loopback port, never a system-wide server. Debian puts the server programs in
 // /usr/lib/postgresql/<version>/bin, off PATH, and initdb refuses to run as root: as root the data
 // directory belongs to the `postgres` user and the programs run through runuser.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,7 +32,11 @@ export function findPostgresBin(): string | null {
     if (versions[0] !== undefined) return path.join(root, versions[0], 'bin');
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (dir !== '' && existsSync(path.join(dir, 'initdb')) && existsSync(path.join(dir, 'pg_ctl'))) {
+    if (
+      dir !== '' &&
+      existsSync(path.join(dir, 'initdb')) &&
+      existsSync(path.join(dir, 'pg_ctl'))
+    ) {
       return dir;
     }
   }
@@ -130,16 +134,5 @@ export async function startTempPostgres(options: TempPostgresOptions = {}): Prom
     if (attempt >= 2 || !/could not bind|address already in use/i.test(why)) {
       fail('pg_ctl start', { ...start, stderr: `${start.stderr}${why}` });
     }
-  }
-}
-
-/** For a message: whether this process could start a cluster at all, without starting one. */
-export function postgresVersion(): string | null {
-  const bin = findPostgresBin();
-  if (bin === null) return null;
-  try {
-    return execFileSync(path.join(bin, 'pg_ctl'), ['--version'], { encoding: 'utf8' }).trim();
-  } catch {
-    return null;
   }
 }

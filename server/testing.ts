@@ -1,7 +1,32 @@
 // Helpers for the service's own tests: an in-memory service with a hand-moved clock.
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
+import { PgStore } from './pg-store';
+import { emptyDatabase } from './testing-pg';
+
+/**
+ * Which store the service tests run on. The same test files run twice, once per store: the
+ * PostgreSQL half (a jest project of its own) sets QUIVEL_TEST_STORE and gives each test file a
+ * database of its own in QUIVEL_TEST_DATABASE_URL.
+ */
+export function testStoreKind(): 'sqlite' | 'postgres' {
+  return process.env.QUIVEL_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** A service on an empty store of the kind under test: in-memory SQLite, or emptied PostgreSQL. */
+export function testServer(
+  options: Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'store'> = {},
+): FastifyInstance {
+  if (testStoreKind() === 'sqlite') return buildServer({ ...options, databasePath: ':memory:' });
+  const url = process.env.QUIVEL_TEST_DATABASE_URL;
+  if (url === undefined) throw new Error('no test database: run under the postgres jest project');
+  const store = new PgStore(url);
+  const app = buildServer({ ...options, store });
+  // Runs after the store's own hook has made the schema.
+  app.addHook('onReady', () => emptyDatabase(store.pool));
+  return app;
+}
 
 export const LIMA = { lat: -12.0464, lon: -77.0428 };
 export const CALLAO = { lat: -12.0566, lon: -77.1181 };
@@ -25,7 +50,7 @@ export interface TestService {
 
 export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestService {
   let clock = start;
-  const app = buildServer({ databasePath: ':memory:', now: () => clock });
+  const app = testServer({ now: () => clock });
 
   const request: TestService['request'] = async (method, url, body, headers = {}) => {
     const payload =
