@@ -1,0 +1,172 @@
+// The PostgreSQL store where it differs from SQLite: one database shared by several instances.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { PgStore } from './pg-store';
+import { emptyDatabase } from './testing-pg';
+import { LIMA, northOf, reportBody } from './testing';
+
+function databaseUrl(): string {
+  return process.env.QUIVEL_TEST_DATABASE_URL!;
+}
+
+async function dropTables(): Promise<void> {
+  const client = new pg.Client(databaseUrl());
+  await client.connect();
+  await client.query('DROP TABLE IF EXISTS event_places, event_devices, reports, events, devices');
+  await client.end();
+}
+
+describe('schema', () => {
+  test('instances that start at once on an empty database all come up', async () => {
+    await dropTables();
+    const stores = Array.from({ length: 6 }, () => new PgStore(databaseUrl(), { poolSize: 1 }));
+    const started = await Promise.allSettled(stores.map((s) => s.ready()));
+    await Promise.all(stores.map((s) => s.close()));
+    expect(started.map((s) => s.status)).toEqual(Array(6).fill('fulfilled'));
+  });
+
+  test('has the columns, nullability, keys and indexes of the SQLite schema', async () => {
+    const store = new PgStore(databaseUrl());
+    await store.ready();
+    const sqlite = openDatabase(':memory:');
+    const tables = sqlite
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name",
+      )
+      .all()
+      .map((t) => t.name);
+    const shape = (rows: { table: string; column: string; notNull: boolean; key: boolean }[]) =>
+      rows.map(
+        (r) => `${r.table}.${r.column}${r.notNull ? ' not null' : ''}${r.key ? ' key' : ''}`,
+      );
+    const sqliteColumns = tables.flatMap((table) =>
+      sqlite
+        .prepare<[], { name: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)
+        .all()
+        // SQLite lets an INTEGER PRIMARY KEY be NULL in its catalogue; it never is.
+        .map((c) => ({
+          table,
+          column: c.name,
+          notNull: c.notnull === 1 || c.pk > 0,
+          key: c.pk > 0,
+        })),
+    );
+    const pgColumns = await store.pool.query<{
+      table: string;
+      column: string;
+      notNull: boolean;
+      key: boolean;
+    }>(
+      `SELECT c.table_name AS table, c.column_name AS column, c.is_nullable = 'NO' AS "notNull",
+        EXISTS (SELECT 1 FROM information_schema.key_column_usage k
+          JOIN information_schema.table_constraints t USING (constraint_name, table_name)
+          WHERE t.constraint_type = 'PRIMARY KEY' AND k.table_name = c.table_name
+            AND k.column_name = c.column_name) AS key
+      FROM information_schema.columns c WHERE c.table_schema = 'public'`,
+    );
+    expect(shape(pgColumns.rows).sort()).toEqual(shape(sqliteColumns).sort());
+
+    const sqliteIndexes = sqlite
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      )
+      .all()
+      .map((i) => i.name);
+    const pgIndexes = await store.pool.query<{ name: string }>(
+      `SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public'
+        AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key' ORDER BY indexname`,
+    );
+    expect(pgIndexes.rows.map((i) => i.name)).toEqual(sqliteIndexes);
+
+    const foreignKeys = (table: string) =>
+      sqlite
+        .prepare<[], { from: string; table: string }>(`PRAGMA foreign_key_list(${table})`)
+        .all()
+        .map((f) => `${table}.${f.from} -> ${f.table}`);
+    const pgForeignKeys = await store.pool.query<{ fk: string }>(
+      `SELECT conrelid::regclass || '.' || a.attname || ' -> ' || confrelid::regclass AS fk
+      FROM pg_constraint JOIN pg_attribute a ON a.attrelid = conrelid AND a.attnum = conkey[1]
+      WHERE contype = 'f'`,
+    );
+    expect(pgForeignKeys.rows.map((r) => r.fk).sort()).toEqual(tables.flatMap(foreignKeys).sort());
+    sqlite.close();
+    await store.close();
+  });
+});
+
+describe('two instances on one database', () => {
+  const instances: FastifyInstance[] = [];
+  let urls: string[];
+
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i += 1) {
+      const app = buildServer({ databaseUrl: databaseUrl() });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      instances.push(app);
+    }
+    urls = instances.map((app) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+  });
+
+  beforeEach(async () => {
+    await emptyDatabase((instances[0]!.store as PgStore).pool);
+  });
+
+  afterAll(async () => {
+    await Promise.all(instances.map((app) => app.close()));
+  });
+
+  async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+    const res = await fetch(`${base}/quivel/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(201);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  test('concurrent reports of one earthquake split across both make one event', async () => {
+    const phones = Array.from({ length: 40 }, (_, i) => ({
+      uuid: `phone-${i}`,
+      at: i % 10 === 0 ? { lat: 0, lon: 0 } : northOf(LIMA, (i % 7) * 5),
+    }));
+    // Every phone reports twice, all at once, half of them through each instance.
+    const answers = await Promise.all(
+      [...phones, ...phones].map((p, i) =>
+        post(urls[i % 2]!, 'reportes.php', reportBody(p.uuid, p.at)),
+      ),
+    );
+    expect(new Set(answers.map((a) => a['evento_id'])).size).toBe(1);
+
+    for (const base of urls) {
+      const res = await fetch(`${base}/quivel/api/eventos.php?limit=20`);
+      const { eventos } = (await res.json()) as { eventos: Record<string, unknown>[] };
+      expect(eventos).toHaveLength(1);
+      expect(eventos[0]).toMatchObject({ dispositivos_involucrados: 40, estado: 'confirmado' });
+    }
+    expect(await instances[1]!.store.counts()).toEqual({ devices: 40, events: 1, reports: 80 });
+  });
+
+  test('two earthquakes at once, far apart, stay two events whichever instance takes them', async () => {
+    const far = { lat: -16.409, lon: -71.5375 };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(urls[i % 2]!, 'reportes.php', reportBody(`p${i}`, i % 3 === 0 ? far : LIMA)),
+      ),
+    );
+    const byPlace = new Map<number, Set<unknown>>();
+    answers.forEach((a, i) => {
+      const key = i % 3 === 0 ? 1 : 0;
+      (byPlace.get(key) ?? byPlace.set(key, new Set()).get(key)!).add(a['evento_id']);
+    });
+    expect([byPlace.get(0)!.size, byPlace.get(1)!.size]).toEqual([1, 1]);
+    const res = await fetch(`${urls[0]}/quivel/api/eventos.php?limit=20`);
+    const { eventos } = (await res.json()) as { eventos: Record<string, unknown>[] };
+    expect(eventos.map((e) => e['dispositivos_involucrados']).sort()).toEqual([10, 20]);
+  });
+});
