@@ -81,10 +81,10 @@ export function isFileDatabase(path: string): boolean {
 export function openDatabase(path: string): Database.Database {
   const db = new Database(path);
   if (isFileDatabase(path)) {
-    // Readers of the event list do not wait for writers; NORMAL is durable at each checkpoint,
-    // which is enough for a reference service.
+    // Readers of the event list do not wait for writers. FULL syncs the log at every commit, so
+    // an answered write survives a power cut; the store commits writes in groups to pay for it.
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma('synchronous = FULL');
     // Once checkpointed, the log file is cut back rather than left at its largest size.
     db.pragma('journal_size_limit = 67108864');
   }

@@ -66,11 +66,21 @@ describe('answers', () => {
     ['GET', '/quivel/api/nada.php'],
     ['GET', '/quivel/api'],
     ['GET', '/'],
-    ['GET', DEVICES],
-    ['DELETE', REPORTS],
   ] as const)('%s %s is 404', async (method, url) => {
     const res = await service.request(method, url);
     expect(res.status).toBe(404);
+    expect(res.json).toEqual({ ok: false, error: expect.any(String) });
+  });
+
+  test.each([
+    ['GET', DEVICES, 'POST, PUT, OPTIONS'],
+    ['DELETE', REPORTS, 'POST, OPTIONS'],
+    ['PUT', HEARTBEAT, 'POST, OPTIONS'],
+    ['POST', '/quivel/api/eventos.php', 'GET, HEAD, OPTIONS'],
+  ] as const)('%s %s is 405 and names the methods it takes', async (method, url, allow) => {
+    const res = await service.request(method, url, method === 'GET' ? undefined : {});
+    expect(res.status).toBe(405);
+    expect(res.headers['allow']).toBe(allow);
     expect(res.json).toEqual({ ok: false, error: expect.any(String) });
   });
 });

@@ -71,8 +71,37 @@ CREATE TABLE IF NOT EXISTS event_places (
 );
 `;
 
+/**
+ * What one SQLite process keeps in its memory and several instances must share: each device's
+ * last counted report (a repeat within a moment is not counted again) and its writes in the
+ * current rate-limit window.
+ */
+const SHARED_STATE = `
+CREATE TABLE IF NOT EXISTS last_reports (
+  device_id bigint PRIMARY KEY REFERENCES devices (id),
+  event_id bigint NOT NULL,
+  at bigint NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS uuid_writes (
+  uuid text PRIMARY KEY,
+  window_start bigint NOT NULL,
+  count integer NOT NULL
+);
+`;
+
+/** The tables only PostgreSQL has. */
+export const SHARED_STATE_TABLES = ['last_reports', 'uuid_writes'] as const;
+
 /** Every table, children first: the order in which they can be emptied or dropped. */
-export const TABLES = ['event_places', 'event_devices', 'reports', 'events', 'devices'] as const;
+export const TABLES = [
+  ...SHARED_STATE_TABLES,
+  'event_places',
+  'event_devices',
+  'reports',
+  'events',
+  'devices',
+] as const;
 
 // Advisory locks of this service: one namespace, one key per kind of decision.
 const LOCK_NAMESPACE = 0x5155_4956; // "QUIV"
@@ -126,7 +155,7 @@ export async function createSchema(pool: pg.Pool): Promise<void> {
   try {
     await client.query('BEGIN');
     await client.query(xactLock(LOCK_SCHEMA));
-    await client.query(SCHEMA);
+    await client.query(SCHEMA + SHARED_STATE);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

@@ -9,6 +9,7 @@ import {
 } from './aggregate';
 import { createSchema, LOCK_GROUPING, openPool, xactLock } from './pg-db';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import { REPEAT_WINDOW_MS } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
 
 interface DeviceRef {
@@ -85,6 +86,9 @@ const REGISTER = `INSERT INTO devices (uuid, model, os, app_version, lat, lon, c
     seen_at = EXCLUDED.seen_at
   RETURNING (xmax = 0) AS created`;
 
+/** Old reports go in deletes of this many rows, so that requests can run between them. */
+const PRUNE_CHUNK = 5_000;
+
 export interface PgStoreOptions {
   /** Connections in this instance's pool. */
   poolSize?: number;
@@ -158,19 +162,7 @@ export class PgStore implements EventStore {
 
   async addReport(report: ReportBody, now: number): Promise<StoredReport> {
     await this._ready;
-    const client = await this._pool.connect();
-    try {
-      await client.query('BEGIN');
-      const stored = await this._reportIn(client, report, now);
-      // synchronous_commit stays at its default: the answer goes out once the commit is on disk.
-      await client.query('COMMIT');
-      return stored;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    return this._transaction((client) => this._reportIn(client, report, now));
   }
 
   async recentEvents(limit: number): Promise<EventRow[]> {
@@ -191,10 +183,55 @@ export class PgStore implements EventStore {
     return rows[0]!;
   }
 
+  async countWrite(
+    uuid: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; endsAt: number }> {
+    await this._ready;
+    // One statement: the row lock of the upsert makes concurrent counts of one uuid add up.
+    const { rows } = await this._pool.query<{ count: number; start: number }>(
+      `INSERT INTO uuid_writes AS w (uuid, window_start, count) VALUES ($1, $2, 1)
+      ON CONFLICT (uuid) DO UPDATE SET
+        window_start = CASE WHEN w.window_start + $3 <= $2 THEN $2 ELSE w.window_start END,
+        count = CASE WHEN w.window_start + $3 <= $2 THEN 1 ELSE w.count + 1 END
+      RETURNING count, window_start AS start`,
+      [uuid, now, windowMs],
+    );
+    const { count, start } = rows[0]!;
+    return { count, endsAt: start + windowMs };
+  }
+
+  /**
+   * Deletes reports received before `before`, oldest first in chunks, and then the events that
+   * ended before it with their device and place rows. Devices are kept.
+   */
   async pruneReports(before: number): Promise<number> {
     await this._ready;
-    const result = await this._pool.query('DELETE FROM reports WHERE received_at < $1', [before]);
-    return result.rowCount ?? 0;
+    let total = 0;
+    for (;;) {
+      // Report ids grow with the receive time: the oldest rows come first in id order.
+      const result = await this._pool.query(
+        `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT $1)
+          AND received_at < $2`,
+        [PRUNE_CHUNK, before],
+      );
+      const deleted = result.rowCount ?? 0;
+      total += deleted;
+      if (deleted < PRUNE_CHUNK) break;
+    }
+    const old = `SELECT id FROM events WHERE last_at < $1
+      AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
+    await this._transaction(async (client) => {
+      // Under the grouping lock, so that no report joins an event while it goes.
+      await client.query(xactLock(LOCK_GROUPING));
+      await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
+      await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
+      await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
+      await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
+      await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
+    });
+    return total;
   }
 
   async close(): Promise<void> {
@@ -202,6 +239,25 @@ export class PgStore implements EventStore {
     this._closed = true;
     await this._ready.catch(() => {});
     await this._pool.end();
+  }
+
+  /**
+   * Runs `work` in one transaction. synchronous_commit stays at its default (on), so this resolves
+   * only once the commit is on disk: an answered write survives a crash of the database.
+   */
+  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this._pool.connect();
+    try {
+      await client.query('BEGIN');
+      const value = await work(client);
+      await client.query('COMMIT');
+      return value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   private async _reportIn(
@@ -213,6 +269,23 @@ export class PgStore implements EventStore {
     // the grouping itself.
     const device = await this._deviceForReport(client, report.uuid, now);
     await client.query(xactLock(LOCK_GROUPING));
+    const last = await client.query<{ eventId: number; at: number }>(
+      'SELECT event_id AS "eventId", at FROM last_reports WHERE device_id = $1',
+      [device.id],
+    );
+    const repeat = last.rows[0];
+    if (repeat !== undefined && now >= repeat.at && now - repeat.at < REPEAT_WINDOW_MS) {
+      // The phone's other detector, or a retry: kept as a report, not counted again.
+      const current = await client.query<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
+        [repeat.eventId],
+      );
+      const event = current.rows[0];
+      if (event !== undefined) {
+        const reportId = await this._insertReport(client, report, event.id, device.id, now);
+        return { eventId: event.id, reportId, event, counted: false };
+      }
+    }
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     // Read committed: this statement's snapshot is taken after the lock was granted, so it sees
     // every event the lock's previous holder committed.
@@ -240,23 +313,7 @@ export class PgStore implements EventStore {
       event = { ...current.rows[0]!, ...folded };
     }
     const eventId = event.id;
-    const inserted = await client.query<{ id: number }>(
-      `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [
-        eventId,
-        device.id,
-        report.magnitud,
-        report.eje_x,
-        report.eje_y,
-        report.eje_z,
-        report.lat,
-        report.lon,
-        report.timestamp_dispositivo,
-        now,
-      ],
-    );
+    const reportId = await this._insertReport(client, report, eventId, device.id, now);
     const joined = await client.query(
       `INSERT INTO event_devices (event_id, device_id) VALUES ($1, $2)
       ON CONFLICT DO NOTHING`,
@@ -288,7 +345,39 @@ export class PgStore implements EventStore {
         event = { ...event, city: led.rows[0]!.city, country: led.rows[0]!.country };
       }
     }
-    return { eventId, reportId: inserted.rows[0]!.id, event };
+    await client.query(
+      `INSERT INTO last_reports (device_id, event_id, at) VALUES ($1, $2, $3)
+      ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at`,
+      [device.id, eventId, now],
+    );
+    return { eventId, reportId, event, counted: true };
+  }
+
+  private async _insertReport(
+    client: pg.PoolClient,
+    report: ReportBody,
+    eventId: number,
+    deviceId: number,
+    now: number,
+  ): Promise<number> {
+    const inserted = await client.query<{ id: number }>(
+      `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
+        device_timestamp, received_at)
+      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
+      [
+        eventId,
+        deviceId,
+        report.magnitud,
+        report.eje_x,
+        report.eje_y,
+        report.eje_z,
+        report.lat,
+        report.lon,
+        report.timestamp_dispositivo,
+        now,
+      ],
+    );
+    return inserted.rows[0]!.id;
   }
 
   /**

@@ -6,6 +6,7 @@ import pg from 'pg';
 
 import { buildServer } from './app';
 import { openDatabase } from './db';
+import { SHARED_STATE_TABLES, TABLES } from './pg-db';
 import { PgStore } from './pg-store';
 import { emptyDatabase } from './testing-pg';
 import { LIMA, northOf, reportBody } from './testing';
@@ -17,7 +18,7 @@ function databaseUrl(): string {
 async function dropTables(): Promise<void> {
   const client = new pg.Client(databaseUrl());
   await client.connect();
-  await client.query('DROP TABLE IF EXISTS event_places, event_devices, reports, events, devices');
+  await client.query(`DROP TABLE IF EXISTS ${TABLES.join(', ')}`);
   await client.end();
 }
 
@@ -67,7 +68,9 @@ describe('schema', () => {
           JOIN information_schema.table_constraints t USING (constraint_name, table_name)
           WHERE t.constraint_type = 'PRIMARY KEY' AND k.table_name = c.table_name
             AND k.column_name = c.column_name) AS key
-      FROM information_schema.columns c WHERE c.table_schema = 'public'`,
+      FROM information_schema.columns c WHERE c.table_schema = 'public'
+        AND NOT c.table_name = ANY ($1)`,
+      [SHARED_STATE_TABLES],
     );
     expect(shape(pgColumns.rows).sort()).toEqual(shape(sqliteColumns).sort());
 
@@ -91,7 +94,8 @@ describe('schema', () => {
     const pgForeignKeys = await store.pool.query<{ fk: string }>(
       `SELECT conrelid::regclass || '.' || a.attname || ' -> ' || confrelid::regclass AS fk
       FROM pg_constraint JOIN pg_attribute a ON a.attrelid = conrelid AND a.attnum = conkey[1]
-      WHERE contype = 'f'`,
+      WHERE contype = 'f' AND NOT conrelid::regclass::text = ANY ($1)`,
+      [SHARED_STATE_TABLES],
     );
     expect(pgForeignKeys.rows.map((r) => r.fk).sort()).toEqual(tables.flatMap(foreignKeys).sort());
     sqlite.close();
@@ -105,7 +109,10 @@ describe('two instances on one database', () => {
 
   beforeAll(async () => {
     for (let i = 0; i < 2; i += 1) {
-      const app = buildServer({ databaseUrl: databaseUrl() });
+      const app = buildServer({
+        databaseUrl: databaseUrl(),
+        rateLimits: { perAddress: 10_000, perUuid: 6, windowMs: 60_000 },
+      });
       await app.listen({ port: 0, host: '127.0.0.1' });
       instances.push(app);
     }
@@ -120,12 +127,16 @@ describe('two instances on one database', () => {
     await Promise.all(instances.map((app) => app.close()));
   });
 
-  async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
-    const res = await fetch(`${base}/quivel/api/${path}`, {
+  function send(base: string, path: string, body: unknown): Promise<Response> {
+    return fetch(`${base}/quivel/api/${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+  }
+
+  async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+    const res = await send(base, path, body);
     expect(res.status).toBe(201);
     return (await res.json()) as Record<string, unknown>;
   }
@@ -168,5 +179,26 @@ describe('two instances on one database', () => {
     const res = await fetch(`${urls[0]}/quivel/api/eventos.php?limit=20`);
     const { eventos } = (await res.json()) as { eventos: Record<string, unknown>[] };
     expect(eventos.map((e) => e['dispositivos_involucrados']).sort()).toEqual([10, 20]);
+  });
+
+  test('a repeat of one phone through the other instance is kept but not counted again', async () => {
+    const first = await post(urls[0]!, 'reportes.php', reportBody('phone', LIMA, 0.5));
+    const again = await post(urls[1]!, 'reportes.php', reportBody('phone', LIMA, 4));
+    expect(again['evento_id']).toBe(first['evento_id']);
+    const [event] = await instances[1]!.store.recentEvents(1);
+    expect(event).toMatchObject({ reportCount: 1, deviceCount: 1 });
+    expect((await instances[0]!.store.counts()).reports).toBe(2);
+  });
+
+  test("one phone's writes are limited across both instances together", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const res = await send(urls[i % 2]!, 'heartbeat.php', { uuid: 'chatty' });
+      statuses.push(res.status);
+    }
+    // Six writes are allowed in the window, wherever they land; an unknown device is 404.
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429, 429]);
+    const other = await send(urls[0]!, 'heartbeat.php', { uuid: 'quiet' });
+    expect(other.status).toBe(404);
   });
 });

@@ -15,6 +15,8 @@ export interface StoredReport {
   eventId: number;
   reportId: number;
   event: EventRow;
+  /** False when the report was kept but added nothing to its event (a repeat of its device). */
+  counted: boolean;
 }
 
 export interface EventStore {
@@ -33,8 +35,21 @@ export interface EventStore {
   recentEvents(limit: number): Promise<EventRow[]>;
   /** Row counts, for checks and the benchmark. */
   counts(): Promise<StoreCounts>;
-  /** Deletes reports received before `before` (epoch ms); resolves to how many went. */
+  /**
+   * Deletes reports received before `before` (epoch ms), and events with no reports left that
+   * ended before it; resolves to how many reports went.
+   */
   pruneReports(before: number): Promise<number>;
+  /**
+   * Counts one write of `uuid` in its rate-limit window (`windowMs` from its first write) and
+   * resolves to the count so far and when the window ends. Only a store that several instances
+   * share has it, so that a limit holds across them; without it each instance counts alone.
+   */
+  countWrite?(
+    uuid: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; endsAt: number }>;
   /** Finishes pending writes and releases the storage. */
   close(): Promise<void>;
 }

@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+
 import type Database from 'better-sqlite3';
 
 import { type Checkpointer, startCheckpointer } from './checkpointer';
@@ -33,10 +35,65 @@ const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_cou
   center_lon = @centerLon, min_lat = @minLat, max_lat = @maxLat, min_lon = @minLon,
   max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel`;
 
-/** The service's storage in one SQLite database, as prepared, parameterised statements. */
+/** A second report of one device within this time adds nothing to its event's counts. */
+export const REPEAT_WINDOW_MS = 2_000;
+/** Past this size the write-ahead log is checkpointed in full and cut back to nothing. */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Old reports go in deletes of this many rows, so that requests can run between them. */
+const PRUNE_CHUNK = 5_000;
+
+export interface SqliteStoreOptions {
+  walLimitBytes?: number;
+}
+
+export interface SqliteStoreStats {
+  /** Group commits that reached the disk (each one sync of the log). */
+  commits: number;
+  /** Writes (requests) those commits carried. */
+  writes: number;
+  /** Commits that failed, and so failed every write they carried. */
+  failedCommits: number;
+  /** Checkpoints forced because the log passed its bound. */
+  truncations: number;
+}
+
+interface PendingWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A commit failed for want of room or an I/O error; nothing of it was stored. */
+export class StorageError extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('Almacenamiento no disponible', { cause });
+  }
+}
+
+/**
+ * The service's storage in one SQLite database, as prepared, parameterised statements.
+ *
+ * Writes are queued and committed together: every write that arrives while the previous commit
+ * is being synced to disk goes into the next transaction, each in its own savepoint, and all of
+ * them are answered after that one commit (and its sync, `synchronous = FULL`) returned. So an
+ * answered write is on disk, and the sync costs per batch rather than per request.
+ */
 export class SqliteStore implements EventStore {
   private readonly _db: Database.Database;
   private readonly _checkpointer: Checkpointer | null;
+  private readonly _walPath: string | null;
+  private readonly _walLimitBytes: number;
+  private _queue: PendingWrite[] = [];
+  private _flushScheduled = false;
+  private readonly _stats: SqliteStoreStats = {
+    commits: 0,
+    writes: 0,
+    failedCommits: 0,
+    truncations: 0,
+  };
+  /** Each device's last counted report: when, and the event it went to. */
+  private readonly _lastReport = new Map<string, { at: number; eventId: number }>();
   private readonly _findDevice;
   private readonly _insertDevice;
   private readonly _updateDevice;
@@ -52,18 +109,24 @@ export class SqliteStore implements EventStore {
   private readonly _votePlace;
   private readonly _leadPlace;
   private readonly _recentEvents;
-  private readonly _register;
-  private readonly _report;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
-  static open(path: string): SqliteStore {
+  static open(path: string, options: SqliteStoreOptions = {}): SqliteStore {
     const db = openDatabase(path);
-    return new SqliteStore(db, isFileDatabase(path) ? startCheckpointer(db, path) : null);
+    if (!isFileDatabase(path)) return new SqliteStore(db, null, null, options);
+    return new SqliteStore(db, startCheckpointer(db, path), `${path}-wal`, options);
   }
 
-  constructor(db: Database.Database, checkpointer: Checkpointer | null = null) {
+  constructor(
+    db: Database.Database,
+    checkpointer: Checkpointer | null = null,
+    walPath: string | null = null,
+    options: SqliteStoreOptions = {},
+  ) {
     this._db = db;
     this._checkpointer = checkpointer;
+    this._walPath = walPath;
+    this._walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
     this._findDevice = db.prepare<[string], DeviceRef>(
       'SELECT id, city, country FROM devices WHERE uuid = ?',
     );
@@ -130,27 +193,37 @@ export class SqliteStore implements EventStore {
     this._recentEvents = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT ?`,
     );
-    this._register = db.transaction(this._registerNow.bind(this));
-    this._report = db.transaction(this._reportNow.bind(this));
   }
 
-  async registerDevice(device: DeviceInput, now: number): Promise<boolean> {
-    return this._register(device, now);
+  /** The connection, for checks of its settings. */
+  get database(): Database.Database {
+    return this._db;
   }
 
-  async updateLocation(location: LocationInput, now: number): Promise<boolean> {
+  stats(): SqliteStoreStats {
+    return { ...this._stats };
+  }
+
+  registerDevice(device: DeviceInput, now: number): Promise<boolean> {
+    return this._write(() => this._registerNow(device, now));
+  }
+
+  updateLocation(location: LocationInput, now: number): Promise<boolean> {
     const { uuid, lat, lon, ciudad, pais } = location;
-    return this._updateLocation.run(lat, lon, ciudad, pais, now, uuid).changes === 1;
+    return this._write(
+      () => this._updateLocation.run(lat, lon, ciudad, pais, now, uuid).changes === 1,
+    );
   }
 
-  async heartbeat(uuid: string, now: number): Promise<boolean> {
-    return this._touchDevice.run(now, uuid).changes === 1;
+  heartbeat(uuid: string, now: number): Promise<boolean> {
+    return this._write(() => this._touchDevice.run(now, uuid).changes === 1);
   }
 
-  async addReport(report: ReportBody, now: number): Promise<StoredReport> {
-    return this._report(report, now);
+  addReport(report: ReportBody, now: number): Promise<StoredReport> {
+    return this._write(() => this._reportNow(report, now));
   }
 
+  // Reads see only committed writes: a batch is committed within one turn of the event loop.
   async recentEvents(limit: number): Promise<EventRow[]> {
     return this._recentEvents.all(limit);
   }
@@ -164,16 +237,127 @@ export class SqliteStore implements EventStore {
       .get()!;
   }
 
+  /**
+   * Deletes reports received before `before`, oldest first, and then the events that ended before
+   * it with their device and place rows. Devices are kept: a phone may stay off for months.
+   */
   async pruneReports(before: number): Promise<number> {
-    return this._db.prepare<[number]>('DELETE FROM reports WHERE received_at < ?').run(before)
-      .changes;
+    // Report ids grow with the receive time, so the oldest rows come first in id order; reading
+    // a chunk in that order never walks the recent part of the table.
+    const chunk = this._db.prepare<[number, number]>(
+      `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT ?)
+        AND received_at < ?`,
+    );
+    let total = 0;
+    for (;;) {
+      const deleted = await this._write(() => chunk.run(PRUNE_CHUNK, before).changes);
+      total += deleted;
+      if (deleted < PRUNE_CHUNK) break;
+    }
+    await this._write(() => {
+      const old = `SELECT id FROM events WHERE last_at < ?
+        AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
+      this._db.prepare(`DELETE FROM event_devices WHERE event_id IN (${old})`).run(before);
+      this._db.prepare(`DELETE FROM event_places WHERE event_id IN (${old})`).run(before);
+      this._db.prepare(`DELETE FROM events WHERE id IN (${old})`).run(before);
+    });
+    return total;
   }
 
   async close(): Promise<void> {
     if (!this._db.open) return;
+    this._flush();
     // The checkpointer's connection goes first, so that the last one to close removes the log.
     await this._checkpointer?.stop();
     this._db.close();
+  }
+
+  private _write<T>(run: () => T): Promise<T> {
+    if (!this._db.open) return Promise.reject(new StorageError(new Error('store closed')));
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (!this._flushScheduled) {
+        this._flushScheduled = true;
+        setImmediate(() => this._flush());
+      }
+    });
+  }
+
+  /** Commits every queued write in one transaction, then answers them. */
+  private _flush(): void {
+    this._flushScheduled = false;
+    const batch = this._queue;
+    this._queue = [];
+    if (batch.length === 0 || !this._db.open) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this._db.exec('BEGIN IMMEDIATE');
+      for (const write of batch) {
+        try {
+          outcomes.push({ ok: true, value: this._savepoint(write.run) });
+        } catch (error) {
+          if (!this._db.inTransaction) throw error;
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      this._db.exec('COMMIT');
+    } catch (error) {
+      this._failed(batch, error);
+      return;
+    }
+    this._stats.commits += 1;
+    this._stats.writes += batch.length;
+    batch.forEach((write, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) write.resolve(outcome.value);
+      else write.reject(outcome.value);
+    });
+    this._boundLog();
+  }
+
+  /** Runs one write so that its failure undoes it alone. */
+  private _savepoint(run: () => unknown): unknown {
+    this._db.exec('SAVEPOINT w');
+    try {
+      const value = run();
+      this._db.exec('RELEASE w');
+      return value;
+    } catch (error) {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK TO w; RELEASE w');
+      throw error;
+    }
+  }
+
+  private _failed(batch: PendingWrite[], error: unknown): void {
+    this._stats.failedCommits += 1;
+    try {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+    } catch {
+      // The connection rolled back by itself.
+    }
+    // What the batch put in memory pointed at rows that are gone.
+    this._lastReport.clear();
+    // A full disk is often full of log: a checkpoint that cuts it back makes room again.
+    this._truncateLog();
+    const failure = new StorageError(error);
+    for (const write of batch) write.reject(failure);
+  }
+
+  /** Keeps the log within its bound even when passive checkpoints never catch up. */
+  private _boundLog(): void {
+    if (this._walPath === null) return;
+    const size = statSync(this._walPath, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > this._walLimitBytes) this._truncateLog();
+  }
+
+  private _truncateLog(): void {
+    if (this._walPath === null) return;
+    try {
+      const [result] = this._db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) this._stats.truncations += 1;
+    } catch {
+      // Tried again after the next commit.
+    }
   }
 
   private _registerNow(device: DeviceInput, now: number): boolean {
@@ -198,6 +382,18 @@ export class SqliteStore implements EventStore {
 
   private _reportNow(report: ReportBody, now: number): StoredReport {
     const device = this._deviceForReport(report.uuid, now);
+    const last = this._lastReport.get(report.uuid);
+    if (last !== undefined && now >= last.at && now - last.at < REPEAT_WINDOW_MS) {
+      // The phone's other detector, or a retry: kept as a report, not counted again.
+      const event = this._event.get(last.eventId);
+      if (event !== undefined) {
+        const reportId = Number(
+          this._insertReport.run({ ...report, eventId: event.id, deviceId: device.id, now })
+            .lastInsertRowid,
+        );
+        return { eventId: event.id, reportId, event, counted: false };
+      }
+    }
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     const target = this._openEvents
       .all(now - GROUP_WINDOW_MS)
@@ -220,7 +416,20 @@ export class SqliteStore implements EventStore {
         this._leadPlace.run(device.city, device.country, votes, eventId, votes);
       }
     }
-    return { eventId, reportId, event: this._event.get(eventId)! };
+    this._remember(report.uuid, now, eventId);
+    return { eventId, reportId, event: this._event.get(eventId)!, counted: true };
+  }
+
+  private _remember(uuid: string, at: number, eventId: number): void {
+    this._lastReport.delete(uuid);
+    this._lastReport.set(uuid, { at, eventId });
+    // Entries are in the order they were last set: the stale ones are at the front.
+    if (this._lastReport.size > 1_000) {
+      for (const [key, value] of this._lastReport) {
+        if (at - value.at < REPEAT_WINDOW_MS) break;
+        this._lastReport.delete(key);
+      }
+    }
   }
 
   /**
