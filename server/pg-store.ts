@@ -1,74 +1,15 @@
 import type pg from 'pg';
 
-import {
-  type EventRow,
-  foldReport,
-  GROUP_WINDOW_MS,
-  openAggregate,
-  withinReach,
-} from './aggregate';
+import type { EventRow } from './aggregate';
 import { createSchema, LOCK_GROUPING, openPool, xactLock } from './pg-db';
+import { EVENT_COLUMNS, type PendingReport, storeReports } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
-import { REPEAT_WINDOW_MS } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
 
-interface DeviceRef {
-  id: number;
-  city: string | null;
-  country: string | null;
+interface QueuedReport extends PendingReport {
+  resolve: (stored: StoredReport) => void;
+  reject: (error: unknown) => void;
 }
-
-type OpenEvent = Pick<EventRow, 'id' | 'placedCount' | 'centerLat' | 'centerLon'>;
-
-// PostgreSQL folds unquoted names to lower case, so the camel-case aliases are quoted.
-const EVENT_COLUMNS = `id, started_at AS "startedAt", last_at AS "lastAt",
-  report_count AS "reportCount", placed_count AS "placedCount", sum_lat AS "sumLat",
-  sum_lon AS "sumLon", center_lat AS "centerLat", center_lon AS "centerLon", min_lat AS "minLat",
-  max_lat AS "maxLat", min_lon AS "minLon", max_lon AS "maxLon", radius_km AS "radiusKm",
-  sum_log_accel AS "sumLogAccel", device_count AS "deviceCount", city, country`;
-
-const AGGREGATE_COLUMNS = [
-  'started_at',
-  'last_at',
-  'report_count',
-  'placed_count',
-  'sum_lat',
-  'sum_lon',
-  'center_lat',
-  'center_lon',
-  'min_lat',
-  'max_lat',
-  'min_lon',
-  'max_lon',
-  'radius_km',
-  'sum_log_accel',
-] as const;
-
-function aggregateValues(e: ReturnType<typeof openAggregate>): unknown[] {
-  return [
-    e.startedAt,
-    e.lastAt,
-    e.reportCount,
-    e.placedCount,
-    e.sumLat,
-    e.sumLon,
-    e.centerLat,
-    e.centerLon,
-    e.minLat,
-    e.maxLat,
-    e.minLon,
-    e.maxLon,
-    e.radiusKm,
-    e.sumLogAccel,
-  ];
-}
-
-const INSERT_EVENT = `INSERT INTO events (${AGGREGATE_COLUMNS.join(', ')})
-  VALUES (${AGGREGATE_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
-  RETURNING ${EVENT_COLUMNS}`;
-
-const UPDATE_EVENT = `UPDATE events SET ${AGGREGATE_COLUMNS.map((c, i) => `${c} = $${i + 2}`).join(', ')}
-  WHERE id = $1`;
 
 // A registration without a place keeps the place the device told last; `xmax = 0` tells a row
 // this statement inserted from one it updated.
@@ -102,11 +43,14 @@ export interface PgStoreOptions {
  * no row to lock, and two instances taking the first reports of one earthquake would each open an
  * event of their own. The lock makes the decision and the fold one at a time across instances,
  * which is what SQLite's single writer does on one machine; the event list never takes it.
+ * Reports are committed in groups (see pg-reports.ts), so the lock is taken once per group.
  */
 export class PgStore implements EventStore {
   private readonly _pool: pg.Pool;
   private readonly _ready: Promise<void>;
   private _closed = false;
+  private _queue: QueuedReport[] = [];
+  private _flushing: Promise<void> | null = null;
 
   constructor(url: string, options: PgStoreOptions = {}) {
     this._pool = openPool(url, options.poolSize);
@@ -160,9 +104,13 @@ export class PgStore implements EventStore {
     return result.rowCount === 1;
   }
 
+  /** Resolves once the report's group is committed. */
   async addReport(report: ReportBody, now: number): Promise<StoredReport> {
     await this._ready;
-    return this._transaction((client) => this._reportIn(client, report, now));
+    return new Promise<StoredReport>((resolve, reject) => {
+      this._queue.push({ report, now, resolve, reject });
+      this._flushing ??= this._flush();
+    });
   }
 
   async recentEvents(limit: number): Promise<EventRow[]> {
@@ -238,7 +186,40 @@ export class PgStore implements EventStore {
     if (this._closed) return;
     this._closed = true;
     await this._ready.catch(() => {});
+    await this._flushing;
     await this._pool.end();
+  }
+
+  /** Commits queued reports, a group at a time, until none is left. */
+  private async _flush(): Promise<void> {
+    while (this._queue.length > 0) {
+      const batch = this._queue;
+      this._queue = [];
+      try {
+        const stored = await this._commit(batch);
+        batch.forEach((queued, i) => queued.resolve(stored[i]!));
+      } catch (error) {
+        if (batch.length === 1) {
+          batch[0]!.reject(error);
+          continue;
+        }
+        // One report that fails must not fail the others: each goes again on its own.
+        for (const queued of batch) {
+          await this._commit([queued]).then(
+            ([stored]) => queued.resolve(stored!),
+            (failure: unknown) => queued.reject(failure),
+          );
+        }
+      }
+    }
+    this._flushing = null;
+  }
+
+  private _commit(batch: PendingReport[]): Promise<StoredReport[]> {
+    return this._transaction(async (client) => {
+      await client.query(xactLock(LOCK_GROUPING));
+      return storeReports(client, batch);
+    });
   }
 
   /**
@@ -258,148 +239,5 @@ export class PgStore implements EventStore {
     } finally {
       client.release();
     }
-  }
-
-  private async _reportIn(
-    client: pg.PoolClient,
-    report: ReportBody,
-    now: number,
-  ): Promise<StoredReport> {
-    // The device is found (or recorded bare) before the lock, so that the lock is held only for
-    // the grouping itself.
-    const device = await this._deviceForReport(client, report.uuid, now);
-    await client.query(xactLock(LOCK_GROUPING));
-    const last = await client.query<{ eventId: number; at: number }>(
-      'SELECT event_id AS "eventId", at FROM last_reports WHERE device_id = $1',
-      [device.id],
-    );
-    const repeat = last.rows[0];
-    if (repeat !== undefined && now >= repeat.at && now - repeat.at < REPEAT_WINDOW_MS) {
-      // The phone's other detector, or a retry: kept as a report, not counted again.
-      const current = await client.query<EventRow>(
-        `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
-        [repeat.eventId],
-      );
-      const event = current.rows[0];
-      if (event !== undefined) {
-        const reportId = await this._insertReport(client, report, event.id, device.id, now);
-        return { eventId: event.id, reportId, event, counted: false };
-      }
-    }
-    const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
-    // Read committed: this statement's snapshot is taken after the lock was granted, so it sees
-    // every event the lock's previous holder committed.
-    const open = await client.query<OpenEvent>(
-      `SELECT id, placed_count AS "placedCount", center_lat AS "centerLat",
-        center_lon AS "centerLon"
-      FROM events WHERE last_at >= $1 ORDER BY id DESC`,
-      [now - GROUP_WINDOW_MS],
-    );
-    const target = open.rows.find((event) => withinReach(event, report.lat, report.lon));
-    let event: EventRow;
-    if (target === undefined) {
-      const inserted = await client.query<EventRow>(
-        INSERT_EVENT,
-        aggregateValues(openAggregate(input)),
-      );
-      event = inserted.rows[0]!;
-    } else {
-      const current = await client.query<EventRow>(
-        `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
-        [target.id],
-      );
-      const folded = foldReport(current.rows[0]!, input);
-      await client.query(UPDATE_EVENT, [target.id, ...aggregateValues(folded)]);
-      event = { ...current.rows[0]!, ...folded };
-    }
-    const eventId = event.id;
-    const reportId = await this._insertReport(client, report, eventId, device.id, now);
-    const joined = await client.query(
-      `INSERT INTO event_devices (event_id, device_id) VALUES ($1, $2)
-      ON CONFLICT DO NOTHING`,
-      [eventId, device.id],
-    );
-    if (joined.rowCount === 1) {
-      event = { ...event, deviceCount: event.deviceCount + 1 };
-      if (device.city === null) {
-        await client.query('UPDATE events SET device_count = device_count + 1 WHERE id = $1', [
-          eventId,
-        ]);
-      } else {
-        const vote = await client.query<{ votes: number }>(
-          `INSERT INTO event_places (event_id, city, country, votes) VALUES ($1, $2, $3, 1)
-          ON CONFLICT (event_id, city, country) DO UPDATE SET votes = event_places.votes + 1
-          RETURNING votes`,
-          [eventId, device.city, device.country ?? ''],
-        );
-        const votes = vote.rows[0]!.votes;
-        // Ties keep the place that got there first.
-        const led = await client.query<{ city: string | null; country: string | null }>(
-          `UPDATE events SET device_count = device_count + 1,
-            city = CASE WHEN place_votes < $4 THEN $2 ELSE city END,
-            country = CASE WHEN place_votes < $4 THEN $3 ELSE country END,
-            place_votes = GREATEST(place_votes, $4)
-          WHERE id = $1 RETURNING city, country`,
-          [eventId, device.city, device.country, votes],
-        );
-        event = { ...event, city: led.rows[0]!.city, country: led.rows[0]!.country };
-      }
-    }
-    await client.query(
-      `INSERT INTO last_reports (device_id, event_id, at) VALUES ($1, $2, $3)
-      ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at`,
-      [device.id, eventId, now],
-    );
-    return { eventId, reportId, event, counted: true };
-  }
-
-  private async _insertReport(
-    client: pg.PoolClient,
-    report: ReportBody,
-    eventId: number,
-    deviceId: number,
-    now: number,
-  ): Promise<number> {
-    const inserted = await client.query<{ id: number }>(
-      `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at)
-      VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [
-        eventId,
-        deviceId,
-        report.magnitud,
-        report.eje_x,
-        report.eje_y,
-        report.eje_z,
-        report.lat,
-        report.lon,
-        report.timestamp_dispositivo,
-        now,
-      ],
-    );
-    return inserted.rows[0]!.id;
-  }
-
-  /**
-   * A report from a device this service does not know is still a detection: the device is
-   * recorded bare and fills in when it registers.
-   */
-  private async _deviceForReport(
-    client: pg.PoolClient,
-    uuid: string,
-    now: number,
-  ): Promise<DeviceRef> {
-    const find = () =>
-      client.query<DeviceRef>('SELECT id, city, country FROM devices WHERE uuid = $1', [uuid]);
-    const known = await find();
-    if (known.rows[0] !== undefined) return known.rows[0];
-    // Another instance may record the same device at the same moment; then its row is read.
-    const created = await client.query<{ id: number }>(
-      `INSERT INTO devices (uuid, registered_at, seen_at) VALUES ($1, $2, $2)
-      ON CONFLICT (uuid) DO NOTHING RETURNING id`,
-      [uuid, now],
-    );
-    if (created.rows[0] !== undefined) return { id: created.rows[0].id, city: null, country: null };
-    return (await find()).rows[0]!;
   }
 }

@@ -9,7 +9,8 @@ import { openDatabase } from './db';
 import { SHARED_STATE_TABLES, TABLES } from './pg-db';
 import { PgStore } from './pg-store';
 import { emptyDatabase } from './testing-pg';
-import { LIMA, northOf, reportBody } from './testing';
+import { SqliteStore } from './store';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
 
 function databaseUrl(): string {
   return process.env.QUIVEL_TEST_DATABASE_URL!;
@@ -101,6 +102,37 @@ describe('schema', () => {
     sqlite.close();
     await store.close();
   });
+});
+
+test('a group of reports committed together folds exactly as one report at a time', async () => {
+  await dropTables();
+  const pgStore = new PgStore(databaseUrl());
+  const sqlite = SqliteStore.open(':memory:');
+  const cities = ['Lima', 'Callao', null, 'Lima', 'Chorrillos'];
+  for (const store of [pgStore, sqlite]) {
+    for (let i = 0; i < 12; i += 1) {
+      const city = cities[i % cities.length]!;
+      await store.registerDevice({ ...deviceBody(`d${i}`), ciudad: city, pais: 'Perú' }, 0);
+    }
+  }
+  const at = (i: number) =>
+    i % 9 === 0 ? { lat: 0, lon: 0 } : i % 4 === 0 ? AREQUIPA : northOf(LIMA, i % 30);
+  // Repeats of one device, unknown devices and two places, in one burst at three instants that
+  // straddle the end of the repeat window.
+  const reports = Array.from({ length: 60 }, (_, i) => ({
+    body: reportBody(i % 7 === 0 ? `new-${i % 3}` : `d${i % 12}`, at(i), 0.1 + (i % 5) * 0.7),
+    now: i < 20 ? 1_000_000 : i < 40 ? 1_001_999 : 1_002_000,
+  }));
+  const one = [];
+  for (const r of reports) one.push(await sqlite.addReport(r.body, r.now));
+  const group = await Promise.all(reports.map((r) => pgStore.addReport(r.body, r.now)));
+  expect(group.map((g) => [g.eventId, g.reportId, g.counted])).toEqual(
+    one.map((o) => [o.eventId, o.reportId, o.counted]),
+  );
+  expect(group.map((g) => g.event)).toEqual(one.map((o) => o.event));
+  expect(await pgStore.recentEvents(10)).toEqual(await sqlite.recentEvents(10));
+  expect(await pgStore.counts()).toEqual(await sqlite.counts());
+  await Promise.all([pgStore.close(), sqlite.close()]);
 });
 
 describe('two instances on one database', () => {
