@@ -94,52 +94,22 @@ export async function storeReports(
   client: pg.PoolClient,
   batch: PendingReport[],
 ): Promise<StoredReport[]> {
-  const devices = await devicesFor(client, batch);
-  const deviceIds = [...new Set([...devices.values()].map((d) => d.id))];
   const earliest = Math.min(...batch.map((p) => p.now));
-
-  const lastRows = await client.query<{ deviceId: number; eventId: number; at: number }>(
-    `SELECT device_id AS "deviceId", event_id AS "eventId", at FROM last_reports
-    WHERE device_id = ANY ($1::bigint[])`,
-    [deviceIds],
-  );
-  const last = new Map(lastRows.rows.map((r) => [r.deviceId, r]));
-
-  // Read committed: this snapshot is taken after the lock was granted, so it holds every event
-  // the lock's previous holder committed.
-  const openRows = await client.query<HeldEvent>(
-    `SELECT ${HELD_COLUMNS} FROM events WHERE last_at >= $1 ORDER BY id DESC`,
-    [earliest - GROUP_WINDOW_MS],
-  );
-  const events = new Map(openRows.rows.map((e) => [e.id, e]));
-  // Newest first, as the SQLite store looks them up.
-  const open = [...openRows.rows];
-  const openIds = open.map((e) => e.id);
-
-  const members = new Set<string>();
-  const votes = new Map<string, number>();
-  if (openIds.length > 0) {
-    const joined = await client.query<{ eventId: number; deviceId: number }>(
-      `SELECT event_id AS "eventId", device_id AS "deviceId" FROM event_devices
-      WHERE event_id = ANY ($1::bigint[]) AND device_id = ANY ($2::bigint[])`,
-      [openIds, deviceIds],
-    );
-    for (const j of joined.rows) members.add(`${j.eventId}:${j.deviceId}`);
-    const cities = [...new Set([...devices.values()].flatMap((d) => d.city ?? []))];
-    if (cities.length > 0) {
-      const places = await client.query<{
-        eventId: number;
-        city: string;
-        country: string;
-        votes: number;
-      }>(
-        `SELECT event_id AS "eventId", city, country, votes FROM event_places
-        WHERE event_id = ANY ($1::bigint[]) AND city = ANY ($2::text[])`,
-        [openIds, cities],
-      );
-      for (const p of places.rows) votes.set(placeKey(p.eventId, p.city, p.country), p.votes);
-    }
+  let read = await readGroup(client, batch, earliest);
+  if (read.devices.length < new Set(batch.map((p) => p.report.uuid)).size) {
+    await recordUnknownDevices(client, batch, read.devices);
+    read = await readGroup(client, batch, earliest);
   }
+  if (read.ids.length !== batch.length) throw new Error('a device of the group was not recorded');
+  const devices = new Map(read.devices.map(({ uuid, ...device }) => [uuid, device]));
+  const last = new Map(read.last.map((r) => [r.deviceId, r]));
+  const events = new Map(read.open.map((e) => [e.id, e]));
+  // Newest first, as the SQLite store looks them up.
+  const open = [...read.open];
+  const members = new Set(read.joined.map((j) => `${j.eventId}:${j.deviceId}`));
+  const votes = new Map(read.places.map((p) => [placeKey(p.eventId, p.city, p.country), p.votes]));
+  // Report ids in arrival order.
+  const reportIds = [...read.ids].sort((x, y) => x - y);
 
   const reports: { eventId: number; deviceId: number; pending: PendingReport }[] = [];
   const outcomes: Omit<StoredReport, 'reportId'>[] = [];
@@ -202,36 +172,13 @@ export async function storeReports(
     lastWrites.set(device.id, seen);
   }
 
-  const reportIds = await insertReports(client, reports);
-  await updateEvents(
-    client,
-    [...touched].map((id) => events.get(id)!),
-  );
-  if (joins.length > 0) {
-    await client.query(
-      `INSERT INTO event_devices (event_id, device_id)
-      SELECT * FROM unnest($1::bigint[], $2::bigint[])`,
-      [joins.map((j) => j[0]), joins.map((j) => j[1])],
-    );
-  }
-  if (changedVotes.size > 0) {
-    const rows = [...changedVotes].map((key) => [...splitPlaceKey(key), votes.get(key)!] as const);
-    await client.query(
-      `INSERT INTO event_places (event_id, city, country, votes)
-      SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[])
-      ON CONFLICT (event_id, city, country) DO UPDATE SET votes = EXCLUDED.votes`,
-      [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2]), rows.map((r) => r[3])],
-    );
-  }
-  if (lastWrites.size > 0) {
-    const rows = [...lastWrites];
-    await client.query(
-      `INSERT INTO last_reports (device_id, event_id, at)
-      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
-      ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at`,
-      [rows.map((r) => r[0]), rows.map((r) => r[1].eventId), rows.map((r) => r[1].at)],
-    );
-  }
+  await writeGroup(client, {
+    reports: reports.map((r, i) => ({ ...r, id: reportIds[i]! })),
+    events: [...touched].map((id) => events.get(id)!),
+    joins,
+    places: [...changedVotes].map((key) => [...splitPlaceKey(key), votes.get(key)!] as const),
+    last: [...lastWrites],
+  });
   return outcomes.map((outcome, i) => ({ ...outcome, reportId: reportIds[i]! }));
 }
 
@@ -251,115 +198,159 @@ async function heldEvent(client: pg.PoolClient, id: number): Promise<HeldEvent |
   return rows[0] ?? null;
 }
 
+interface GroupRead {
+  devices: (Device & { uuid: string })[];
+  last: { deviceId: number; eventId: number; at: number }[];
+  open: HeldEvent[];
+  joined: { eventId: number; deviceId: number }[];
+  places: { eventId: number; city: string; country: string; votes: number }[];
+  ids: number[];
+}
+
 /**
- * The devices of the batch's uuids. A report from a device this service does not know is still a
- * detection: the device is recorded bare and fills in when it registers.
+ * Everything the group needs, in one statement: its devices, their last counted reports, the
+ * open events with the devices and places they already hold, and ids for its reports (taken only
+ * once every device is known, so that ids have no gaps). Read committed: the snapshot is taken
+ * after the lock was granted, so it holds every event the lock's previous holder committed. JSON
+ * carries bigint and double precision values as exact JSON numbers.
  */
-async function devicesFor(
+async function readGroup(
   client: pg.PoolClient,
   batch: PendingReport[],
-): Promise<Map<string, Device>> {
-  const firstSeen = new Map<string, number>();
-  for (const { report, now } of batch)
-    if (!firstSeen.has(report.uuid)) firstSeen.set(report.uuid, now);
-  const find = async (uuids: string[]) => {
-    const { rows } = await client.query<Device & { uuid: string }>(
-      'SELECT id, uuid, city, country FROM devices WHERE uuid = ANY ($1::text[])',
-      [uuids],
-    );
-    return rows;
-  };
-  const found = new Map<string, Device>();
-  const add = (rows: (Device & { uuid: string })[]) => {
-    for (const { uuid, ...device } of rows) found.set(uuid, device);
-  };
-  add(await find([...firstSeen.keys()]));
-  const missing = [...firstSeen.keys()].filter((uuid) => !found.has(uuid));
-  if (missing.length > 0) {
-    // A registration through another instance may record one of them at the same moment.
-    await client.query(
-      `INSERT INTO devices (uuid, registered_at, seen_at)
-      SELECT u, t, t FROM unnest($1::text[], $2::bigint[]) AS n (u, t)
-      ON CONFLICT (uuid) DO NOTHING`,
-      [missing, missing.map((uuid) => firstSeen.get(uuid)!)],
-    );
-    add(await find(missing));
-  }
-  return found;
+  earliest: number,
+): Promise<GroupRead> {
+  const uuids = [...new Set(batch.map((p) => p.report.uuid))];
+  const { rows } = await client.query<GroupRead>(
+    `WITH dev AS (SELECT id, uuid, city, country FROM devices WHERE uuid = ANY ($1::text[])),
+      open AS (SELECT ${HELD_COLUMNS} FROM events WHERE last_at >= $2)
+    SELECT
+      (SELECT coalesce(json_agg(d), '[]') FROM dev d) AS devices,
+      (SELECT coalesce(json_agg(l), '[]') FROM (SELECT device_id AS "deviceId",
+        event_id AS "eventId", at FROM last_reports WHERE device_id IN (SELECT id FROM dev)) l)
+        AS last,
+      (SELECT coalesce(json_agg(o ORDER BY o.id DESC), '[]') FROM open o) AS open,
+      (SELECT coalesce(json_agg(j), '[]') FROM (SELECT event_id AS "eventId",
+        device_id AS "deviceId" FROM event_devices
+        WHERE event_id IN (SELECT id FROM open) AND device_id IN (SELECT id FROM dev)) j)
+        AS joined,
+      (SELECT coalesce(json_agg(p), '[]') FROM (SELECT event_id AS "eventId", city, country,
+        votes FROM event_places WHERE event_id IN (SELECT id FROM open)
+        AND city IN (SELECT city FROM dev)) p) AS places,
+      (SELECT coalesce(json_agg(nextval(pg_get_serial_sequence('reports', 'id'))), '[]')
+        FROM generate_series(1, CASE WHEN (SELECT count(*) FROM dev) = $4 THEN $3 ELSE 0 END))
+        AS ids`,
+    [uuids, earliest - GROUP_WINDOW_MS, batch.length, uuids.length],
+  );
+  return rows[0]!;
 }
 
-/** Inserts the reports with ids taken in arrival order; resolves to those ids. */
-async function insertReports(
+/**
+ * A report from a device this service does not know is still a detection: the device is
+ * recorded bare and fills in when it registers. A registration through another instance may
+ * record it at the same moment; then that row stands.
+ */
+async function recordUnknownDevices(
   client: pg.PoolClient,
-  reports: { eventId: number; deviceId: number; pending: PendingReport }[],
-): Promise<number[]> {
-  const { rows } = await client.query<{ id: number }>(
-    `SELECT nextval(pg_get_serial_sequence('reports', 'id')) AS id
-    FROM generate_series(1, $1)`,
-    [reports.length],
-  );
-  const ids = rows.map((r) => r.id).sort((a, b) => a - b);
-  const column = <T>(pick: (r: (typeof reports)[number]) => T) => reports.map(pick);
+  batch: PendingReport[],
+  known: { uuid: string }[],
+): Promise<void> {
+  const found = new Set(known.map((d) => d.uuid));
+  const firstSeen = new Map<string, number>();
+  for (const { report, now } of batch) {
+    if (!found.has(report.uuid) && !firstSeen.has(report.uuid)) firstSeen.set(report.uuid, now);
+  }
   await client.query(
-    `INSERT INTO reports (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-      device_timestamp, received_at)
-    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[],
-      $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::bigint[], $11::bigint[])`,
-    [
-      ids,
-      column((r) => r.eventId),
-      column((r) => r.deviceId),
-      column((r) => r.pending.report.magnitud),
-      column((r) => r.pending.report.eje_x),
-      column((r) => r.pending.report.eje_y),
-      column((r) => r.pending.report.eje_z),
-      column((r) => r.pending.report.lat),
-      column((r) => r.pending.report.lon),
-      column((r) => r.pending.report.timestamp_dispositivo),
-      column((r) => r.pending.now),
-    ],
+    `INSERT INTO devices (uuid, registered_at, seen_at)
+    SELECT u, t, t FROM unnest($1::text[], $2::bigint[]) AS n (u, t)
+    ON CONFLICT (uuid) DO NOTHING`,
+    [[...firstSeen.keys()], [...firstSeen.values()]],
   );
-  return ids;
 }
 
-/** Writes the final state of every event the batch changed, in one statement. */
-async function updateEvents(client: pg.PoolClient, events: HeldEvent[]): Promise<void> {
-  if (events.length === 0) return;
-  const column = <T>(pick: (e: HeldEvent) => T) => events.map(pick);
+interface GroupWrites {
+  reports: { id: number; eventId: number; deviceId: number; pending: PendingReport }[];
+  events: HeldEvent[];
+  joins: [number, number][];
+  places: (readonly [number, string, string, number])[];
+  last: [number, { eventId: number; at: number }][];
+}
+
+/** Writes the group's outcome in one statement: its reports and the final state of its events. */
+async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<void> {
+  const reports = <T>(pick: (r: GroupWrites['reports'][number]) => T) => w.reports.map(pick);
+  const events = <T>(pick: (e: HeldEvent) => T) => w.events.map(pick);
   await client.query(
-    `UPDATE events AS e SET started_at = v.started_at, last_at = v.last_at,
-      report_count = v.report_count, placed_count = v.placed_count, sum_lat = v.sum_lat,
-      sum_lon = v.sum_lon, center_lat = v.center_lat, center_lon = v.center_lon,
-      min_lat = v.min_lat, max_lat = v.max_lat, min_lon = v.min_lon, max_lon = v.max_lon,
-      radius_km = v.radius_km, sum_log_accel = v.sum_log_accel, device_count = v.device_count,
-      city = v.city, country = v.country, place_votes = v.place_votes
-    FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::int[], $5::int[], $6::float8[],
-      $7::float8[], $8::float8[], $9::float8[], $10::float8[], $11::float8[], $12::float8[],
-      $13::float8[], $14::float8[], $15::float8[], $16::int[], $17::text[], $18::text[], $19::int[])
-      AS v (id, started_at, last_at, report_count, placed_count, sum_lat, sum_lon, center_lat,
-        center_lon, min_lat, max_lat, min_lon, max_lon, radius_km, sum_log_accel, device_count,
-        city, country, place_votes)
-    WHERE e.id = v.id`,
+    `WITH new_reports AS (
+      INSERT INTO reports (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
+        device_timestamp, received_at)
+      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[],
+        $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::bigint[], $11::bigint[])
+    ), folded AS (
+      UPDATE events AS e SET started_at = v.started_at, last_at = v.last_at,
+        report_count = v.report_count, placed_count = v.placed_count, sum_lat = v.sum_lat,
+        sum_lon = v.sum_lon, center_lat = v.center_lat, center_lon = v.center_lon,
+        min_lat = v.min_lat, max_lat = v.max_lat, min_lon = v.min_lon, max_lon = v.max_lon,
+        radius_km = v.radius_km, sum_log_accel = v.sum_log_accel, device_count = v.device_count,
+        city = v.city, country = v.country, place_votes = v.place_votes
+      FROM unnest($12::bigint[], $13::bigint[], $14::bigint[], $15::int[], $16::int[],
+        $17::float8[], $18::float8[], $19::float8[], $20::float8[], $21::float8[], $22::float8[],
+        $23::float8[], $24::float8[], $25::float8[], $26::float8[], $27::int[], $28::text[],
+        $29::text[], $30::int[])
+        AS v (id, started_at, last_at, report_count, placed_count, sum_lat, sum_lon, center_lat,
+          center_lon, min_lat, max_lat, min_lon, max_lon, radius_km, sum_log_accel, device_count,
+          city, country, place_votes)
+      WHERE e.id = v.id
+    ), joined AS (
+      INSERT INTO event_devices (event_id, device_id)
+      SELECT * FROM unnest($31::bigint[], $32::bigint[])
+    ), voted AS (
+      INSERT INTO event_places (event_id, city, country, votes)
+      SELECT * FROM unnest($33::bigint[], $34::text[], $35::text[], $36::int[])
+      ON CONFLICT (event_id, city, country) DO UPDATE SET votes = EXCLUDED.votes
+    )
+    INSERT INTO last_reports (device_id, event_id, at)
+    SELECT * FROM unnest($37::bigint[], $38::bigint[], $39::bigint[])
+    ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at`,
     [
-      column((e) => e.id),
-      column((e) => e.startedAt),
-      column((e) => e.lastAt),
-      column((e) => e.reportCount),
-      column((e) => e.placedCount),
-      column((e) => e.sumLat),
-      column((e) => e.sumLon),
-      column((e) => e.centerLat),
-      column((e) => e.centerLon),
-      column((e) => e.minLat),
-      column((e) => e.maxLat),
-      column((e) => e.minLon),
-      column((e) => e.maxLon),
-      column((e) => e.radiusKm),
-      column((e) => e.sumLogAccel),
-      column((e) => e.deviceCount),
-      column((e) => e.city),
-      column((e) => e.country),
-      column((e) => e.placeVotes),
+      reports((r) => r.id),
+      reports((r) => r.eventId),
+      reports((r) => r.deviceId),
+      reports((r) => r.pending.report.magnitud),
+      reports((r) => r.pending.report.eje_x),
+      reports((r) => r.pending.report.eje_y),
+      reports((r) => r.pending.report.eje_z),
+      reports((r) => r.pending.report.lat),
+      reports((r) => r.pending.report.lon),
+      reports((r) => r.pending.report.timestamp_dispositivo),
+      reports((r) => r.pending.now),
+      events((e) => e.id),
+      events((e) => e.startedAt),
+      events((e) => e.lastAt),
+      events((e) => e.reportCount),
+      events((e) => e.placedCount),
+      events((e) => e.sumLat),
+      events((e) => e.sumLon),
+      events((e) => e.centerLat),
+      events((e) => e.centerLon),
+      events((e) => e.minLat),
+      events((e) => e.maxLat),
+      events((e) => e.minLon),
+      events((e) => e.maxLon),
+      events((e) => e.radiusKm),
+      events((e) => e.sumLogAccel),
+      events((e) => e.deviceCount),
+      events((e) => e.city),
+      events((e) => e.country),
+      events((e) => e.placeVotes),
+      w.joins.map((j) => j[0]),
+      w.joins.map((j) => j[1]),
+      w.places.map((p) => p[0]),
+      w.places.map((p) => p[1]),
+      w.places.map((p) => p[2]),
+      w.places.map((p) => p[3]),
+      w.last.map((l) => l[0]),
+      w.last.map((l) => l[1].eventId),
+      w.last.map((l) => l[1].at),
     ],
   );
 }

@@ -170,15 +170,14 @@ export class PgStore implements EventStore {
     }
     const old = `SELECT id FROM events WHERE last_at < $1
       AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
+    // Under the grouping lock, so that no report joins an event while it goes.
     await this._transaction(async (client) => {
-      // Under the grouping lock, so that no report joins an event while it goes.
-      await client.query(xactLock(LOCK_GROUPING));
       await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
       await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
       await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
       await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
       await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
-    });
+    }, LOCK_GROUPING);
     return total;
   }
 
@@ -216,20 +215,21 @@ export class PgStore implements EventStore {
   }
 
   private _commit(batch: PendingReport[]): Promise<StoredReport[]> {
-    return this._transaction(async (client) => {
-      await client.query(xactLock(LOCK_GROUPING));
-      return storeReports(client, batch);
-    });
+    return this._transaction((client) => storeReports(client, batch), LOCK_GROUPING);
   }
 
   /**
    * Runs `work` in one transaction. synchronous_commit stays at its default (on), so this resolves
    * only once the commit is on disk: an answered write survives a crash of the database.
    */
-  private async _transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  private async _transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    lock?: number,
+  ): Promise<T> {
     const client = await this._pool.connect();
     try {
-      await client.query('BEGIN');
+      // One round trip for both: the lock is held until the transaction ends.
+      await client.query(lock === undefined ? 'BEGIN' : `BEGIN; ${xactLock(lock)}`);
       const value = await work(client);
       await client.query('COMMIT');
       return value;
