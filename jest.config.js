@@ -14,8 +14,13 @@ const nodeProject = {
   transformIgnorePatterns: ['node_modules/(?!(' + [...esm, 'expo/virtual'].join('|') + ')/)'],
 };
 
-// The service's tests run once per store. These look at SQLite's own files and pragmas only.
-const sqliteOnly = ['server/file-db\\.node\\.test\\.ts$'];
+// The service's tests run once per store. These look at SQLite's own files, pragmas and commit
+// counts (the log's size, a full disk, a killed process's file) and run on SQLite only.
+const sqliteOnly = [
+  'server/file-db\\.node\\.test\\.ts$',
+  'server/durability\\.node\\.test\\.ts$',
+  'server/process\\.node\\.test\\.ts$',
+];
 
 module.exports = {
   // A suite's first render on a cold transform cache can take seconds on a loaded machine.

@@ -35,7 +35,15 @@ function startService(database: string): Promise<{ child: ChildProcess; baseUrl:
   const where = STORE === 'postgres' ? { QUIVEL_DATABASE_URL: database } : { QUIVEL_DB: database };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, PORT: '0', QUIVEL_DATABASE_URL: '', ...where, QUIVEL_STATIC_DIR: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      QUIVEL_DATABASE_URL: '',
+      ...where,
+      QUIVEL_STATIC_DIR: '',
+      // The limits run as in service, with the address limit raised for one loopback client.
+      QUIVEL_RATE_LIMITS: '100000000,30',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -185,9 +193,12 @@ async function main(): Promise<void> {
     }
     const reportP99 = percentile(latencies['report'] ?? [], 0.99);
     const listP99 = percentile(latencies['event list'] ?? [], 0.99);
-    const met = rate >= 2000 && reportP99 < 50 && listP99 < 20;
+    const met = rate >= 3000 && reportP99 <= 50 && listP99 < 20;
     console.log(
-      `goals (≥ 2000 reports/s, report p99 < 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
+      'durable: synchronous = FULL, each report answered after its group commit synced the log',
+    );
+    console.log(
+      `goals (≥ 3000 reports/s, report p99 ≤ 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
     );
 
     agent.destroy();

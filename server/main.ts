@@ -1,19 +1,28 @@
 // `npm run server`: the reference service on loopback.
-//   PORT               port to listen on (default 8787; 0 picks a free one)
-//   QUIVEL_DB          SQLite file (default .data/quivel.sqlite), or :memory:
-//   QUIVEL_DATABASE_URL  postgres://user:password@host:port/database instead of SQLite; any number
-//                      of instances may share one
-//   QUIVEL_HOST        address to listen on (default 127.0.0.1)
-//   QUIVEL_STATIC_DIR  a built web app to serve at / beside the API
+//   PORT                    port to listen on (default 8787; 0 picks a free one)
+//   QUIVEL_HOST             address to listen on (default 127.0.0.1); instances behind a load
+//                           balancer on other machines need the address it reaches, or 0.0.0.0
+//   QUIVEL_DB               SQLite file (default .data/quivel.sqlite), or :memory:
+//   QUIVEL_DATABASE_URL     postgres://user:password@host:port/database instead of SQLite; any
+//                           number of instances may share one
+//   QUIVEL_STATIC_DIR       a built web app to serve at / beside the API
+//   QUIVEL_RATE_LIMITS      "off", or "ADDRESS,UUID": requests per minute per client address and
+//                           writes per minute per device (default 12000,30)
+//   QUIVEL_TRUSTED_PROXIES  comma-separated proxy addresses or ranges whose X-Forwarded-For is
+//                           believed (default none)
+//   QUIVEL_RETENTION_DAYS   reports older than this are deleted (default 30; 0 keeps them all)
+//   QUIVEL_WAL_LIMIT_BYTES  the log size that forces a full checkpoint (default 64 MiB)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildServer } from './app';
+import { buildServer, DEFAULT_RETENTION, QUAKE_RATE_LIMITS, type RateLimits } from './app';
 import { isPostgresUrl } from './pg-db';
 
-// Loopback unless told otherwise: instances behind a load balancer on other machines need
-// QUIVEL_HOST=0.0.0.0 (or the address the balancer reaches).
 const HOST = process.env.QUIVEL_HOST || '127.0.0.1';
+/** SIGTERM waits this long for requests in flight, then cuts every connection. */
+const DRAIN_MS = 2_000;
+/** And exits by this time whatever happens. */
+const EXIT_MS = 4_000;
 
 function portFromEnv(value: string | undefined): number {
   if (value === undefined || value === '') return 8787;
@@ -24,26 +33,68 @@ function portFromEnv(value: string | undefined): number {
   return port;
 }
 
+function countFromEnv(name: string, value: string, min: number): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number from ${min}, not "${value}"`);
+  }
+  return n;
+}
+
+function rateLimitsFromEnv(value: string | undefined): RateLimits | null {
+  if (value === undefined || value === '') return QUAKE_RATE_LIMITS;
+  if (value === 'off') return null;
+  const [address, uuid, extra] = value.split(',');
+  if (address === undefined || uuid === undefined || extra !== undefined) {
+    throw new Error(`QUIVEL_RATE_LIMITS must be "off" or "ADDRESS,UUID", not "${value}"`);
+  }
+  return {
+    perAddress: countFromEnv('QUIVEL_RATE_LIMITS', address, 1),
+    perUuid: countFromEnv('QUIVEL_RATE_LIMITS', uuid, 1),
+    windowMs: 60_000,
+  };
+}
+
 async function main(): Promise<void> {
-  const port = portFromEnv(process.env.PORT);
-  const databaseUrl = process.env.QUIVEL_DATABASE_URL || undefined;
-  const staticDir = process.env.QUIVEL_STATIC_DIR || null;
+  const env = process.env;
+  const port = portFromEnv(env.PORT);
+  const databaseUrl = env.QUIVEL_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('QUIVEL_DATABASE_URL must start with postgres://');
+  }
   let database: string;
-  let app;
-  if (isPostgresUrl(databaseUrl)) {
+  let where: { databaseUrl: string } | { databasePath: string };
+  if (databaseUrl !== undefined) {
     const url = new URL(databaseUrl);
     // Never the password.
     database = `postgres://${url.host}${url.pathname}`;
-    app = buildServer({ databaseUrl, staticDir });
+    where = { databaseUrl };
   } else {
-    if (databaseUrl !== undefined)
-      throw new Error('QUIVEL_DATABASE_URL must start with postgres://');
-    const databasePath = process.env.QUIVEL_DB || '.data/quivel.sqlite';
+    const databasePath = env.QUIVEL_DB || '.data/quivel.sqlite';
     if (databasePath !== ':memory:')
       mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
     database = databasePath;
-    app = buildServer({ databasePath, staticDir });
+    where = { databasePath };
   }
+  const staticDir = env.QUIVEL_STATIC_DIR || null;
+  const days = env.QUIVEL_RETENTION_DAYS
+    ? countFromEnv('QUIVEL_RETENTION_DAYS', env.QUIVEL_RETENTION_DAYS, 0)
+    : 30;
+  const trustedProxies = (env.QUIVEL_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((s: string) => s.trim())
+    .filter((s: string) => s !== '');
+
+  const app = buildServer({
+    ...where,
+    staticDir,
+    rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
+    trustedProxies,
+    retention: days === 0 ? null : { ...DEFAULT_RETENTION, maxAgeMs: days * 24 * 60 * 60_000 },
+    ...(env.QUIVEL_WAL_LIMIT_BYTES
+      ? { walLimitBytes: countFromEnv('QUIVEL_WAL_LIMIT_BYTES', env.QUIVEL_WAL_LIMIT_BYTES, 1) }
+      : {}),
+  });
   const address = await app.listen({ host: HOST, port });
   console.log(`QuivelAlert service listening on ${address} (database ${database})`);
   if (staticDir !== null) console.log(`Serving the web app from ${path.resolve(staticDir)}`);
@@ -52,8 +103,16 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
+    // New requests are answered 503 and idle connections closed at once; a client still sending
+    // (or one trickling its body) is cut after DRAIN_MS, and the store is closed after that.
+    const drain = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+    const giveUp = setTimeout(() => process.exit(1), EXIT_MS);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(drain);
+        clearTimeout(giveUp);
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

@@ -42,17 +42,31 @@ export interface TestService {
     url: string,
     body?: unknown,
     headers?: Record<string, string>,
+    remoteAddress?: string,
   ): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }>;
   register(uuid: string, place?: { ciudad: string | null; pais: string | null }): Promise<void>;
   report(uuid: string, at: { lat: number; lon: number }, magnitud?: number): Promise<number>;
   events(limit?: number): Promise<Record<string, unknown>[]>;
 }
 
-export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestService {
+export function testService(
+  start = Date.parse('2024-05-01T12:00:00Z'),
+  options: Omit<ServerOptions, 'now'> = {},
+): TestService {
   let clock = start;
-  const app = testServer({ now: () => clock });
+  // A test that names its own database or store gets it; the others get the store under test.
+  const app =
+    options.databasePath === undefined && options.store === undefined
+      ? testServer({ ...options, now: () => clock })
+      : buildServer({ ...options, now: () => clock });
 
-  const request: TestService['request'] = async (method, url, body, headers = {}) => {
+  const request: TestService['request'] = async (
+    method,
+    url,
+    body,
+    headers = {},
+    remoteAddress,
+  ) => {
     const payload =
       body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const res = await app.inject({
@@ -60,6 +74,7 @@ export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestSer
       url,
       headers: payload === undefined ? headers : { 'content-type': 'application/json', ...headers },
       ...(payload === undefined ? {} : { payload }),
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
     });
     return {
       status: res.statusCode,
