@@ -4,8 +4,11 @@ import path from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { AlertHub } from './alert-hub';
+import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
 import { registerJsonParser } from './json-body';
 import { addRateLimitHooks, type RateLimits } from './limits';
@@ -14,6 +17,7 @@ import { PgStore } from './pg-store';
 import { API_PREFIX, apiRoutes } from './routes';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
+import { type Warning, WarningDecider, type WarningRelay } from './warnings';
 
 export type { RateLimits } from './limits';
 export { QUAKE_RATE_LIMITS } from './limits';
@@ -63,6 +67,18 @@ export interface ServerOptions {
   staticDir?: string | null;
   /** The server's clock in epoch milliseconds; tests move it by hand. */
   now?: () => number;
+  /** The warning socket's settings; tests shorten the periods. */
+  alerts?: {
+    /** Open warning sockets per client address (default 20). */
+    socketsPerClient?: number;
+    pingIntervalMs?: number;
+    updateDelayMs?: number;
+    /**
+     * How a warnable event reaches subscribers. Given the delivery to this process's own sockets;
+     * by default that is all there is. Several instances would publish to each other here.
+     */
+    relay?: (deliverHere: (warning: Warning) => void) => WarningRelay;
+  };
   /** Requests allowed per address and per uuid; none when absent. */
   rateLimits?: RateLimits | null;
   /**
@@ -80,6 +96,7 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     store: EventStore;
+    alertHub: AlertHub;
   }
 }
 
@@ -155,6 +172,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(500).send({ ok: false, error: 'Error interno' });
   });
 
+  const alerts = options.alerts ?? {};
+  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient') });
+  const deliverHere = (warning: Warning) => hub.deliver(warning);
+  const warnings = new WarningDecider({
+    facts: (eventId) => store.warningFacts(eventId),
+    relay: alerts.relay?.(deliverHere) ?? { publish: deliverHere },
+    now,
+    ...pick(alerts, 'updateDelayMs'),
+  });
+  app.decorate('alertHub', hub);
+  app.addHook('onClose', async () => warnings.close());
+  app.register(fastifyWebsocket, websocketOptions(hub));
+
   registerJsonParser(app);
   registerCors(app);
   if (options.rateLimits != null) {
@@ -169,7 +199,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     for (const method of [route.method].flat()) methods.add(method);
     apiMethods.set(route.url, methods);
   });
-  app.register(apiRoutes(store, now), { prefix: API_PREFIX });
+  app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
+  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs')));
 
   const staticDir = options.staticDir ?? null;
   const staticRoot = staticDir === null ? null : path.resolve(staticDir);
@@ -232,4 +263,11 @@ function openStore(options: ServerOptions): EventStore {
   const url = options.databaseUrl ?? process.env.QUIVEL_DATABASE_URL;
   if (isPostgresUrl(url)) return new PgStore(url);
   throw new Error('buildServer needs a databasePath, a postgres:// databaseUrl or a store');
+}
+
+/** The named keys that are set, so optional options stay absent rather than undefined. */
+function pick<T extends object, K extends keyof T>(from: T, ...keys: K[]): Partial<Pick<T, K>> {
+  const out: Partial<Pick<T, K>> = {};
+  for (const key of keys) if (from[key] !== undefined) out[key] = from[key];
+  return out;
 }

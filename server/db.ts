@@ -90,5 +90,17 @@ export function openDatabase(path: string): Database.Database {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addReportAddresses(db);
   return db;
+}
+
+/**
+ * The address each report came from, so that the warning rule can tell three phones from three
+ * uuids made up on one computer. Databases made before it gain the column empty.
+ */
+function addReportAddresses(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(reports)').all();
+  if (!columns.some((c) => c.name === 'client_address')) {
+    db.exec('ALTER TABLE reports ADD COLUMN client_address TEXT');
+  }
 }

@@ -12,6 +12,7 @@
 //                           believed (default none)
 //   QUIVEL_RETENTION_DAYS   reports older than this are deleted (default 30; 0 keeps them all)
 //   QUIVEL_WAL_LIMIT_BYTES  the log size that forces a full checkpoint (default 64 MiB)
+//   QUIVEL_ALERT_SOCKETS    warning sockets one client address may hold open (default 20)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -91,6 +92,13 @@ async function main(): Promise<void> {
     rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
     trustedProxies,
     retention: days === 0 ? null : { ...DEFAULT_RETENTION, maxAgeMs: days * 24 * 60 * 60_000 },
+    ...(env.QUIVEL_ALERT_SOCKETS
+      ? {
+          alerts: {
+            socketsPerClient: countFromEnv('QUIVEL_ALERT_SOCKETS', env.QUIVEL_ALERT_SOCKETS, 1),
+          },
+        }
+      : {}),
     ...(env.QUIVEL_WAL_LIMIT_BYTES
       ? { walLimitBytes: countFromEnv('QUIVEL_WAL_LIMIT_BYTES', env.QUIVEL_WAL_LIMIT_BYTES, 1) }
       : {}),

@@ -13,6 +13,7 @@ import {
   reportBody,
 } from './schemas';
 import type { EventStore } from './store-api';
+import type { WarningDecider } from './warnings';
 
 export const API_PREFIX = '/quivel/api';
 
@@ -23,7 +24,11 @@ const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
  * the time a report arrives, not the phone's own time stamp, because a phone's clock may be off by
  * minutes or hours; the phone's time stamp is stored with the report all the same.
  */
-export function apiRoutes(store: EventStore, now: () => number) {
+export function apiRoutes(
+  store: EventStore,
+  now: () => number,
+  warnings: WarningDecider | null = null,
+) {
   return async function routes(api: FastifyInstance): Promise<void> {
     api.get<{ Querystring: { limit?: string } }>(
       '/eventos.php',
@@ -59,7 +64,8 @@ export function apiRoutes(store: EventStore, now: () => number) {
       '/reportes.php',
       { schema: { body: reportBody } },
       async (request, reply) => {
-        const { eventId, reportId } = await store.addReport(request.body, now());
+        const { eventId, reportId, event } = await store.addReport(request.body, now(), request.ip);
+        warnings?.reportStored(eventId, event);
         reply.code(201);
         return { ok: true, evento_id: eventId, reporte_id: reportId };
       },

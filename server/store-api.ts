@@ -3,6 +3,7 @@
 // implementation.
 import type { EventRow } from './aggregate';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import type { WarningFacts } from './warnings';
 
 export interface StoreCounts {
   devices: number;
@@ -27,10 +28,12 @@ export interface EventStore {
   /** False when no such device is registered. */
   heartbeat(uuid: string, now: number): Promise<boolean>;
   /**
-   * Stores a report and folds it into its event; `now` is the server's receive time. Resolves once
-   * the report is durable.
+   * Stores a report and folds it into its event; `now` is the server's receive time and
+   * `clientAddress` the address the report came from. Resolves once the report is durable.
    */
-  addReport(report: ReportBody, now: number): Promise<StoredReport>;
+  addReport(report: ReportBody, now: number, clientAddress?: string | null): Promise<StoredReport>;
+  /** What the warning rule weighs: the event and all its reports, oldest first; null if none. */
+  warningFacts(eventId: number): Promise<WarningFacts | null>;
   /** The newest events first. */
   recentEvents(limit: number): Promise<EventRow[]>;
   /** Row counts, for checks and the benchmark. */

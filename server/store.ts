@@ -15,6 +15,7 @@ import {
 } from './aggregate';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
+import type { ReporterFact, WarningFacts } from './warnings';
 
 type OpenEvent = Pick<EventRow, 'id' | 'placedCount' | 'centerLat' | 'centerLon'>;
 
@@ -109,6 +110,7 @@ export class SqliteStore implements EventStore {
   private readonly _votePlace;
   private readonly _leadPlace;
   private readonly _recentEvents;
+  private readonly _reporters;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
   static open(path: string, options: SqliteStoreOptions = {}): SqliteStore {
@@ -171,9 +173,9 @@ export class SqliteStore implements EventStore {
     );
     this._insertReport = db.prepare(
       `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at)
+        device_timestamp, received_at, client_address)
       VALUES (@eventId, @deviceId, @magnitud, @eje_x, @eje_y, @eje_z, @lat, @lon,
-        @timestamp_dispositivo, @now)`,
+        @timestamp_dispositivo, @now, @clientAddress)`,
     );
     this._joinEvent = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO event_devices (event_id, device_id) VALUES (?, ?)',
@@ -192,6 +194,14 @@ export class SqliteStore implements EventStore {
     );
     this._recentEvents = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT ?`,
+    );
+    this._reporters = db.prepare<
+      [number],
+      Omit<ReporterFact, 'registered'> & { registered: number }
+    >(
+      `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+        r.received_at AS receivedAt
+      FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = ? ORDER BY r.id`,
     );
   }
 
@@ -219,8 +229,21 @@ export class SqliteStore implements EventStore {
     return this._write(() => this._touchDevice.run(now, uuid).changes === 1);
   }
 
-  addReport(report: ReportBody, now: number): Promise<StoredReport> {
-    return this._write(() => this._reportNow(report, now));
+  addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null = null,
+  ): Promise<StoredReport> {
+    return this._write(() => this._reportNow(report, now, clientAddress));
+  }
+
+  async warningFacts(eventId: number): Promise<WarningFacts | null> {
+    const event = this._event.get(eventId);
+    if (event === undefined) return null;
+    const reporters = this._reporters
+      .all(eventId)
+      .map((r) => ({ ...r, registered: r.registered === 1 }));
+    return { event, reporters };
   }
 
   // Reads see only committed writes: a batch is committed within one turn of the event loop.
@@ -380,7 +403,7 @@ export class SqliteStore implements EventStore {
     return false;
   }
 
-  private _reportNow(report: ReportBody, now: number): StoredReport {
+  private _reportNow(report: ReportBody, now: number, clientAddress: string | null): StoredReport {
     const device = this._deviceForReport(report.uuid, now);
     const last = this._lastReport.get(report.uuid);
     if (last !== undefined && now >= last.at && now - last.at < REPEAT_WINDOW_MS) {
@@ -388,8 +411,13 @@ export class SqliteStore implements EventStore {
       const event = this._event.get(last.eventId);
       if (event !== undefined) {
         const reportId = Number(
-          this._insertReport.run({ ...report, eventId: event.id, deviceId: device.id, now })
-            .lastInsertRowid,
+          this._insertReport.run({
+            ...report,
+            eventId: event.id,
+            deviceId: device.id,
+            now,
+            clientAddress,
+          }).lastInsertRowid,
         );
         return { eventId: event.id, reportId, event, counted: false };
       }
@@ -407,7 +435,8 @@ export class SqliteStore implements EventStore {
       this._updateEvent.run({ ...foldReport(event, input), id: eventId });
     }
     const reportId = Number(
-      this._insertReport.run({ ...report, eventId, deviceId: device.id, now }).lastInsertRowid,
+      this._insertReport.run({ ...report, eventId, deviceId: device.id, now, clientAddress })
+        .lastInsertRowid,
     );
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
       this._countDevice.run(eventId);
