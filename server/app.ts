@@ -13,6 +13,7 @@ import { registerCors } from './cors';
 import { registerJsonParser } from './json-body';
 import { addRateLimitHooks, type RateLimits } from './limits';
 import { isPostgresUrl } from './pg-db';
+import { PgWarningRelay } from './pg-relay';
 import { PgStore } from './pg-store';
 import { API_PREFIX, apiRoutes } from './routes';
 import { SqliteStore } from './store';
@@ -177,7 +178,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const warnings = new WarningDecider({
     facts: (eventId) => store.warningFacts(eventId),
-    relay: alerts.relay?.(deliverHere) ?? { publish: deliverHere },
+    relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
     now,
     ...pick(alerts, 'updateDelayMs'),
   });
@@ -263,6 +264,29 @@ function openStore(options: ServerOptions): EventStore {
   const url = options.databaseUrl ?? process.env.QUIVEL_DATABASE_URL;
   if (isPostgresUrl(url)) return new PgStore(url);
   throw new Error('buildServer needs a databasePath, a postgres:// databaseUrl or a store');
+}
+
+/**
+ * Instances that share a PostgreSQL database also share their warnings (LISTEN/NOTIFY); one that
+ * is alone delivers to its own sockets.
+ */
+function defaultRelay(
+  app: FastifyInstance,
+  store: EventStore,
+  deliverHere: (warning: Warning) => void,
+  now: () => number,
+): WarningRelay {
+  if (!(store instanceof PgStore)) return { publish: deliverHere };
+  const relay = new PgWarningRelay({
+    url: store.url,
+    pool: store.pool,
+    facts: (eventId) => store.warningFacts(eventId),
+    deliverHere,
+    now,
+  });
+  app.addHook('onReady', () => relay.start());
+  app.addHook('onClose', () => relay.close());
+  return relay;
 }
 
 /** The named keys that are set, so optional options stay absent rather than undefined. */

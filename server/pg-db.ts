@@ -51,7 +51,8 @@ CREATE TABLE IF NOT EXISTS reports (
   lat double precision NOT NULL,
   lon double precision NOT NULL,
   device_timestamp bigint NOT NULL,
-  received_at bigint NOT NULL
+  received_at bigint NOT NULL,
+  client_address text
 );
 CREATE INDEX IF NOT EXISTS reports_event ON reports (event_id);
 

@@ -19,6 +19,8 @@ import type { StoredReport } from './store-api';
 export interface PendingReport {
   report: ReportBody;
   now: number;
+  /** The address the report came from, for the warning rule; null when unknown. */
+  clientAddress: string | null;
 }
 
 interface Device {
@@ -282,9 +284,10 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<void> 
   await client.query(
     `WITH new_reports AS (
       INSERT INTO reports (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at)
+        device_timestamp, received_at, client_address)
       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[],
-        $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::bigint[], $11::bigint[])
+        $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::bigint[], $11::bigint[],
+        $40::text[])
     ), folded AS (
       UPDATE events AS e SET started_at = v.started_at, last_at = v.last_at,
         report_count = v.report_count, placed_count = v.placed_count, sum_lat = v.sum_lat,
@@ -351,6 +354,7 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<void> 
       w.last.map((l) => l[0]),
       w.last.map((l) => l[1].eventId),
       w.last.map((l) => l[1].at),
+      reports((r) => r.pending.clientAddress),
     ],
   );
 }

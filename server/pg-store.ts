@@ -5,6 +5,7 @@ import { createSchema, LOCK_GROUPING, openPool, xactLock } from './pg-db';
 import { EVENT_COLUMNS, type PendingReport, storeReports } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
+import type { ReporterFact, WarningFacts } from './warnings';
 
 interface QueuedReport extends PendingReport {
   resolve: (stored: StoredReport) => void;
@@ -52,7 +53,11 @@ export class PgStore implements EventStore {
   private _queue: QueuedReport[] = [];
   private _flushing: Promise<void> | null = null;
 
+  /** The database's address, for connections of their own (the warning relay's LISTEN). */
+  readonly url: string;
+
   constructor(url: string, options: PgStoreOptions = {}) {
+    this.url = url;
     this._pool = openPool(url, options.poolSize);
     this._ready = createSchema(this._pool);
     // Failures surface through ready() and every call; this only keeps them from going unhandled.
@@ -105,12 +110,33 @@ export class PgStore implements EventStore {
   }
 
   /** Resolves once the report's group is committed. */
-  async addReport(report: ReportBody, now: number): Promise<StoredReport> {
+  async addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null = null,
+  ): Promise<StoredReport> {
     await this._ready;
     return new Promise<StoredReport>((resolve, reject) => {
-      this._queue.push({ report, now, resolve, reject });
+      this._queue.push({ report, now, clientAddress, resolve, reject });
       this._flushing ??= this._flush();
     });
+  }
+
+  async warningFacts(eventId: number): Promise<WarningFacts | null> {
+    await this._ready;
+    const events = await this._pool.query<EventRow>(
+      `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
+      [eventId],
+    );
+    const event = events.rows[0];
+    if (event === undefined) return null;
+    const reporters = await this._pool.query<ReporterFact>(
+      `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+        r.received_at AS "receivedAt"
+      FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
+      [eventId],
+    );
+    return { event, reporters: reporters.rows };
   }
 
   async recentEvents(limit: number): Promise<EventRow[]> {

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
+import { type Client, openClient, settle, until } from './alert-testing';
+import { ALERTS_PATH } from './alerts';
 import { buildServer } from './app';
 import { openDatabase } from './db';
 import { SHARED_STATE_TABLES, TABLES } from './pg-db';
@@ -144,6 +146,7 @@ describe('two instances on one database', () => {
       const app = buildServer({
         databaseUrl: databaseUrl(),
         rateLimits: { perAddress: 10_000, perUuid: 6, windowMs: 60_000 },
+        alerts: { updateDelayMs: 50 },
       });
       await app.listen({ port: 0, host: '127.0.0.1' });
       instances.push(app);
@@ -232,5 +235,60 @@ describe('two instances on one database', () => {
     expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429, 429]);
     const other = await send(urls[0]!, 'heartbeat.php', { uuid: 'quiet' });
     expect(other.status).toBe(404);
+  });
+
+  describe('warnings', () => {
+    const clients: Client[] = [];
+
+    afterEach(() => {
+      for (const c of clients.splice(0)) c.socket.terminate();
+    });
+
+    async function subscriber(instance: number, uuid: string, at: { lat: number; lon: number }) {
+      const hub = instances[instance]!.alertHub;
+      const before = hub.positioned;
+      const client = await openClient(urls[instance]!.replace(/^http/, 'ws') + ALERTS_PATH);
+      clients.push(client);
+      client.send({ uuid, ...at });
+      await until(() => hub.positioned > before);
+      return client;
+    }
+
+    test('three phones report to one instance; subscribers of both are warned, once', async () => {
+      for (const uuid of ['r1', 'r2', 'r3', 'r4']) {
+        const res = await send(urls[0]!, 'dispositivos.php', deviceBody(uuid));
+        expect(res.status).toBe(201);
+      }
+      const onB = await subscriber(1, 'far-b', northOf(LIMA, 80));
+      const onA = await subscriber(0, 'far-a', northOf(LIMA, 120));
+      for (const uuid of ['r1', 'r2', 'r3'])
+        await post(urls[0]!, 'reportes.php', reportBody(uuid, LIMA));
+
+      const warning = await onB.next();
+      const listed = await fetch(`${urls[1]}/quivel/api/eventos.php?limit=1`).then(
+        (r) => r.json() as Promise<{ eventos: Record<string, unknown>[] }>,
+      );
+      expect(warning).toEqual({
+        tipo: 'alerta',
+        evento: listed.eventos[0],
+        distancia_km: expect.closeTo(80, 0),
+        segundos_restantes: expect.any(Number),
+      });
+      expect(await onA.next()).toMatchObject({
+        tipo: 'alerta',
+        distancia_km: expect.closeTo(120, 0),
+      });
+
+      // A fourth report, through B this time, updates both.
+      await post(urls[1]!, 'reportes.php', reportBody('r4', northOf(LIMA, 10)));
+      expect(await onA.next()).toMatchObject({
+        tipo: 'actualizacion',
+        evento: { dispositivos_involucrados: 4 },
+      });
+      expect(await onB.next()).toMatchObject({ tipo: 'actualizacion' });
+      await settle();
+      expect(onA.messages).toHaveLength(2);
+      expect(onB.messages).toHaveLength(2);
+    });
   });
 });
