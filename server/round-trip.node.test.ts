@@ -109,5 +109,9 @@ test('an event of phones that know no position is read by the app without error'
   });
   const [raw] = (await res.json()).eventos as Record<string, unknown>[];
   expect(raw).toMatchObject({ lat_epicentro: 0, lon_epicentro: 0, radio_km: null });
+  // Integers stay JSON integers whichever store counted them (PostgreSQL's bigint and count(*)
+  // reach its client as strings).
+  expect(raw).toMatchObject({ id: expect.any(Number), dispositivos_involucrados: 1 });
+  expect(Number.isInteger(raw['id'])).toBe(true);
   expect(() => SeismicEvent.fromJson(parseJson(JSON.stringify(raw)))).not.toThrow();
 });
