@@ -138,9 +138,17 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//.test(url);
 }
 
-/** A pool of connections to `url` that reads bigint as numbers. */
+/**
+ * A pool of connections to `url` that reads bigint as numbers. Every connection commits
+ * synchronously, whatever the server's default: a write is answered only once it is on disk.
+ */
 export function openPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types,
+    options: '-c synchronous_commit=on',
+  });
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
   pool.on('error', () => {});
   return pool;

@@ -137,6 +137,28 @@ test('a group of reports committed together folds exactly as one report at a tim
   await Promise.all([pgStore.close(), sqlite.close()]);
 });
 
+test('commits are synchronous even where the database says otherwise', async () => {
+  const admin = new pg.Client(databaseUrl());
+  await admin.connect();
+  const name = (await admin.query<{ db: string }>('SELECT current_database() AS db')).rows[0]!.db;
+  await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
+  await admin.end();
+  const store = new PgStore(databaseUrl());
+  try {
+    await store.ready();
+    const { rows } = await store.pool.query<{ synchronous_commit: string }>(
+      'SHOW synchronous_commit',
+    );
+    expect(rows[0]!.synchronous_commit).toBe('on');
+  } finally {
+    await store.close();
+    const again = new pg.Client(databaseUrl());
+    await again.connect();
+    await again.query(`ALTER DATABASE ${name} RESET synchronous_commit`);
+    await again.end();
+  }
+});
+
 describe('two instances on one database', () => {
   const instances: FastifyInstance[] = [];
   let urls: string[];

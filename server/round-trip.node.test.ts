@@ -112,6 +112,6 @@ test('an event of phones that know no position is read by the app without error'
   // Integers stay JSON integers whichever store counted them (PostgreSQL's bigint and count(*)
   // reach its client as strings).
   expect(raw).toMatchObject({ id: expect.any(Number), dispositivos_involucrados: 1 });
-  expect(Number.isInteger(raw['id'])).toBe(true);
+  expect(Number.isInteger(raw!['id'])).toBe(true);
   expect(() => SeismicEvent.fromJson(parseJson(JSON.stringify(raw)))).not.toThrow();
 });
