@@ -42,6 +42,7 @@ module.exports = {
       displayName: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.pg\\.node\\.test\\.ts$'],
+      setupFiles: ['<rootDir>/server/jest/sqlite-setup.ts'],
     },
     {
       // The service on PostgreSQL: a throw-away cluster for the run, a database per test file.

@@ -1,6 +1,7 @@
 // `npm run bench:server`: a bounded load run of the reference service on loopback.
 // Seeds a temporary database with 100,000 reports, starts the service in its own process, then
-// sends 10,000 new reports from 2,000 devices while readers keep fetching the event list.
+// sends 10,000 new reports from 2,000 devices, 16 at a time, while readers keep fetching the event
+// list; then 10,000 more, 64 at a time.
 //   --store postgres   on a throw-away PostgreSQL cluster (fsync on) instead of SQLite
 //   --instances N      N service processes on that one database, requests spread over them
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -20,6 +21,8 @@ import { near, rand, seed, SEEDED_REPORTS } from './bench-server-seed';
 const DEVICES = 2_000;
 const REPORTS = 10_000;
 const WRITERS = 16;
+/** A second run with many more phones at once, where a group commit carries more per sync. */
+const CROWD = 64;
 const READERS = 2;
 const RUN_LIMIT_MS = 180_000;
 
@@ -58,7 +61,7 @@ function startService(database: string): Promise<{ child: ChildProcess; baseUrl:
 const latencies: Record<string, number[]> = {};
 // Plain node:http with kept-alive sockets: fetch costs the load generator more CPU than the
 // service spends per request, and its own delays would be counted as the service's latency.
-const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS + READERS });
+const agent = new http.Agent({ keepAlive: true, maxSockets: CROWD + READERS });
 
 function call(name: string, url: string, method: string, body?: unknown): Promise<void> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -104,8 +107,9 @@ function percentile(values: number[], p: number): number {
 async function main(): Promise<void> {
   if (STORE !== 'sqlite' && STORE !== 'postgres') throw new Error('--store is sqlite or postgres');
   if (!Number.isInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances is 1 or more');
-  if (STORE === 'sqlite' && INSTANCES > 1)
+  if (STORE === 'sqlite' && INSTANCES > 1) {
     throw new Error('several instances need --store postgres');
+  }
   const dir = mkdtempSync(path.join(tmpdir(), 'quivel-bench-'));
   const databasePath = path.join(dir, 'bench.sqlite');
   let children: ChildProcess[] = [];
@@ -117,7 +121,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }, RUN_LIMIT_MS);
   try {
-    let t = performance.now();
+    const t = performance.now();
     seed(databasePath);
     let database = databasePath;
     if (STORE === 'postgres') {
@@ -151,30 +155,34 @@ async function main(): Promise<void> {
       });
     });
 
-    let writing = true;
-    const readers = Array.from({ length: READERS }, async (_, r) => {
-      while (writing) await call('event list', `${apiFor(r)}/eventos.php?limit=20`, 'GET');
-    });
-    t = performance.now();
-    await pool(REPORTS, WRITERS, async (i) => {
-      const d = devices[i % DEVICES]!;
-      const magnitud = 0.2 + rand();
-      await call('report', `${apiFor(i)}/reportes.php`, 'POST', {
-        uuid: d.uuid,
-        magnitud,
-        eje_x: magnitud * 0.6,
-        eje_y: magnitud * 0.8,
-        eje_z: 0,
-        lat: i % 50 === 0 ? 0 : d.lat,
-        lon: i % 50 === 0 ? 0 : d.lon,
-        timestamp_dispositivo: Date.now(),
+    const sendReports = async (name: string, width: number): Promise<number> => {
+      let writing = true;
+      const readers = Array.from({ length: READERS }, async (_, r) => {
+        while (writing) await call('event list', `${apiFor(r)}/eventos.php?limit=20`, 'GET');
       });
-    });
-    const seconds = (performance.now() - t) / 1000;
-    writing = false;
-    await Promise.all(readers);
+      const started = performance.now();
+      await pool(REPORTS, width, async (i) => {
+        const d = devices[i % DEVICES]!;
+        const magnitud = 0.2 + rand();
+        await call(name, `${apiFor(i)}/reportes.php`, 'POST', {
+          uuid: d.uuid,
+          magnitud,
+          eje_x: magnitud * 0.6,
+          eje_y: magnitud * 0.8,
+          eje_z: 0,
+          lat: i % 50 === 0 ? 0 : d.lat,
+          lon: i % 50 === 0 ? 0 : d.lon,
+          timestamp_dispositivo: Date.now(),
+        });
+      });
+      const seconds = (performance.now() - started) / 1000;
+      writing = false;
+      await Promise.all(readers);
+      return REPORTS / seconds;
+    };
+    const rate = await sendReports('report', WRITERS);
+    const crowdRate = await sendReports(`report ×${CROWD}`, CROWD);
 
-    const rate = REPORTS / seconds;
     const on =
       STORE === 'sqlite'
         ? 'SQLite'
@@ -183,6 +191,7 @@ async function main(): Promise<void> {
       `\n${REPORTS} reports from ${DEVICES} devices, ${WRITERS} in flight, ${READERS} readers (${on})`,
     );
     console.log(`reports/s: ${rate.toFixed(0)}`);
+    console.log(`then ${REPORTS} more, ${CROWD} in flight: ${crowdRate.toFixed(0)} reports/s`);
     console.log('endpoint        requests   p50 ms   p99 ms');
     for (const [name, values] of Object.entries(latencies)) {
       const p50 = percentile(values, 0.5).toFixed(2);
@@ -195,7 +204,9 @@ async function main(): Promise<void> {
     const listP99 = percentile(latencies['event list'] ?? [], 0.99);
     const met = rate >= 3000 && reportP99 <= 50 && listP99 < 20;
     console.log(
-      'durable: synchronous = FULL, each report answered after its group commit synced the log',
+      STORE === 'sqlite'
+        ? 'durable: each report answered after an fdatasync of the log holding it'
+        : 'durable: each report answered after its commit was flushed to the WAL on disk',
     );
     console.log(
       `goals (≥ 3000 reports/s, report p99 ≤ 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
@@ -219,7 +230,7 @@ async function main(): Promise<void> {
       db.close();
     }
     console.log(`reports stored: ${stored}`);
-    if (stored !== SEEDED_REPORTS + REPORTS) throw new Error('some reports were not stored');
+    if (stored !== SEEDED_REPORTS + 2 * REPORTS) throw new Error('some reports were not stored');
     process.exitCode = met ? 0 : 1;
   } finally {
     clearTimeout(guard);

@@ -81,10 +81,10 @@ export function isFileDatabase(path: string): boolean {
 export function openDatabase(path: string): Database.Database {
   const db = new Database(path);
   if (isFileDatabase(path)) {
-    // Readers of the event list do not wait for writers. FULL syncs the log at every commit, so
-    // an answered write survives a power cut; the store commits writes in groups to pay for it.
+    // Readers of the event list do not wait for writers. NORMAL leaves the log unsynced at
+    // commit; the store syncs it itself, off the event loop, before it answers a write.
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    db.pragma('synchronous = NORMAL');
     // Once checkpointed, the log file is cut back rather than left at its largest size.
     db.pragma('journal_size_limit = 67108864');
   }

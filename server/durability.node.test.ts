@@ -16,19 +16,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('each report is answered only after a synced commit, and concurrent ones share commits', async () => {
+test('each report is answered only after a sync of the log that holds it, and concurrent ones share commits', async () => {
   const app = buildServer({ databasePath: path.join(dir, 'q.sqlite') });
   const store = app.store as SqliteStore;
-  // FULL: the log is synced at every commit, so an answered write survives a power cut.
-  expect(store.database.pragma('synchronous', { simple: true })).toBe(2);
+  // NORMAL: SQLite leaves the log unsynced at commit, and the store syncs it before answering.
+  expect(store.database.pragma('synchronous', { simple: true })).toBe(1);
   expect(store.database.pragma('journal_mode', { simple: true })).toBe('wal');
 
   const seen = new Map<string, { arrived: number; answered?: number }>();
   app.addHook('onRequest', async (request) => {
-    seen.set(request.id, { arrived: store.stats().commits });
+    seen.set(request.id, { arrived: store.stats().syncs });
   });
   app.addHook('onSend', async (request) => {
-    seen.get(request.id)!.answered = store.stats().commits;
+    seen.get(request.id)!.answered = store.stats().syncs;
   });
 
   const answers = await Promise.all(
@@ -43,9 +43,11 @@ test('each report is answered only after a synced commit, and concurrent ones sh
   );
   expect(answers.every((a) => a.statusCode === 201)).toBe(true);
   for (const { arrived, answered } of seen.values()) expect(answered).toBeGreaterThan(arrived);
-  const { commits, writes } = store.stats();
+  const { commits, syncs, writes } = store.stats();
   expect(writes).toBe(60);
   expect(commits).toBeLessThan(10);
+  expect(syncs).toBeGreaterThan(0);
+  expect(syncs).toBeLessThanOrEqual(commits);
   expect((await store.counts()).reports).toBe(60);
   await app.close();
 });

@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { closeSync, fdatasync, fsyncSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 import type Database from 'better-sqlite3';
 
@@ -42,14 +43,18 @@ export const REPEAT_WINDOW_MS = 2_000;
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 /** Old reports go in deletes of this many rows, so that requests can run between them. */
 const PRUNE_CHUNK = 5_000;
+/** Syncs of the log that may run at once on the thread pool. */
+const MAX_SYNCS_IN_FLIGHT = 3;
 
 export interface SqliteStoreOptions {
   walLimitBytes?: number;
 }
 
 export interface SqliteStoreStats {
-  /** Group commits that reached the disk (each one sync of the log). */
+  /** Group commits. */
   commits: number;
+  /** Syncs of the log to disk; each covers every commit made before it started. */
+  syncs: number;
   /** Writes (requests) those commits carried. */
   writes: number;
   /** Commits that failed, and so failed every write they carried. */
@@ -75,10 +80,11 @@ export class StorageError extends Error {
 /**
  * The service's storage in one SQLite database, as prepared, parameterised statements.
  *
- * Writes are queued and committed together: every write that arrives while the previous commit
- * is being synced to disk goes into the next transaction, each in its own savepoint, and all of
- * them are answered after that one commit (and its sync, `synchronous = FULL`) returned. So an
- * answered write is on disk, and the sync costs per batch rather than per request.
+ * Writes are queued and committed together: the writes that arrive within one turn of the event
+ * loop share one transaction, each in its own savepoint. A commit is answered only once the log
+ * holding it has been synced to disk (fdatasync, what `synchronous = FULL` does inside the
+ * commit), so an answered write survives a power cut. The sync runs on libuv's thread pool while
+ * the next requests are parsed and committed, and one sync covers every commit made before it.
  */
 export class SqliteStore implements EventStore {
   private readonly _db: Database.Database;
@@ -86,13 +92,27 @@ export class SqliteStore implements EventStore {
   private readonly _walPath: string | null;
   private readonly _walLimitBytes: number;
   private _queue: PendingWrite[] = [];
+  /** Committed writes whose answers wait for the next sync of the log. */
+  private _unsynced: (() => void)[] = [];
+  private _unsyncedFailures: ((error: unknown) => void)[] = [];
+  private _syncsInFlight = 0;
+  private _closing = false;
+  private readonly _idle: (() => void)[] = [];
+  private _walFd: number | null = null;
+  private _walIno = -1;
   private _flushScheduled = false;
   private readonly _stats: SqliteStoreStats = {
     commits: 0,
+    syncs: 0,
     writes: 0,
     failedCommits: 0,
     truncations: 0,
   };
+  private readonly _begin;
+  private readonly _commit;
+  private readonly _savepointStart;
+  private readonly _savepointRelease;
+  private readonly _savepointUndo;
   /** Each device's last counted report: when, and the event it went to. */
   private readonly _lastReport = new Map<string, { at: number; eventId: number }>();
   private readonly _findDevice;
@@ -129,6 +149,11 @@ export class SqliteStore implements EventStore {
     this._checkpointer = checkpointer;
     this._walPath = walPath;
     this._walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    this._begin = db.prepare('BEGIN IMMEDIATE');
+    this._commit = db.prepare('COMMIT');
+    this._savepointStart = db.prepare('SAVEPOINT w');
+    this._savepointRelease = db.prepare('RELEASE w');
+    this._savepointUndo = db.prepare('ROLLBACK TO w');
     this._findDevice = db.prepare<[string], DeviceRef>(
       'SELECT id, city, country FROM devices WHERE uuid = ?',
     );
@@ -288,15 +313,19 @@ export class SqliteStore implements EventStore {
   }
 
   async close(): Promise<void> {
-    if (!this._db.open) return;
+    if (this._closing) return;
+    this._closing = true;
     this._flush();
+    if (this._syncsInFlight > 0) await new Promise<void>((resolve) => this._idle.push(resolve));
+    if (this._walFd !== null) closeSync(this._walFd);
+    this._walFd = null;
     // The checkpointer's connection goes first, so that the last one to close removes the log.
     await this._checkpointer?.stop();
     this._db.close();
   }
 
   private _write<T>(run: () => T): Promise<T> {
-    if (!this._db.open) return Promise.reject(new StorageError(new Error('store closed')));
+    if (this._closing) return Promise.reject(new StorageError(new Error('store closed')));
     return new Promise<T>((resolve, reject) => {
       this._queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
       if (!this._flushScheduled) {
@@ -311,10 +340,10 @@ export class SqliteStore implements EventStore {
     this._flushScheduled = false;
     const batch = this._queue;
     this._queue = [];
-    if (batch.length === 0 || !this._db.open) return;
+    if (batch.length === 0) return;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
-      this._db.exec('BEGIN IMMEDIATE');
+      this._begin.run();
       for (const write of batch) {
         try {
           outcomes.push({ ok: true, value: this._savepoint(write.run) });
@@ -323,30 +352,71 @@ export class SqliteStore implements EventStore {
           outcomes.push({ ok: false, value: error });
         }
       }
-      this._db.exec('COMMIT');
+      this._commit.run();
     } catch (error) {
       this._failed(batch, error);
       return;
     }
     this._stats.commits += 1;
     this._stats.writes += batch.length;
-    batch.forEach((write, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) write.resolve(outcome.value);
-      else write.reject(outcome.value);
+    const answer = () =>
+      batch.forEach((write, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) write.resolve(outcome.value);
+        else write.reject(outcome.value);
+      });
+    const walSize = this._boundLog();
+    if (this._walPath === null || walSize === 0) {
+      // In memory, or a checkpoint just copied everything into the synced database file.
+      answer();
+      return;
+    }
+    this._unsynced.push(answer);
+    this._unsyncedFailures.push((error) => {
+      const failure = new StorageError(error);
+      for (const write of batch) write.reject(failure);
     });
-    this._boundLog();
+    this._syncLog();
+  }
+
+  /**
+   * Starts a sync for the commits that wait for one. A few may run at once: a commit made while
+   * one is under way need not wait for it to end before its own starts.
+   */
+  private _syncLog(): void {
+    if (this._unsynced.length === 0 || this._syncsInFlight >= MAX_SYNCS_IN_FLIGHT) return;
+    const answers = this._unsynced;
+    const failures = this._unsyncedFailures;
+    this._unsynced = [];
+    this._unsyncedFailures = [];
+    this._syncsInFlight += 1;
+    fdatasync(this._walFd!, (error) => {
+      this._syncsInFlight -= 1;
+      if (error) {
+        for (const fail of failures) fail(error);
+      } else {
+        this._stats.syncs += 1;
+        for (const answer of answers) answer();
+      }
+      this._syncLog();
+      if (this._syncsInFlight === 0) {
+        for (const resolve of this._idle.splice(0)) resolve();
+      }
+    });
   }
 
   /** Runs one write so that its failure undoes it alone. */
   private _savepoint(run: () => unknown): unknown {
-    this._db.exec('SAVEPOINT w');
+    this._savepointStart.run();
     try {
       const value = run();
-      this._db.exec('RELEASE w');
+      this._savepointRelease.run();
       return value;
     } catch (error) {
-      if (this._db.inTransaction) this._db.exec('ROLLBACK TO w; RELEASE w');
+      if (this._db.inTransaction) {
+        this._savepointUndo.run();
+        this._savepointRelease.run();
+      }
       throw error;
     }
   }
@@ -366,11 +436,31 @@ export class SqliteStore implements EventStore {
     for (const write of batch) write.reject(failure);
   }
 
-  /** Keeps the log within its bound even when passive checkpoints never catch up. */
-  private _boundLog(): void {
-    if (this._walPath === null) return;
-    const size = statSync(this._walPath, { throwIfNoEntry: false })?.size ?? 0;
-    if (size > this._walLimitBytes) this._truncateLog();
+  /**
+   * Keeps the log within its bound even when passive checkpoints never catch up, and keeps a
+   * descriptor of it to sync. Returns the log's size.
+   */
+  private _boundLog(): number {
+    if (this._walPath === null) return 0;
+    let stat = statSync(this._walPath, { throwIfNoEntry: false });
+    if (stat !== undefined && stat.size > this._walLimitBytes) {
+      this._truncateLog();
+      stat = statSync(this._walPath, { throwIfNoEntry: false });
+    }
+    if (stat === undefined) return 0;
+    if (stat.ino !== this._walIno || this._walFd === null) {
+      // A new log file: its directory entry must reach the disk too.
+      if (this._walFd !== null && this._syncsInFlight === 0) closeSync(this._walFd);
+      this._walFd = openSync(this._walPath, 'r+');
+      this._walIno = stat.ino;
+      const dir = openSync(dirname(this._walPath), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    return stat.size;
   }
 
   private _truncateLog(): void {
