@@ -160,16 +160,38 @@ export function openPool(url: string, max = 10): pg.Pool {
  * start at once take turns under an advisory lock.
  */
 export async function createSchema(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
+  await inTransaction(pool, async (client) => {
     await client.query(xactLock(LOCK_SCHEMA));
     await client.query(SCHEMA + SHARED_STATE);
+  });
+}
+
+/**
+ * Runs `work` in one transaction on a connection of its own; `begin` may add statements to the
+ * BEGIN's round trip. A connection that breaks meanwhile fails `work` and leaves the pool, rather
+ * than raising an error event that nothing listens to.
+ */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => {
+    broken = error;
+  };
+  client.on('error', onError);
+  try {
+    await client.query(begin);
+    const value = await work(client);
     await client.query('COMMIT');
+    return value;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release();
+    client.removeListener('error', onError);
+    client.release(broken);
   }
 }

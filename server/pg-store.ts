@@ -1,9 +1,10 @@
 import type pg from 'pg';
 
 import type { EventRow } from './aggregate';
-import { createSchema, LOCK_GROUPING, openPool, xactLock } from './pg-db';
+import { createSchema, inTransaction, LOCK_GROUPING, openPool, xactLock } from './pg-db';
 import { EVENT_COLUMNS, type PendingReport, storeReports } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import { StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
 import type { ReporterFact, WarningFacts } from './warnings';
 
@@ -74,137 +75,147 @@ export class PgStore implements EventStore {
     return this._pool;
   }
 
-  async registerDevice(device: DeviceInput, now: number): Promise<boolean> {
-    await this._ready;
-    const { rows } = await this._pool.query<{ created: boolean }>(REGISTER, [
-      device.uuid,
-      device.modelo,
-      device.sistema_operativo,
-      device.version_app,
-      device.lat,
-      device.lon,
-      device.ciudad,
-      device.pais,
-      now,
-    ]);
-    return rows[0]!.created;
+  registerDevice(device: DeviceInput, now: number): Promise<boolean> {
+    return this._guard(async () => {
+      const { rows } = await this._pool.query<{ created: boolean }>(REGISTER, [
+        device.uuid,
+        device.modelo,
+        device.sistema_operativo,
+        device.version_app,
+        device.lat,
+        device.lon,
+        device.ciudad,
+        device.pais,
+        now,
+      ]);
+      return rows[0]!.created;
+    });
   }
 
-  async updateLocation(location: LocationInput, now: number): Promise<boolean> {
-    await this._ready;
-    const { uuid, lat, lon, ciudad, pais } = location;
-    const result = await this._pool.query(
-      'UPDATE devices SET lat = $1, lon = $2, city = $3, country = $4, seen_at = $5 WHERE uuid = $6',
-      [lat, lon, ciudad, pais, now, uuid],
-    );
-    return result.rowCount === 1;
+  updateLocation(location: LocationInput, now: number): Promise<boolean> {
+    return this._guard(async () => {
+      const { uuid, lat, lon, ciudad, pais } = location;
+      const result = await this._pool.query(
+        'UPDATE devices SET lat = $1, lon = $2, city = $3, country = $4, seen_at = $5 WHERE uuid = $6',
+        [lat, lon, ciudad, pais, now, uuid],
+      );
+      return result.rowCount === 1;
+    });
   }
 
-  async heartbeat(uuid: string, now: number): Promise<boolean> {
-    await this._ready;
-    const result = await this._pool.query('UPDATE devices SET seen_at = $1 WHERE uuid = $2', [
-      now,
-      uuid,
-    ]);
-    return result.rowCount === 1;
+  heartbeat(uuid: string, now: number): Promise<boolean> {
+    return this._guard(async () => {
+      const result = await this._pool.query('UPDATE devices SET seen_at = $1 WHERE uuid = $2', [
+        now,
+        uuid,
+      ]);
+      return result.rowCount === 1;
+    });
   }
 
   /** Resolves once the report's group is committed. */
-  async addReport(
+  addReport(
     report: ReportBody,
     now: number,
     clientAddress: string | null = null,
   ): Promise<StoredReport> {
-    await this._ready;
-    return new Promise<StoredReport>((resolve, reject) => {
-      this._queue.push({ report, now, clientAddress, resolve, reject });
-      this._flushing ??= this._flush();
+    return this._guard(
+      () =>
+        new Promise<StoredReport>((resolve, reject) => {
+          this._queue.push({ report, now, clientAddress, resolve, reject });
+          this._flushing ??= this._flush();
+        }),
+    );
+  }
+
+  warningFacts(eventId: number): Promise<WarningFacts | null> {
+    return this._guard(async () => {
+      const events = await this._pool.query<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
+        [eventId],
+      );
+      const event = events.rows[0];
+      if (event === undefined) return null;
+      const reporters = await this._pool.query<ReporterFact>(
+        `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+          r.received_at AS "receivedAt"
+        FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
+        [eventId],
+      );
+      return { event, reporters: reporters.rows };
     });
   }
 
-  async warningFacts(eventId: number): Promise<WarningFacts | null> {
-    await this._ready;
-    const events = await this._pool.query<EventRow>(
-      `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
-      [eventId],
-    );
-    const event = events.rows[0];
-    if (event === undefined) return null;
-    const reporters = await this._pool.query<ReporterFact>(
-      `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
-        r.received_at AS "receivedAt"
-      FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
-      [eventId],
-    );
-    return { event, reporters: reporters.rows };
+  recentEvents(limit: number): Promise<EventRow[]> {
+    return this._guard(async () => {
+      const { rows } = await this._pool.query<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    });
   }
 
-  async recentEvents(limit: number): Promise<EventRow[]> {
-    await this._ready;
-    const { rows } = await this._pool.query<EventRow>(
-      `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT $1`,
-      [limit],
-    );
-    return rows;
+  counts(): Promise<StoreCounts> {
+    return this._guard(async () => {
+      const { rows } = await this._pool.query<StoreCounts>(
+        `SELECT (SELECT count(*) FROM devices) AS devices, (SELECT count(*) FROM events) AS events,
+          (SELECT count(*) FROM reports) AS reports`,
+      );
+      return rows[0]!;
+    });
   }
 
-  async counts(): Promise<StoreCounts> {
-    await this._ready;
-    const { rows } = await this._pool.query<StoreCounts>(
-      `SELECT (SELECT count(*) FROM devices) AS devices, (SELECT count(*) FROM events) AS events,
-        (SELECT count(*) FROM reports) AS reports`,
-    );
-    return rows[0]!;
-  }
-
-  async countWrite(
+  countWrite(
     uuid: string,
     windowMs: number,
     now: number,
   ): Promise<{ count: number; endsAt: number }> {
-    await this._ready;
-    // One statement: the row lock of the upsert makes concurrent counts of one uuid add up.
-    const { rows } = await this._pool.query<{ count: number; start: number }>(
-      `INSERT INTO uuid_writes AS w (uuid, window_start, count) VALUES ($1, $2, 1)
-      ON CONFLICT (uuid) DO UPDATE SET
-        window_start = CASE WHEN w.window_start + $3 <= $2 THEN $2 ELSE w.window_start END,
-        count = CASE WHEN w.window_start + $3 <= $2 THEN 1 ELSE w.count + 1 END
-      RETURNING count, window_start AS start`,
-      [uuid, now, windowMs],
-    );
-    const { count, start } = rows[0]!;
-    return { count, endsAt: start + windowMs };
+    return this._guard(async () => {
+      // One statement: the row lock of the upsert makes concurrent counts of one uuid add up.
+      const { rows } = await this._pool.query<{ count: number; start: number }>(
+        `INSERT INTO uuid_writes AS w (uuid, window_start, count) VALUES ($1, $2, 1)
+        ON CONFLICT (uuid) DO UPDATE SET
+          window_start = CASE WHEN w.window_start + $3 <= $2 THEN $2 ELSE w.window_start END,
+          count = CASE WHEN w.window_start + $3 <= $2 THEN 1 ELSE w.count + 1 END
+        RETURNING count, window_start AS start`,
+        [uuid, now, windowMs],
+      );
+      const { count, start } = rows[0]!;
+      return { count, endsAt: start + windowMs };
+    });
   }
 
   /**
    * Deletes reports received before `before`, oldest first in chunks, and then the events that
    * ended before it with their device and place rows. Devices are kept.
    */
-  async pruneReports(before: number): Promise<number> {
-    await this._ready;
-    let total = 0;
-    for (;;) {
-      // Report ids grow with the receive time: the oldest rows come first in id order.
-      const result = await this._pool.query(
-        `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT $1)
-          AND received_at < $2`,
-        [PRUNE_CHUNK, before],
-      );
-      const deleted = result.rowCount ?? 0;
-      total += deleted;
-      if (deleted < PRUNE_CHUNK) break;
-    }
-    const old = `SELECT id FROM events WHERE last_at < $1
-      AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
-    // Under the grouping lock, so that no report joins an event while it goes.
-    await this._transaction(async (client) => {
-      await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
-      await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
-      await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
-      await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
-      await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
-    }, LOCK_GROUPING);
-    return total;
+  pruneReports(before: number): Promise<number> {
+    return this._guard(async () => {
+      let total = 0;
+      for (;;) {
+        // Report ids grow with the receive time: the oldest rows come first in id order.
+        const result = await this._pool.query(
+          `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT $1)
+            AND received_at < $2`,
+          [PRUNE_CHUNK, before],
+        );
+        const deleted = result.rowCount ?? 0;
+        total += deleted;
+        if (deleted < PRUNE_CHUNK) break;
+      }
+      const old = `SELECT id FROM events WHERE last_at < $1
+        AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
+      // Under the grouping lock, so that no report joins an event while it goes.
+      await this._transaction(async (client) => {
+        await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
+        await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
+        await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
+        await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
+        await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
+      }, LOCK_GROUPING);
+      return total;
+    });
   }
 
   async close(): Promise<void> {
@@ -213,6 +224,19 @@ export class PgStore implements EventStore {
     await this._ready.catch(() => {});
     await this._flushing;
     await this._pool.end();
+  }
+
+  /**
+   * Runs `work` once the schema is there. A database that cannot be reached, is shutting down or
+   * has no room fails it as StorageError, answered 503 with Retry-After like SQLite's full disk.
+   */
+  private async _guard<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      await this._ready;
+      return await work();
+    } catch (error) {
+      throw isUnavailable(error) ? new StorageError(error) : error;
+    }
   }
 
   /** Commits queued reports, a group at a time, until none is left. */
@@ -245,25 +269,27 @@ export class PgStore implements EventStore {
   }
 
   /**
-   * Runs `work` in one transaction. synchronous_commit stays at its default (on), so this resolves
-   * only once the commit is on disk: an answered write survives a crash of the database.
+   * Runs `work` in one transaction. Connections commit synchronously (see openPool), so this
+   * resolves only once the commit is on disk: an answered write survives a crash of the database.
    */
-  private async _transaction<T>(
-    work: (client: pg.PoolClient) => Promise<T>,
-    lock?: number,
-  ): Promise<T> {
-    const client = await this._pool.connect();
-    try {
-      // One round trip for both: the lock is held until the transaction ends.
-      await client.query(lock === undefined ? 'BEGIN' : `BEGIN; ${xactLock(lock)}`);
-      const value = await work(client);
-      await client.query('COMMIT');
-      return value;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>, lock?: number): Promise<T> {
+    // One round trip for both: the lock is held until the transaction ends.
+    return inTransaction(
+      this._pool,
+      work,
+      lock === undefined ? 'BEGIN' : `BEGIN; ${xactLock(lock)}`,
+    );
   }
+}
+
+/**
+ * Failures of the database rather than of the request: no connection, a connection lost, the
+ * server shutting down, out of disk or memory (SQLSTATE classes 08, 53, 57, 58).
+ */
+function isUnavailable(error: unknown): boolean {
+  // Not `instanceof Error`: errors of Node's own sockets may come from another realm.
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return /^(08|53|57|58)/.test(code) || /^E[A-Z]+$/.test(code);
+  return typeof message === 'string' && /connection|terminated|timeout/i.test(message);
 }

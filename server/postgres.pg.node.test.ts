@@ -12,6 +12,7 @@ import { SHARED_STATE_TABLES, TABLES } from './pg-db';
 import { PgStore } from './pg-store';
 import { emptyDatabase } from './testing-pg';
 import { SqliteStore } from './store';
+import { startTempPostgres } from './temp-postgres';
 import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
 
 function databaseUrl(): string {
@@ -156,6 +157,35 @@ test('commits are synchronous even where the database says otherwise', async () 
     await again.connect();
     await again.query(`ALTER DATABASE ${name} RESET synchronous_commit`);
     await again.end();
+  }
+});
+
+test('while the database is gone, requests are 503 with Retry-After and the service stays up', async () => {
+  const own = await startTempPostgres();
+  const app = buildServer({ databaseUrl: own.url, alerts: {} });
+  try {
+    const inject = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+      app.inject({
+        method,
+        url: `/quivel/api/${url}`,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) }),
+      });
+    expect((await inject('POST', 'reportes.php', reportBody('a', LIMA))).statusCode).toBe(201);
+    await own.stop();
+    const answers = [
+      await inject('POST', 'reportes.php', reportBody('b', LIMA)),
+      await inject('POST', 'dispositivos.php', deviceBody('b')),
+      await inject('GET', 'eventos.php?limit=20'),
+    ];
+    expect(answers.map((res) => [res.statusCode, res.headers['retry-after'], res.json()])).toEqual(
+      Array(3).fill([503, '5', { ok: false, error: 'Almacenamiento no disponible' }]),
+    );
+    expect((await inject('GET', 'nada.php')).statusCode).toBe(404);
+  } finally {
+    await app.close();
+    await own.stop();
   }
 });
 
