@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline';
 import { deviceBody, reportBody } from '../server/testing';
 
 const SUBSCRIBERS = 10_000;
-const PROCESSES = 8;
+const PROCESSES = 4;
 const REPETITIONS = 5;
 /** Subscribers lie within this of CENTER, epicentres on a circle of EPICENTRE_KM around it. */
 const SPREAD_KM = 200;

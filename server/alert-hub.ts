@@ -11,8 +11,14 @@ import type { Warning } from './warnings';
 export const WARNING_RANGE_KM = 300;
 /** Speed of the S wave, the strong shaking, in the crust. */
 export const S_WAVE_KM_PER_S = 3.5;
-/** Open sockets per client address (an IPv6 /64 counts as one). */
-export const SOCKETS_PER_CLIENT = 20;
+/**
+ * Open sockets per client address (an IPv6 /64 counts as one). Every monitoring phone holds one,
+ * and a carrier's NAT puts some hundreds of phones behind one IPv4 address, so the cap is sized for
+ * that rather than for a household.
+ */
+export const SOCKETS_PER_CLIENT = 1_000;
+/** Open sockets in all, leaving descriptors for HTTP and the database under a 20,000 limit. */
+export const SOCKETS_IN_ALL = 16_000;
 /** Pings unanswered in a row after which a socket is dropped. */
 export const MISSED_PINGS = 2;
 
@@ -32,12 +38,16 @@ const KEEP_MS = 10 * 60_000;
  * at `firstReportAt`: a phone reports strong shaking, which is the S wave. From there the front
  * spreads along the surface at 3.5 km/s, so it reaches the subscriber
  * (distance − frontKm) / 3.5 seconds after that report, and what is left is that minus the time
- * gone since. The figure errs late by the phone's detection and sending time (a second or two), and
- * is below zero where the shaking has already arrived.
+ * gone since. Counting the whole distance from the epicentre instead would promise frontKm / 3.5 s
+ * that nobody has. The figure is still too long by the phone's detection and sending time (a second
+ * or two), and is below zero where the shaking has already arrived.
  */
 export function secondsLeft(warning: Warning, distance: number, now: number): number {
   return (distance - warning.frontKm) / S_WAVE_KM_PER_S - (now - warning.firstReportAt) / 1000;
 }
+
+/** Pings go out in this many slices of the period, so no one turn of the loop sends them all. */
+export const PING_SLICES = 20;
 
 export class Subscriber {
   uuid: string | null = null;
@@ -47,6 +57,8 @@ export class Subscriber {
   constructor(
     readonly socket: WebSocket,
     readonly client: string,
+    /** Which slice of the ping period this socket is pinged in. */
+    readonly slice: number,
   ) {}
 }
 
@@ -62,18 +74,23 @@ interface Active {
 export interface AlertHubOptions {
   now: () => number;
   socketsPerClient?: number;
+  socketsInAll?: number;
 }
 
 export class AlertHub {
   private readonly _now: () => number;
   private readonly _cap: number;
+  private readonly _capInAll: number;
   private readonly _subscribers = new Set<Subscriber>();
   private readonly _perClient = new Map<string, number>();
   private readonly _active = new Map<number, Active>();
+  private _attached = 0;
+  private _pingSlice = 0;
 
   constructor(options: AlertHubOptions) {
     this._now = options.now;
     this._cap = options.socketsPerClient ?? SOCKETS_PER_CLIENT;
+    this._capInAll = options.socketsInAll ?? SOCKETS_IN_ALL;
   }
 
   /** Subscribers that have told a position. */
@@ -88,13 +105,14 @@ export class AlertHub {
   }
 
   hasRoomFor(client: string): boolean {
+    if (this._subscribers.size >= this._capInAll) return false;
     return (this._perClient.get(client) ?? 0) < this._cap;
   }
 
   /** Null when the client already holds its share of sockets. */
   attach(socket: WebSocket, client: string): Subscriber | null {
     if (!this.hasRoomFor(client)) return null;
-    const subscriber = new Subscriber(socket, client);
+    const subscriber = new Subscriber(socket, client, this._attached++ % PING_SLICES);
     this._subscribers.add(subscriber);
     this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
     return subscriber;
@@ -147,9 +165,15 @@ export class AlertHub {
     }
   }
 
-  /** One ping round: sockets that let MISSED_PINGS go unanswered are dropped. */
+  /**
+   * One slice of a ping round, to be called PING_SLICES times per period: sockets that let
+   * MISSED_PINGS go unanswered are dropped.
+   */
   ping(): void {
+    const slice = this._pingSlice;
+    this._pingSlice = (slice + 1) % PING_SLICES;
     for (const subscriber of this._subscribers) {
+      if (subscriber.slice !== slice) continue;
       if (subscriber.missedPings >= MISSED_PINGS) {
         subscriber.socket.terminate();
         this.detach(subscriber);

@@ -23,7 +23,7 @@ async function start(options: Omit<ServerOptions, 'databasePath' | 'now'> = {}) 
     ...options,
     alerts: { updateDelayMs: 50, ...options.alerts },
   });
-  for (const uuid of ['r1', 'r2', 'r3', 'r4']) await service.register(uuid);
+  for (const uuid of ['r1', 'r2', 'r3', 'r4', 'r5']) await service.register(uuid);
 }
 
 async function sub(uuid: string, at: { lat: number; lon: number }): Promise<Client> {
@@ -98,6 +98,29 @@ describe('who is warned', () => {
     await settle();
     expect(again.messages).toEqual([]);
     expect(near.messages).toHaveLength(2);
+  });
+
+  test('reports that come close together make one update', async () => {
+    await start({ alerts: { updateDelayMs: 300 } });
+    const near = await sub('near', northOf(LIMA, 50));
+    await quake();
+    await near.next();
+    await quake(northOf(LIMA, 5), ['r4', 'r5']);
+    expect(await near.next()).toMatchObject({
+      tipo: 'actualizacion',
+      evento: { dispositivos_involucrados: 5 },
+    });
+    await settle(400);
+    expect(near.messages).toHaveLength(2);
+  });
+
+  test('two sockets of one device both hear the alerta', async () => {
+    await start();
+    const tab1 = await sub('same', northOf(LIMA, 50));
+    const tab2 = await sub('same', northOf(LIMA, 60));
+    await quake();
+    expect((await tab1.next())['tipo']).toBe('alerta');
+    expect((await tab2.next())['tipo']).toBe('alerta');
   });
 
   test('three uuids behind one address are one client; three addresses warn', async () => {
@@ -219,14 +242,17 @@ describe('the socket', () => {
   });
 
   test('a socket that lets two pings go unanswered is dropped; one that answers stays', async () => {
-    await start({ alerts: { pingIntervalMs: 60 } });
+    await start({ alerts: { pingIntervalMs: 60 } }); // pings every 60 ms
     const answering = await sub('a', LIMA);
     const mute = await openClient(service.socketUrl, { autoPong: false });
     clients.push(mute);
     mute.send({ uuid: 'b', lat: -12, lon: -77 });
     await until(() => service.app.alertHub.positioned === 2);
+    const since = Date.now();
     const { code } = await mute.closed;
     expect(code).toBe(1006);
+    // Two whole periods unanswered, not one.
+    expect(Date.now() - since).toBeGreaterThanOrEqual(100);
     await settle(200);
     expect(answering.socket.readyState).toBe(answering.socket.OPEN);
     expect(service.app.alertHub.positioned).toBe(1);
@@ -247,8 +273,11 @@ describe('the socket', () => {
     else await expect(opening).rejects.toThrow('403');
   });
 
-  test('each address holds at most the configured number of sockets', async () => {
-    await start({ alerts: { socketsPerClient: 2 } });
+  test.each([
+    ['each address', { socketsPerClient: 2 }],
+    ['the service', { socketsInAll: 2 }],
+  ])('%s holds at most the configured number of sockets', async (_name, caps) => {
+    await start({ alerts: caps });
     clients.push(await openClient(service.socketUrl), await openClient(service.socketUrl));
     await expect(openClient(service.socketUrl)).rejects.toThrow('429');
     clients[0]!.socket.close();

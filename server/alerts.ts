@@ -6,7 +6,7 @@ import type { WebsocketPluginOptions } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 
-import { AlertHub, type Subscriber } from './alert-hub';
+import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
 import { clientKey } from './client-address';
 import { isLoopbackOrigin } from './cors';
 
@@ -44,9 +44,10 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
         .closeAll(GOING_AWAY, 'Servicio detenido', CLOSE_WITHIN_MS)
         .then(() => this.websocketServer.close(() => done()));
     },
-    // A client that vanishes mid-frame is not a fault of the service.
+    // A broken frame or a lost connection is the client's: ws has already begun the close (with
+    // 1009 for an oversized message) and finishes it; only a socket left open is cut here.
     errorHandler(_error, socket) {
-      socket.terminate();
+      if (socket.readyState === socket.OPEN) socket.terminate();
     },
   };
 }
@@ -57,7 +58,8 @@ export interface AlertRouteOptions {
 
 export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
   return async function routes(app: FastifyInstance): Promise<void> {
-    const pings = setInterval(() => hub.ping(), options.pingIntervalMs ?? PING_INTERVAL_MS);
+    const period = options.pingIntervalMs ?? PING_INTERVAL_MS;
+    const pings = setInterval(() => hub.ping(), period / PING_SLICES);
     pings.unref();
     app.addHook('onClose', async () => clearInterval(pings));
 

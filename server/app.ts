@@ -70,8 +70,9 @@ export interface ServerOptions {
   now?: () => number;
   /** The warning socket's settings; tests shorten the periods. */
   alerts?: {
-    /** Open warning sockets per client address (default 20). */
+    /** Open warning sockets per client address (default 1,000) and in all (default 16,000). */
     socketsPerClient?: number;
+    socketsInAll?: number;
     pingIntervalMs?: number;
     updateDelayMs?: number;
     /**
@@ -174,7 +175,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const alerts = options.alerts ?? {};
-  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient') });
+  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient', 'socketsInAll') });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const warnings = new WarningDecider({
     facts: (eventId) => store.warningFacts(eventId),

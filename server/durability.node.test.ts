@@ -70,7 +70,7 @@ test('one failing write in a group fails alone', async () => {
     null as unknown as number,
   );
   const report = store.addReport(reportBody('r', LIMA), 5);
-  await expect(bad).rejects.toThrow();
+  await expect(bad).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
   await expect(good).resolves.toBe(false);
   await expect(report).resolves.toMatchObject({ reportId: 1, counted: true });
   expect(await store.counts()).toEqual({ devices: 1, events: 1, reports: 1 });

@@ -12,7 +12,7 @@
 //                           believed (default none)
 //   QUIVEL_RETENTION_DAYS   reports older than this are deleted (default 30; 0 keeps them all)
 //   QUIVEL_WAL_LIMIT_BYTES  the log size that forces a full checkpoint (default 64 MiB)
-//   QUIVEL_ALERT_SOCKETS    warning sockets one client address may hold open (default 20)
+//   QUIVEL_ALERT_SOCKETS    warning sockets one client address may hold open (default 1000)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 

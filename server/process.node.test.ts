@@ -197,8 +197,13 @@ const canCap = process.platform === 'linux' && spawnSync('prlimit', ['--version'
     expect(acked).toBeGreaterThan(50);
     expect(largestLog).toBeGreaterThan(0);
     expect(largestLog).toBeLessThan(walLimit + 64 * 1024);
-    // Still full: still refused, and the service is still up.
-    expect((await register('still-full')).status).toBe(503);
+    // Still capped: each write is stored or refused whole (a checkpoint may have freed a little
+    // room in the log), never a 500, and the service stays up.
+    for (let k = 0; k < 20; k += 1) {
+      const { status } = await register(`capped-${k}`);
+      expect([201, 503]).toContain(status);
+      if (status === 201) acked += 1;
+    }
 
     // Room again, same process.
     const lifted = spawnSync('prlimit', [

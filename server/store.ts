@@ -97,6 +97,9 @@ export class SqliteStore implements EventStore {
   private _unsyncedFailures: ((error: unknown) => void)[] = [];
   private _syncsInFlight = 0;
   private _closing = false;
+  /** The event list by length, as of the last commit. */
+  private readonly _recentCache = new Map<number, EventRow[]>();
+  private _flushWhenSynced = false;
   private readonly _idle: (() => void)[] = [];
   private _walFd: number | null = null;
   private _walIno = -1;
@@ -272,8 +275,14 @@ export class SqliteStore implements EventStore {
   }
 
   // Reads see only committed writes: a batch is committed within one turn of the event loop.
+  // Between two commits the list cannot change, and in a quake every phone asks for it.
   async recentEvents(limit: number): Promise<EventRow[]> {
-    return this._recentEvents.all(limit);
+    let rows = this._recentCache.get(limit);
+    if (rows === undefined) {
+      rows = this._recentEvents.all(limit);
+      this._recentCache.set(limit, rows);
+    }
+    return rows;
   }
 
   async counts(): Promise<StoreCounts> {
@@ -338,9 +347,15 @@ export class SqliteStore implements EventStore {
   /** Commits every queued write in one transaction, then answers them. */
   private _flush(): void {
     this._flushScheduled = false;
+    if (this._syncsInFlight >= MAX_SYNCS_IN_FLIGHT && !this._closing) {
+      // Its answers would wait for a sync slot anyway; meanwhile the group grows.
+      this._flushWhenSynced = true;
+      return;
+    }
     const batch = this._queue;
     this._queue = [];
     if (batch.length === 0) return;
+    this._recentCache.clear();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
@@ -365,7 +380,15 @@ export class SqliteStore implements EventStore {
         if (outcome.ok) write.resolve(outcome.value);
         else write.reject(outcome.value);
       });
-    const walSize = this._boundLog();
+    let walSize: number;
+    try {
+      walSize = this._boundLog();
+    } catch (error) {
+      // Committed but not known to be on disk: not acknowledged.
+      const failure = new StorageError(error);
+      for (const write of batch) write.reject(failure);
+      return;
+    }
     if (this._walPath === null || walSize === 0) {
       // In memory, or a checkpoint just copied everything into the synced database file.
       answer();
@@ -397,6 +420,10 @@ export class SqliteStore implements EventStore {
       } else {
         this._stats.syncs += 1;
         for (const answer of answers) answer();
+      }
+      if (this._flushWhenSynced) {
+        this._flushWhenSynced = false;
+        this._flush();
       }
       this._syncLog();
       if (this._syncsInFlight === 0) {
