@@ -12,6 +12,8 @@ import { type Warning, type WarningFactSource, warningOf, type WarningRelay } fr
 export const WARNING_CHANNEL = 'quivel_warnings';
 /** A lost listening connection is opened again after this long. */
 const RECONNECT_MS = 1_000;
+/** Events whose last delivered state is remembered, newest kept. */
+const REMEMBERED_EVENTS = 1_000;
 
 interface Notice {
   from: string;
@@ -34,6 +36,9 @@ export class PgWarningRelay implements WarningRelay {
   private _listener: pg.Client | null = null;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  /** What was last delivered here for each event, so that a state two instances both publish
+   * (a repeat through the other one, say) is delivered once. */
+  private readonly _delivered = new Map<number, string>();
   /** Notices received from other instances, for tests and logs. */
   received = 0;
 
@@ -47,7 +52,7 @@ export class PgWarningRelay implements WarningRelay {
   }
 
   publish(warning: Warning): void {
-    this._options.deliverHere(warning);
+    this._deliver(warning);
     const notice: Notice = { from: this.instance, eventId: warning.eventId };
     // A notice that cannot be sent loses the other instances this one warning; the event's next
     // report publishes again.
@@ -103,12 +108,28 @@ export class PgWarningRelay implements WarningRelay {
     this.received += 1;
     this._options.facts(notice.eventId).then(
       (facts) => {
-        if (facts !== null && !this._closed) {
-          this._options.deliverHere(warningOf(facts, this._options.now()));
-        }
+        if (facts !== null && !this._closed) this._deliver(warningOf(facts, this._options.now()));
       },
       // The event's next notice tries again.
       () => {},
     );
+  }
+
+  private _deliver(warning: Warning): void {
+    const { magnitud_estimada, dispositivos_involucrados, lat_epicentro, lon_epicentro } =
+      warning.event;
+    const state = JSON.stringify([
+      magnitud_estimada,
+      dispositivos_involucrados,
+      lat_epicentro,
+      lon_epicentro,
+    ]);
+    if (this._delivered.get(warning.eventId) === state) return;
+    this._delivered.delete(warning.eventId);
+    this._delivered.set(warning.eventId, state);
+    if (this._delivered.size > REMEMBERED_EVENTS) {
+      this._delivered.delete(this._delivered.keys().next().value!);
+    }
+    this._options.deliverHere(warning);
   }
 }

@@ -330,6 +330,10 @@ describe('two instances on one database', () => {
         tipo: 'alerta',
         distancia_km: expect.closeTo(120, 0),
       });
+      // A repeat of r3 through B changes nothing: neither instance sends it on.
+      await post(urls[1]!, 'reportes.php', reportBody('r3', LIMA));
+      await settle();
+      expect([onA.messages.length, onB.messages.length]).toEqual([1, 1]);
 
       // A fourth report, through B this time, updates both.
       await post(urls[1]!, 'reportes.php', reportBody('r4', northOf(LIMA, 10)));
