@@ -60,8 +60,8 @@ test('e. the sensitivity "Alta" and the alarm "Campana" survive a reload', async
   await expectMainView(page);
   const id = await page.getByText(/^ID: /).textContent();
   // The defaults first.
-  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-checked', 'true');
 
   await page.getByTestId('sensitivity-alta').click();
   await expect(page.getByTestId('sensitivity-badge')).toHaveText('0.08 m/s²');
@@ -70,12 +70,12 @@ test('e. the sensitivity "Alta" and the alarm "Campana" survive a reload', async
 
   await page.reload();
   await expectMainView(page);
-  await expect(page.getByTestId('sensitivity-alta')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('sensitivity-alta')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByTestId('sensitivity-badge')).toHaveText('0.08 m/s²');
   await expect(page.getByText('Muy sensible - detecta vibraciones', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('alarm-campana')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('alarm-campana')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByText('Campanas de alarma', { exact: true })).toBeVisible();
   // The same installation: the device keeps its id.
   await expect(page.getByText(/^ID: /)).toHaveText(id!);

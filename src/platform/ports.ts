@@ -41,6 +41,11 @@ export interface Positioning {
     o: { accuracy: 'high'; distanceFilterMeters: number },
     onFix: (f: PositionFix) => void,
   ): Cancelable;
+  /**
+   * Where location can be granted "all the time" (Android): asks for it (Android 11+ sends the
+   * user to Settings) and gives the permission as it stands afterwards. Absent elsewhere.
+   */
+  requestBackgroundPermission?(): Promise<LocationPermission>;
 }
 export interface Placemark {
   readonly locality: string | null;
@@ -156,6 +161,15 @@ export interface LocalNotifications {
   show(alert: AlertNotificationSpec): Promise<void>;
   /** Where the platform asks the user (Android 13+); true elsewhere. */
   requestPermission(): Promise<boolean>;
+  /** Android 14+ may withhold full-screen alerts; absent where the platform has no such setting. */
+  canUseFullScreenIntent?(): Promise<boolean>;
+  /** Opens the setting that gives full-screen alerts back. */
+  openFullScreenIntentSettings?(): Promise<void>;
+}
+
+/** A question to the user with two answers; true for the first. */
+export interface Dialogs {
+  confirm(message: string, accept: string, decline: string): Promise<boolean>;
 }
 
 export type MessageMap = Record<string, unknown>;
@@ -180,6 +194,12 @@ export interface MonitorPlatform {
   timers: Timers;
 }
 
+/**
+ * Location where Android allows it; specialUse where it refuses a location service (Android 14+
+ * from the background without location "all the time"), with no location access.
+ */
+export type ForegroundServiceType = 'location' | 'specialUse';
+
 /** What BackgroundService.initialize hands the host. */
 export interface ServiceConfiguration {
   onStart: (service: ServiceInstance, platform?: MonitorPlatform) => Promise<void>;
@@ -190,7 +210,7 @@ export interface ServiceConfiguration {
   initialNotificationContent: string;
   notificationChannelId: string;
   foregroundServiceNotificationId: number;
-  foregroundServiceTypes: readonly 'location'[];
+  foregroundServiceTypes: readonly ForegroundServiceType[];
 }
 
 /** The on-screen side of the background service. */
@@ -199,6 +219,15 @@ export interface BackgroundServiceHost {
   startService(): Promise<boolean>;
   invoke(name: string, map?: MessageMap): void;
   on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
+}
+
+/** A synthetic earthquake played into the accelerometer: the web build's simulated sensor. */
+export interface QuakeSimulator {
+  /** True while the simulated sensor is the one in use (it may be chosen after start-up). */
+  readonly available: boolean;
+  /** True while a synthetic earthquake started by `simulate` plays. */
+  readonly isPlaying: boolean;
+  simulate(): void;
 }
 
 export interface AppPlatform {
@@ -215,4 +244,8 @@ export interface AppPlatform {
   notifications: LocalNotifications;
   backgroundHost: BackgroundServiceHost;
   timers: Timers;
+  /** Absent: the platform asks nothing of its own (tests, web). */
+  dialogs?: Dialogs;
+  /** Only where a simulated sensor exists; absent means no simulation. */
+  quakeSimulator?: QuakeSimulator;
 }

@@ -22,6 +22,8 @@ export const soundAsset = (type: AlarmType): string => `sounds/${type.fileName}`
 export class AlarmOutput {
   isAlarmPlaying = false;
   private _vibrationTimer: IntervalId | null = null;
+  // From the first pulse until the silencing.
+  private _isVibrating = false;
   // One-shot timers still pending (pulse pauses, test stops), all cleared by dispose.
   private readonly _pending = new Set<TimeoutId>();
   // Bumped by every stop: a start still waiting on the player must not carry on after it.
@@ -33,6 +35,8 @@ export class AlarmOutput {
     private readonly _haptics: () => Haptics,
     private readonly _alarmType: () => AlarmType,
     private readonly _notify: () => void,
+    /** Told when the alarm's vibration starts and when it stops. */
+    private readonly _onVibrationChange: (on: boolean) => void = () => {},
   ) {}
 
   /** Never fails: a sound that cannot play leaves the alarm on, vibrating, until stopAlarm. */
@@ -62,12 +66,16 @@ export class AlarmOutput {
     this._vibrationTimer = setInterval(() => {
       // Tested once per tick: a second pulse still follows a silencing during the pause.
       if (!this.isAlarmPlaying) return;
+      if (!this._isVibrating) {
+        this._isVibrating = true;
+        this._onVibrationChange(true);
+      }
       this._impact();
       this._after(PULSE_PAUSE_MS, () => this._impact());
     }, VIBRATION_PERIOD_MS);
   }
 
-  /** Never fails; neither reads nor changes the alarm's state. */
+  /** Never fails; changes no alarm state. At its end an alarm that is on gets its loop back. */
   async testAlarm(): Promise<void> {
     if (this._disposed) return;
     const player = this._audioPlayer;
@@ -77,7 +85,9 @@ export class AlarmOutput {
       await player.setVolume(FULL_VOLUME);
       await player.play(soundAsset(this._alarmType()));
       this._after(TEST_LENGTH_MS, () => {
-        player.stop().catch(() => {});
+        // The test took the alarm's sound (or an alarm began during it): the loop comes back.
+        if (this.isAlarmPlaying) void this._resumeLoop();
+        else player.stop().catch(() => {});
       });
     } catch {
       // A test that cannot play ends silently.
@@ -86,12 +96,34 @@ export class AlarmOutput {
 
   /** The flag and the vibration are off before the player is stopped; its failure reaches the caller. */
   async stopAlarm(): Promise<void> {
+    const wasVibrating = this._isVibrating;
+    this._isVibrating = false;
     this.isAlarmPlaying = false;
     this._alarmRun++;
     if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
     this._vibrationTimer = null;
+    if (wasVibrating) this._onVibrationChange(false);
     await this._audioPlayer.stop();
     this._notify();
+  }
+
+  // Never fails: an alarm whose sound cannot come back stays on, vibrating, as after a failed start.
+  private async _resumeLoop(): Promise<void> {
+    const run = this._alarmRun;
+    const live = (): boolean => run === this._alarmRun && !this._disposed;
+    const player = this._audioPlayer;
+    try {
+      await player.stop();
+      if (!live()) return;
+      await player.setReleaseMode('loop');
+      if (!live()) return;
+      await player.setVolume(FULL_VOLUME);
+      if (!live()) return;
+      await player.play(soundAsset(this._alarmType()));
+      if (!live()) await player.stop();
+    } catch {
+      // On without sound until silenced.
+    }
   }
 
   /** Cancels every timer; the player is the controller's to dispose. */

@@ -9,15 +9,24 @@ import {
   SensitivityLevel,
 } from '../models';
 import { platform } from '../platform';
-import type { AppPlatform, AudioPlayer, Cancelable, MessageMap } from '../platform/ports';
+import type {
+  AppPlatform,
+  AudioPlayer,
+  Cancelable,
+  MessageMap,
+  QuakeSimulator,
+} from '../platform/ports';
 import { ApiClient } from '../services/api-client';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
 import { ChangeNotifier } from '../utils/change-notifier';
+import { isLoopbackService } from '../utils/constants';
 import { AppException, textForm } from '../utils/errors';
 import { delay } from '../utils/timers';
+import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
+import { SensorWatch } from './sensor-watch';
 import {
   ALARM_TYPE_KEY,
   SENSITIVITY_KEY,
@@ -32,6 +41,15 @@ const HEARTBEAT_PERIOD_MS = 60_000;
 const REFRESH_PERIOD_MS = 30_000;
 /** Between stopping and restarting the background service, so the old run can end first. */
 const SERVICE_RESTART_PAUSE_MS = 500;
+/** Set once the user was asked for location "all the time": the status card reminds after that. */
+const BACKGROUND_LOCATION_ASKED_KEY = 'background_location_asked';
+export const BACKGROUND_LOCATION_REASON =
+  'Para seguir vigilando después de reiniciar el teléfono, QuivelAlert necesita tu ubicación ' +
+  'todo el tiempo. Elige «Permitir todo el tiempo».';
+/** Without a still calibration this long after starting, the screen asks for a still phone. */
+const CALIBRATION_PATIENCE_MS = 30_000;
+/** While the start-up has failed, it is tried again in the background this often. */
+export const START_UP_RETRY_MS = 30_000;
 
 type IntervalId = ReturnType<typeof setInterval>;
 
@@ -56,10 +74,19 @@ export class QuivelProvider extends ChangeNotifier {
   lastDetection: DateTime | null = null;
   sensitivity: SensitivityLevel = SensitivityLevel.media;
   alarmType: AlarmType = AlarmType.sirena;
+  /** Android: location is not granted "all the time", so a reboot resumes without it. */
+  backgroundLocationMissing = false;
+  /** Android 14+: the user withheld full-screen alerts; the alert is then a heads-up only. */
+  fullScreenAlertsBlocked = false;
   private _detectionSubscription: Cancelable | null = null;
   private _locationSubscription: Cancelable | null = null;
   private _heartbeatTimer: IntervalId | null = null;
   private _refreshTimer: IntervalId | null = null;
+  /**
+   * The on-screen detector found no 20 still samples within 30 s of starting to monitor, and has
+   * not yet: the status card asks for the phone to be left still.
+   */
+  isCalibrationStalled = false;
   /** The alarm is on (its sound may have failed). */
   get isAlarmPlaying(): boolean {
     return this._alarm.isAlarmPlaying;
@@ -73,13 +100,38 @@ export class QuivelProvider extends ChangeNotifier {
   // was overtaken and must leave things as the later call set them.
   private _monitoringRun = 0;
   private _notificationPermissionAsked = false;
+  private readonly _alarmLease: AlarmLease;
+  private _calibrationTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Monitoring and no accelerometer sample for 3 s. */
+  get sensorSilent(): boolean {
+    return this._sensorWatch.silent;
+  }
+  /** No position, and the location permission refused. */
+  locationDenied = false;
+  /** The last request to the service got no answer, and none has succeeded since. */
+  serviceUnreachable = false;
+  /** The detection that turned the alarm on, while it is on. */
+  alarmReport: SeismicReport | null = null;
+  /** The alarm came on while a simulated earthquake played. */
+  alarmIsDrill = false;
+  private readonly _sensorWatch: SensorWatch;
+  // Start-up tried again in the background: while the error view shows, or, once monitoring
+  // without a connection, the registration until it goes through.
+  private _startUpRetry: IntervalId | null = null;
+  private _registrationRetry: IntervalId | null = null;
+  private _retrying = false;
+  // Bumped by every start-up and by monitoring without a connection: a background attempt that
+  // finds it changed leaves the state alone.
+  private _startUpRun = 0;
 
   constructor(platformOverrides: Partial<AppPlatform> = {}) {
     super();
     const o = { ...platformOverrides };
     this._ports = o;
+    this._sensorWatch = new SensorWatch(() => this.notifyListeners());
     this._detector = new SeismicDetector({
-      ...(o.accelerometer && { accelerometer: o.accelerometer }),
+      accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
     });
     this._locationService = new LocationService({
@@ -87,52 +139,51 @@ export class QuivelProvider extends ChangeNotifier {
       ...(o.geocoder && { geocoder: o.geocoder }),
     });
     this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
+    this._alarmLease = new AlarmLease(this._detector, () => platform().backgroundHost);
     this._alarm = new AlarmOutput(
       this._audioPlayer,
       () => this._port('haptics'),
       () => this.alarmType,
-      () => this.notifyListeners(),
+      () => {
+        this._onAlarmChange();
+        this.notifyListeners();
+      },
+      (on) => this._alarmLease.vibrationChanged(on),
     );
+    this._apiClient.onOutcome = this._onServiceOutcome;
   }
 
   /** Never fails: a failure of any step ends in the `error` state. */
   async initialize(): Promise<void> {
+    const run = ++this._startUpRun;
     try {
       this.state = AppState.initializing;
       this.notifyListeners();
-      await this._loadSensitivity();
-      await this._initializeDeviceUuid();
-      await this._apiClient.registerDevice(await this._getDeviceInfo());
-      const location = await this._locationService.getCurrentLocation();
-      this.currentLocation = location;
-      if (location !== null) {
-        this._detector.updateLocation(location.latitude, location.longitude);
-        const { latitude, longitude, city, country } = location;
-        await this._apiClient.updateDeviceLocation(latitude, longitude, city, country);
-      }
-      // Nothing may be left running once the controller is gone.
-      if (this.isDisposed) return;
-      cancelQuietly(this._locationSubscription);
-      this._locationSubscription = this._locationService.locationStream.listen((l) =>
-        this._onLocation(l),
-      );
-      cancelQuietly(this._detectionSubscription);
-      this._detectionSubscription = this._detector.detectionStream.listen(
-        (r) => void this._onDetection(r),
-      );
-      this._clearPeriodicTimers();
-      this._heartbeatTimer = setInterval(() => {
-        this._apiClient.sendHeartbeat().catch(() => {});
-      }, HEARTBEAT_PERIOD_MS);
-      this._refreshTimer = setInterval(() => void this.refreshEvents(), REFRESH_PERIOD_MS);
-      await this.refreshEvents();
-      this.state = AppState.ready;
-      this.notifyListeners();
+      await this._startUp(run);
     } catch (error) {
-      this.state = AppState.error;
-      this.errorMessage = textForm(error);
-      this.notifyListeners();
+      // A later start-up, or monitoring without a connection, has the last word.
+      if (run === this._startUpRun) this._startUpFailed(error);
     }
+  }
+
+  /**
+   * Without the service: the detection handlers, the detector, the alarm and the periodic timers as
+   * a successful start-up would set them, monitoring on, and the registration tried again every
+   * 30 s until it goes through. Only from the error view.
+   */
+  async monitorOffline(): Promise<void> {
+    if (this.state !== AppState.error || this.isDisposed) return;
+    this._startUpRun++;
+    this._stopStartUpRetry();
+    this._listenAndStartTimers();
+    if (this._registrationRetry === null) {
+      this._registrationRetry = setInterval(
+        () => void this._retryRegistration(),
+        START_UP_RETRY_MS,
+      );
+    }
+    this.state = AppState.ready;
+    await this.startDetection();
   }
 
   /** Never fails: a failed fetch keeps the old list. */
@@ -145,6 +196,108 @@ export class QuivelProvider extends ChangeNotifier {
     }
     this.recentEvents = Object.freeze(events);
     this.notifyListeners();
+  }
+
+  private async _startUp(run: number): Promise<void> {
+    await this._loadSensitivity();
+    await this._initializeDeviceUuid();
+    await this._apiClient.registerDevice(await this._getDeviceInfo());
+    const location = await this._locationService.getCurrentLocation();
+    this.currentLocation = location;
+    if (location !== null) {
+      this._detector.updateLocation(location.latitude, location.longitude);
+      const { latitude, longitude, city, country } = location;
+      await this._apiClient.updateDeviceLocation(latitude, longitude, city, country);
+    } else {
+      // Shown with the start-up's own notification.
+      await this._checkLocationDenied(false);
+    }
+    // Nothing may be left running once the controller is gone.
+    if (this.isDisposed) return;
+    this._listenAndStartTimers();
+    await this.refreshEvents();
+    await this._refreshPlatformAccess();
+    // Overtaken by a later start-up, or by monitoring without a connection.
+    if (run !== this._startUpRun) return;
+    this._stopStartUpRetry();
+    this.state = AppState.ready;
+    this.notifyListeners();
+  }
+
+  private _startUpFailed(error: unknown): void {
+    this.state = AppState.error;
+    this.errorMessage = textForm(error);
+    this.notifyListeners();
+    if (this._startUpRetry === null && !this.isDisposed) {
+      this._startUpRetry = setInterval(() => void this._retryStartUp(), START_UP_RETRY_MS);
+    }
+  }
+
+  // The error view stays up (no loading view) until an attempt succeeds.
+  private async _retryStartUp(): Promise<void> {
+    if (this._retrying || this.state !== AppState.error) return;
+    this._retrying = true;
+    const run = ++this._startUpRun;
+    try {
+      await this._startUp(run);
+    } catch (error) {
+      const message = textForm(error);
+      if (run === this._startUpRun && message !== this.errorMessage) {
+        this.errorMessage = message;
+        this.notifyListeners();
+      }
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  private async _retryRegistration(): Promise<void> {
+    if (this._retrying) return;
+    this._retrying = true;
+    try {
+      if (this.deviceUuid === null) {
+        await this._loadSensitivity();
+        await this._initializeDeviceUuid();
+      }
+      await this._apiClient.registerDevice(await this._getDeviceInfo());
+      if (this._registrationRetry !== null) clearInterval(this._registrationRetry);
+      this._registrationRetry = null;
+      const location = this.currentLocation;
+      if (location !== null) {
+        const { latitude, longitude, city, country } = location;
+        this._apiClient.updateDeviceLocation(latitude, longitude, city, country).catch(() => {});
+      }
+      await this.refreshEvents();
+    } catch {
+      // Tried again at the next period.
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  private _listenAndStartTimers(): void {
+    cancelQuietly(this._locationSubscription);
+    this._locationSubscription = this._locationService.locationStream.listen((l) =>
+      this._onLocation(l),
+    );
+    cancelQuietly(this._detectionSubscription);
+    this._detectionSubscription = this._detector.detectionStream.listen(
+      (r) => void this._onDetection(r),
+    );
+    this._clearPeriodicTimers();
+    this._heartbeatTimer = setInterval(() => {
+      this._apiClient.sendHeartbeat().catch(() => {});
+    }, HEARTBEAT_PERIOD_MS);
+    this._refreshTimer = setInterval(() => {
+      void this.refreshEvents();
+      // A permission given back in Settings clears its line within one period.
+      void this._refreshPlatformAccess();
+    }, REFRESH_PERIOD_MS);
+  }
+
+  private _stopStartUpRetry(): void {
+    if (this._startUpRetry !== null) clearInterval(this._startUpRetry);
+    this._startUpRetry = null;
   }
 
   async startDetection(): Promise<void> {
@@ -160,14 +313,26 @@ export class QuivelProvider extends ChangeNotifier {
       throw error;
     }
     if (run !== this._monitoringRun || this.isDisposed) return;
-    this._detector.start().catch(() => {});
-    this._locationService.startTracking().catch(() => {});
+    this._sensorWatch.start();
+    this._watchCalibration(this._detector.start(), run);
+    this._locationService
+      .startTracking()
+      .then(() => this._checkLocationDenied())
+      .catch(() => {});
     this._endDetectionMessages();
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
       this._onBackgroundDetection(map),
     );
+    this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
+    // After the start: on Android 11+ the request leaves the app for Settings.
+    void this._askBackgroundLocationOnce();
+  }
+
+  /** Opens the setting that gives full-screen alerts back, where the platform has one. */
+  async openFullScreenAlertSettings(): Promise<void> {
+    await this._port('notifications').openFullScreenIntentSettings?.();
   }
 
   async stopDetection(): Promise<void> {
@@ -176,6 +341,9 @@ export class QuivelProvider extends ChangeNotifier {
     await this.stopAlarm();
     await BackgroundService.stopService();
     this._detector.stop();
+    // Its end is shown by the notification below.
+    this._endCalibrationWatch(false);
+    this._sensorWatch.stop();
     this._locationService.stopTracking();
     this._endDetectionMessages();
     this.state = AppState.ready;
@@ -212,13 +380,30 @@ export class QuivelProvider extends ChangeNotifier {
     return this._alarm.stopAlarm();
   }
 
+  /** A synthetic earthquake can be played: a simulated sensor, and a service on this machine. */
+  get canSimulateQuake(): boolean {
+    return this._simulator?.available === true && isLoopbackService();
+  }
+
+  /** Plays a synthetic earthquake into the sensor, only while monitoring. */
+  simulateQuake(): void {
+    if (this.isDetecting && this.canSimulateQuake) this._simulator?.simulate();
+  }
+
   override dispose(): void {
+    if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
+    this._stopStartUpRetry();
+    if (this._registrationRetry !== null) clearInterval(this._registrationRetry);
+    this._registrationRetry = null;
+    this._sensorWatch.stop();
     cancelQuietly(this._detectionSubscription);
     cancelQuietly(this._locationSubscription);
     this._detectionSubscription = null;
     this._locationSubscription = null;
     this._endDetectionMessages();
     this._clearPeriodicTimers();
+    this._endCalibrationWatch(false);
+    this._alarmLease.dispose();
     this._alarm.dispose();
     this._audioPlayer.dispose().catch(() => {});
     this._detector.dispose();
@@ -245,16 +430,23 @@ export class QuivelProvider extends ChangeNotifier {
 
   private _onLocation(location: LocationData): void {
     this.currentLocation = location;
+    this.locationDenied = false;
     this._detector.updateLocation(location.latitude, location.longitude);
     const { latitude, longitude, city, country } = location;
     this._apiClient.updateDeviceLocation(latitude, longitude, city, country).catch(() => {});
     this.notifyListeners();
   }
 
-  // A report that fails leaves the alarm on and counts nothing.
+  // The alarm and the report start together: a report that waited for the sound to load would
+  // hold back every phone of the network. A report that fails leaves the alarm on and counts
+  // nothing.
   private async _onDetection(report: SeismicReport): Promise<void> {
+    if (!this.isAlarmPlaying) {
+      this.alarmReport = report;
+      this.alarmIsDrill = this._simulator?.isPlaying === true;
+    }
+    void this._alarm.playAlarm();
     try {
-      await this._alarm.playAlarm();
       await this._apiClient.sendReport(report);
       this.reportsSent += 1;
       this.lastDetection = DateTime.now(this._port('clock'));
@@ -285,9 +477,121 @@ export class QuivelProvider extends ChangeNotifier {
     }
   }
 
+  // Once per installation, after the foreground grant: a reboot resumes with location only then.
+  private async _askBackgroundLocationOnce(): Promise<void> {
+    const positioning = this._port('positioning');
+    const dialogs = this._port('dialogs');
+    try {
+      if (!positioning.requestBackgroundPermission || !dialogs) return;
+      if ((await positioning.checkPermission()) !== 'whileInUse') return;
+      const store = await this._port('preferences').open();
+      if ((await store.getInt(BACKGROUND_LOCATION_ASKED_KEY)) === 1) return;
+      await store.setInt(BACKGROUND_LOCATION_ASKED_KEY, 1);
+      if (await dialogs.confirm(BACKGROUND_LOCATION_REASON, 'Continuar', 'Ahora no')) {
+        await positioning.requestBackgroundPermission();
+      }
+    } catch {
+      // Monitoring runs on; the status card says what is missing.
+    } finally {
+      await this._refreshPlatformAccess();
+    }
+  }
+
+  // What the status card warns of; a platform without the setting has nothing to warn of.
+  private async _refreshPlatformAccess(): Promise<void> {
+    const positioning = this._port('positioning');
+    const notifications = this._port('notifications');
+    let backgroundLocationMissing = false;
+    let fullScreenAlertsBlocked = false;
+    try {
+      if (positioning.requestBackgroundPermission) {
+        backgroundLocationMissing = (await positioning.checkPermission()) !== 'always';
+      }
+      if (notifications.canUseFullScreenIntent) {
+        fullScreenAlertsBlocked = !(await notifications.canUseFullScreenIntent());
+      }
+    } catch {
+      // Unknown: nothing to warn of.
+    }
+    if (
+      backgroundLocationMissing === this.backgroundLocationMissing &&
+      fullScreenAlertsBlocked === this.fullScreenAlertsBlocked
+    ) {
+      return;
+    }
+    this.backgroundLocationMissing = backgroundLocationMissing;
+    this.fullScreenAlertsBlocked = fullScreenAlertsBlocked;
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  // What the alarm view tells is kept while the alarm is on.
+  private _onAlarmChange(): void {
+    if (this.isAlarmPlaying) return;
+    this.alarmReport = null;
+    this.alarmIsDrill = false;
+  }
+
+  // No answer sets it; only a success clears it (a refusal by status says nothing either way).
+  private readonly _onServiceOutcome = (status: number | null): void => {
+    const unreachable =
+      status === null ? true : status >= 200 && status < 300 ? false : this.serviceUnreachable;
+    if (unreachable === this.serviceUnreachable || this.isDisposed) return;
+    this.serviceUnreachable = unreachable;
+    this.notifyListeners();
+  };
+
+  // Only asks the platform; the user was asked by the location request itself.
+  private async _checkLocationDenied(notify = true): Promise<void> {
+    let denied = false;
+    if (this.currentLocation === null) {
+      try {
+        const permission = await this._port('positioning').checkPermission();
+        denied = permission === 'denied' || permission === 'deniedForever';
+      } catch {
+        // Unknown: shown as still waiting for a position.
+      }
+    }
+    if (denied === this.locationDenied || this.isDisposed) return;
+    this.locationDenied = denied;
+    if (notify) this.notifyListeners();
+  }
+
+  private get _simulator(): QuakeSimulator | undefined {
+    return this._ports.quakeSimulator ?? platform().quakeSimulator;
+  }
+
   private _endDetectionMessages(): void {
     cancelQuietly(this._detectionMessages);
     this._detectionMessages = null;
+    this._alarmLease.unlisten();
+  }
+
+  /** Raises isCalibrationStalled if this run's calibration is not done within 30 s; lowers it once done. */
+  private _watchCalibration(started: Promise<void>, run: number): void {
+    this._endCalibrationWatch();
+    let calibrated = false;
+    this._calibrationTimer = setTimeout(() => {
+      this._calibrationTimer = null;
+      if (calibrated || run !== this._monitoringRun || this.isDisposed) return;
+      this.isCalibrationStalled = true;
+      this.notifyListeners();
+    }, CALIBRATION_PATIENCE_MS);
+    started.then(
+      () => {
+        calibrated = true;
+        if (run !== this._monitoringRun || this.isDisposed) return;
+        this._endCalibrationWatch();
+      },
+      () => {},
+    );
+  }
+
+  private _endCalibrationWatch(notify = true): void {
+    if (this._calibrationTimer !== null) clearTimeout(this._calibrationTimer);
+    this._calibrationTimer = null;
+    if (!this.isCalibrationStalled) return;
+    this.isCalibrationStalled = false;
+    if (notify) this.notifyListeners();
   }
 
   private _clearPeriodicTimers(): void {

@@ -41,6 +41,12 @@ export class ApiClient {
   /** Set by the controller once known; needed by location updates, reports and heartbeats. */
   deviceUuid: string | null = null;
 
+  /**
+   * Told of every request's outcome: the answer's status, or null when no answer came (refused,
+   * unreachable, timed out). The screen shows a lost connection by it.
+   */
+  onOutcome: ((status: number | null) => void) | null = null;
+
   private readonly _baseUrl: string;
   private readonly _http: HttpClientFactory | null;
   private readonly _timers: Timers;
@@ -163,7 +169,7 @@ export class ApiClient {
     path: string,
     body?: JsonObject,
   ): Promise<HttpResponse> {
-    return sendJson({
+    const sending = sendJson({
       http: this._http ?? platform().http,
       timers: this._timers,
       method,
@@ -171,6 +177,19 @@ export class ApiClient {
       body,
       timeoutMs: this._timeoutMs,
     });
+    sending.then(
+      (response) => this._tell(response.status),
+      () => this._tell(null),
+    );
+    return sending;
+  }
+
+  private _tell(status: number | null): void {
+    try {
+      this.onOutcome?.(status);
+    } catch {
+      // A listener's fault is not the request's.
+    }
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   NotificationChannelSpec,
 } from '../ports';
 import type { BackgroundHostModule } from './host-module';
+import { StoredPositioning } from './stored-position';
 
 /**
  * The service's own accelerometer listener, fed by the module's events: unlike expo-sensors it
@@ -74,7 +75,7 @@ export function createServicePlatform(native: BackgroundHostModule): MonitorPlat
   return {
     accelerometer: new NativeAccelerometer(native),
     clock: systemClock,
-    positioning: new ExpoPositioning(),
+    positioning: new StoredPositioning(new ExpoPositioning(), () => native),
     preferences: asyncStoragePreferences,
     http: fetchHttp,
     notifications: new NativeAlertNotifications(native),
