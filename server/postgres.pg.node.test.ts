@@ -189,6 +189,21 @@ test('while the database is gone, requests are 503 with Retry-After and the serv
   }
 });
 
+test('QUIVEL_DATABASE_URL picks PostgreSQL; an explicit databasePath stays on SQLite', async () => {
+  const before = process.env.QUIVEL_DATABASE_URL;
+  process.env.QUIVEL_DATABASE_URL = databaseUrl();
+  try {
+    const fromEnv = buildServer({});
+    const explicit = buildServer({ databasePath: ':memory:' });
+    expect(fromEnv.store).toBeInstanceOf(PgStore);
+    expect(explicit.store).toBeInstanceOf(SqliteStore);
+    await Promise.all([fromEnv.close(), explicit.close()]);
+  } finally {
+    if (before === undefined) delete process.env.QUIVEL_DATABASE_URL;
+    else process.env.QUIVEL_DATABASE_URL = before;
+  }
+});
+
 describe('two instances on one database', () => {
   const instances: FastifyInstance[] = [];
   let urls: string[];
