@@ -2,7 +2,9 @@
 // lives only here, in memory, for as long as its socket is open: it is used to route a warning and
 // for nothing else.
 
-import type { WebSocket } from 'ws';
+import type { Writable } from 'node:stream';
+
+import { WebSocket } from 'ws';
 
 import { distanceKm, isPlaced } from './aggregate';
 import type { Warning } from './warnings';
@@ -59,7 +61,36 @@ export class Subscriber {
     readonly client: string,
     /** Which slice of the ping period this socket is pinged in. */
     readonly slice: number,
+    /** The TCP connection under `socket`, when known: warnings are framed and written to it. */
+    readonly stream: Writable | null = null,
   ) {}
+
+  /**
+   * Sends a text message. A warning goes to thousands of sockets at once; one prebuilt frame in
+   * one write costs less than a ws send (header and payload as two writes). ws writes straight to
+   * the connection too while nothing compresses, so frames keep their order.
+   */
+  sendText(text: string): void {
+    const { socket, stream } = this;
+    const length = Buffer.byteLength(text);
+    if (stream === null || socket.extensions !== '' || length > 0xffff) {
+      socket.send(text);
+      return;
+    }
+    // After its close frame a socket sends nothing more, as ws.send would not.
+    if (socket.readyState !== WebSocket.OPEN) return;
+    const head = length < 126 ? 2 : 4;
+    const frame = Buffer.allocUnsafe(head + length);
+    frame[0] = 0x81; // FIN, text
+    if (head === 2) {
+      frame[1] = length;
+    } else {
+      frame[1] = 126;
+      frame.writeUInt16BE(length, 2);
+    }
+    frame.write(text, head);
+    stream.write(frame);
+  }
 }
 
 interface Active {
@@ -110,9 +141,9 @@ export class AlertHub {
   }
 
   /** Null when the client already holds its share of sockets. */
-  attach(socket: WebSocket, client: string): Subscriber | null {
+  attach(socket: WebSocket, client: string, stream: Writable | null = null): Subscriber | null {
     if (!this.hasRoomFor(client)) return null;
-    const subscriber = new Subscriber(socket, client, this._attached++ % PING_SLICES);
+    const subscriber = new Subscriber(socket, client, this._attached++ % PING_SLICES, stream);
     this._subscribers.add(subscriber);
     this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
     return subscriber;
@@ -237,7 +268,7 @@ export class AlertHub {
       return;
     }
     const seconds = secondsLeft(warning, distance, now);
-    subscriber.socket.send(
+    subscriber.sendText(
       `{"tipo":"${tipo}","evento":${active.eventJson},"distancia_km":${round1(distance)},` +
         `"segundos_restantes":${round1(seconds)}}`,
     );

@@ -48,8 +48,10 @@ export function openClient(url: string, options: WebSocket.ClientOptions = {}): 
   const messages: Record<string, unknown>[] = [];
   let taken = 0;
   const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    messages.push(JSON.parse(String(data)) as Record<string, unknown>);
+  socket.on('message', (data, isBinary) => {
+    // Warnings are text frames; a binary one shows up as a message no warning matches.
+    const text = String(data);
+    messages.push(isBinary ? { binario: text } : (JSON.parse(text) as Record<string, unknown>));
     for (const w of waiters.splice(0)) w();
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {

@@ -2,6 +2,8 @@
 // The device sends {"uuid": …, "lat": …, "lon": …} on opening and whenever it moves; the service
 // only ever sends warnings. Anything else on the socket closes that socket, and only that one.
 
+import { Socket } from 'node:net';
+
 import type { WebsocketPluginOptions } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
@@ -73,7 +75,9 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
           .header('Upgrade', 'websocket')
           .send({ ok: false, error: 'Se espera WebSocket' }),
       wsHandler: (socket, request) => {
-        const subscriber = hub.attach(socket, clientKey(request.ip));
+        // The connection ws upgraded and writes to.
+        const stream = request.raw.socket instanceof Socket ? request.raw.socket : null;
+        const subscriber = hub.attach(socket, clientKey(request.ip), stream);
         if (subscriber === null) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
