@@ -35,6 +35,8 @@ const PRUNE_CHUNK = 5_000;
 export interface PgStoreOptions {
   /** Connections in this instance's pool. */
   poolSize?: number;
+  /** Runs once the schema exists and before any call is served (tests empty the tables here). */
+  afterSchema?: (pool: pg.Pool) => Promise<void>;
 }
 
 /**
@@ -60,7 +62,8 @@ export class PgStore implements EventStore {
   constructor(url: string, options: PgStoreOptions = {}) {
     this.url = url;
     this._pool = openPool(url, options.poolSize);
-    this._ready = createSchema(this._pool);
+    const afterSchema = options.afterSchema;
+    this._ready = createSchema(this._pool).then(() => afterSchema?.(this._pool));
     // Failures surface through ready() and every call; this only keeps them from going unhandled.
     this._ready.catch(() => {});
   }
@@ -192,28 +195,31 @@ export class PgStore implements EventStore {
    */
   pruneReports(before: number): Promise<number> {
     return this._guard(async () => {
-      let total = 0;
-      for (;;) {
-        // Report ids grow with the receive time: the oldest rows come first in id order.
-        const result = await this._pool.query(
-          `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT $1)
-            AND received_at < $2`,
-          [PRUNE_CHUNK, before],
-        );
-        const deleted = result.rowCount ?? 0;
-        total += deleted;
-        if (deleted < PRUNE_CHUNK) break;
-      }
       const old = `SELECT id FROM events WHERE last_at < $1
         AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
-      // Under the grouping lock, so that no report joins an event while it goes.
-      await this._transaction(async (client) => {
-        await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
-        await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
-        await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
-        await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
-        await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
-      }, LOCK_GROUPING);
+      let total = 0;
+      for (let done = false; !done;) {
+        // Under the grouping lock, taken first as by every report group, so that no report joins
+        // an event while it goes and the two never wait for each other's rows.
+        await this._transaction(async (client) => {
+          // Report ids grow with the receive time: the oldest rows come first in id order.
+          const result = await client.query(
+            `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT $1)
+              AND received_at < $2`,
+            [PRUNE_CHUNK, before],
+          );
+          const deleted = result.rowCount ?? 0;
+          total += deleted;
+          if (deleted === PRUNE_CHUNK) return;
+          done = true;
+          // With the last reports, in one commit, the events they leave empty.
+          await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
+          await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
+          await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
+          await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
+          await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
+        }, LOCK_GROUPING);
+      }
       return total;
     });
   }

@@ -21,11 +21,8 @@ export function testServer(
   if (testStoreKind() === 'sqlite') return buildServer({ ...options, databasePath: ':memory:' });
   const url = process.env.QUIVEL_TEST_DATABASE_URL;
   if (url === undefined) throw new Error('no test database: run under the postgres jest project');
-  const store = new PgStore(url);
-  const app = buildServer({ ...options, store });
-  // Runs after the store's own hook has made the schema.
-  app.addHook('onReady', () => emptyDatabase(store.pool));
-  return app;
+  // Emptied before the store serves anything, the background pruning included.
+  return buildServer({ ...options, store: new PgStore(url, { afterSchema: emptyDatabase }) });
 }
 
 export const LIMA = { lat: -12.0464, lon: -77.0428 };
