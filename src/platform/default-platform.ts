@@ -10,8 +10,8 @@ import { ExpoGeocoder, ExpoPositioning } from './expo/location';
 import { createExpoNotifications } from './expo/notifications';
 import { asyncStoragePreferences } from './expo/preferences';
 import { expoUuid } from './expo/uuid';
-import { fetchHttp } from './fetch-http';
 import { monitorPortsOf } from './monitor-ports';
+import { xhrHttp } from './xhr-http';
 import type { AppPlatform } from './ports';
 import { InPageServiceHost } from './web/in-page-host';
 
@@ -23,7 +23,8 @@ export function createDefaultPlatform(): AppPlatform {
     positioning: new ExpoPositioning(),
     geocoder: new ExpoGeocoder(),
     preferences: asyncStoragePreferences,
-    http: fetchHttp,
+    // React Native's fetch cannot stream a body, so the cap is kept over XHR's progress.
+    http: xhrHttp,
     createAudioPlayer: createExpoAudioPlayer,
     haptics: expoHaptics,
     deviceInfo: expoDeviceInfo,

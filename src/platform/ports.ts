@@ -65,6 +65,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The adapter gives up once the answer's body, decoded, passes this many bytes. */
+  maxBodyBytes?: number;
 }
 /** Header names lower-case. */
 export interface HttpResponse {

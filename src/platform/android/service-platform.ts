@@ -1,7 +1,7 @@
 import { globalTimers, systemClock } from '../../utils/timers';
 import { ExpoPositioning } from '../expo/location';
 import { asyncStoragePreferences } from '../expo/preferences';
-import { fetchHttp } from '../fetch-http';
+import { xhrHttp } from '../xhr-http';
 import type {
   Accelerometer,
   AccelerometerSample,
@@ -76,7 +76,8 @@ export function createServicePlatform(native: BackgroundHostModule): MonitorPlat
     clock: systemClock,
     positioning: new ExpoPositioning(),
     preferences: asyncStoragePreferences,
-    http: fetchHttp,
+    // React Native's fetch cannot stream a body, so the cap is kept over XHR's progress.
+    http: xhrHttp,
     notifications: new NativeAlertNotifications(native),
     timers: globalTimers,
   };
