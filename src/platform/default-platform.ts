@@ -10,6 +10,7 @@ import { ExpoGeocoder, ExpoPositioning } from './expo/location';
 import { createExpoNotifications } from './expo/notifications';
 import { asyncStoragePreferences } from './expo/preferences';
 import { expoUuid } from './expo/uuid';
+import { withMessageSocket } from './global-websocket';
 import { monitorPortsOf } from './monitor-ports';
 import { xhrHttp } from './xhr-http';
 import type { AppPlatform } from './ports';
@@ -31,6 +32,7 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications: createExpoNotifications(),
     timers: globalTimers,
+    ...withMessageSocket(),
   };
   return {
     ...ports,

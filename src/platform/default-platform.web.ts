@@ -4,6 +4,7 @@ import { expoDeviceInfo } from './expo/device-info';
 import { asyncStoragePreferences } from './expo/preferences';
 import { expoUuid } from './expo/uuid';
 import { fetchHttp } from './fetch-http';
+import { withMessageSocket } from './global-websocket';
 import { monitorPortsOf } from './monitor-ports';
 import type { AppPlatform, Geocoder } from './ports';
 import { ChosenAccelerometer, sensorFromQuery } from './web/chosen-accelerometer';
@@ -47,6 +48,7 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications: webNotifications,
     timers: globalTimers,
+    ...withMessageSocket(),
   };
   return {
     ...ports,

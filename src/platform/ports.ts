@@ -160,6 +160,26 @@ export interface LocalNotifications {
   requestPermission(): Promise<boolean>;
 }
 
+/** What the platform's WebSocket tells of one connection. */
+export interface MessageSocketEvents {
+  onOpen(): void;
+  onMessage(text: string): void;
+  /**
+   * The connection ended, or could not be made (then without an onOpen before it).
+   * `refusedStatus`: the HTTP status with which the service refused the upgrade, where the
+   * platform tells it; null otherwise.
+   */
+  onClose(code: number, reason: string, refusedStatus: number | null): void;
+}
+export interface MessageSocket {
+  /** Ignored unless the connection is open. */
+  send(text: string): void;
+  /** No event follows a close. */
+  close(): void;
+}
+/** Opens a WebSocket (wss:, or ws: on loopback) to `url`. */
+export type MessageSocketFactory = (url: string, events: MessageSocketEvents) => MessageSocket;
+
 export type MessageMap = Record<string, unknown>;
 
 /** The handle given to onStart, inside the service. */
@@ -180,6 +200,8 @@ export interface MonitorPlatform {
   http: HttpClientFactory;
   notifications: LocalNotifications;
   timers: Timers;
+  /** Absent: no warnings from the network. */
+  messageSocket?: MessageSocketFactory;
 }
 
 /** What BackgroundService.initialize hands the host. */
@@ -217,4 +239,6 @@ export interface AppPlatform {
   notifications: LocalNotifications;
   backgroundHost: BackgroundServiceHost;
   timers: Timers;
+  /** Absent: no warnings from the network. */
+  messageSocket?: MessageSocketFactory;
 }

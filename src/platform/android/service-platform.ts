@@ -1,6 +1,7 @@
 import { globalTimers, systemClock } from '../../utils/timers';
 import { ExpoPositioning } from '../expo/location';
 import { asyncStoragePreferences } from '../expo/preferences';
+import { withMessageSocket } from '../global-websocket';
 import { xhrHttp } from '../xhr-http';
 import type {
   Accelerometer,
@@ -80,5 +81,7 @@ export function createServicePlatform(native: BackgroundHostModule): MonitorPlat
     http: xhrHttp,
     notifications: new NativeAlertNotifications(native),
     timers: globalTimers,
+    // React Native's WebSocket works in the service's headless context too.
+    ...withMessageSocket(),
   };
 }
