@@ -5,6 +5,7 @@ import { QuivelProvider } from './providers/quivel-provider';
 import { ControllerHolder } from './providers/use-quivel';
 import { HomeScreen } from './screens/home-screen';
 import { palette } from './theme/palette';
+import { WarningView } from './widgets/warning-view';
 
 /** The one controller, its initialisation started and not waited for. */
 function createController(): QuivelProvider {
@@ -19,6 +20,7 @@ export function QuivelApp(): ReactNode {
     <ControllerHolder create={createController}>
       <View style={styles.shell}>
         <HomeScreen />
+        <WarningView />
       </View>
     </ControllerHolder>
   );
