@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { WebSocket, WebSocketServer } from 'ws';
 
-import { createWebSocketFactory, refusedStatusOf } from './global-websocket';
+import { createWebSocketFactory, fetchProbe, refusedStatusOf } from './global-websocket';
 import type { MessageSocketEvents } from './ports';
 
 // The adapter over the ws package, which has the WHATWG interface React Native's and the
@@ -15,12 +15,22 @@ let wss: WebSocketServer;
 let base: string;
 /** What the server saw, and how it answers upgrades to /refused. */
 const seen: string[] = [];
+/** Plain GETs the server had. */
+const probed: string[] = [];
 beforeAll(async () => {
-  http = createServer();
+  // A plain GET: the socket's own address asks for an upgrade, any other is not there.
+  http = createServer((req, res) => {
+    probed.push(req.url ?? '');
+    res.writeHead(req.url === '/busy' ? 426 : 404).end();
+  });
   wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (req, socket, head) => {
     if (req.url === '/refused') {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (req.url === '/busy') {
+      socket.end('HTTP/1.1 503 Busy\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -44,7 +54,37 @@ afterAll(async () => {
 });
 beforeEach(() => {
   seen.length = 0;
+  probed.length = 0;
 });
+
+/** ws with what a browser tells of a failed handshake: nothing. */
+class BrowserLike {
+  private readonly _ws: WebSocket;
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: unknown }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onclose: ((e: { code: number; reason: string }) => void) | null = null;
+
+  constructor(url: string) {
+    this._ws = new WebSocket(url);
+    this._ws.on('error', () => this.onerror?.());
+    this._ws.on('open', () => this.onopen?.());
+    this._ws.on('message', (data) => this.onmessage?.({ data: String(data) }));
+    this._ws.on('close', (code) => this.onclose?.({ code, reason: '' }));
+  }
+
+  get readyState(): number {
+    return this._ws.readyState;
+  }
+
+  send(text: string): void {
+    this._ws.send(text);
+  }
+
+  close(code?: number): void {
+    this._ws.close(code);
+  }
+}
 
 function recorder() {
   const log: string[] = [];
@@ -102,6 +142,32 @@ describe('the message socket over a WebSocket', () => {
     socket.close();
     await waitFor(() => wss.clients.size === 0);
     expect(log).toEqual(['open']);
+  });
+
+  test.each([
+    ['/refused', 404],
+    ['/busy', null],
+  ])(
+    'where the handshake hides its status, a plain GET of %s tells it: %j',
+    async (path, status) => {
+      const { log, events, done } = recorder();
+      createWebSocketFactory(BrowserLike as never, fetchProbe)(`${base}${path}`, events);
+      await done;
+      expect(log).toEqual([`close 1006  ${status}`]);
+      expect(probed).toEqual([path]);
+    },
+  );
+
+  test('a socket that opened is not probed when it ends', async () => {
+    const { log, events, done } = recorder();
+    const socket = createWebSocketFactory(BrowserLike as never, fetchProbe)(
+      `${base}/alertas`,
+      events,
+    );
+    await waitFor(() => log.includes('open'));
+    socket.send('adios');
+    await done;
+    expect(probed).toEqual([]);
   });
 
   test.each([

@@ -27,18 +27,55 @@ export function refusedStatusOf(text: unknown): number | null {
   return match === null ? null : Number(match[1]);
 }
 
+/** Statuses of a plain GET that say the service has no socket at that address. */
+const NO_ENDPOINT = new Set([403, 404, 405, 410, 501]);
+
+/** The HTTP status of the socket's address, or null when no answer could be had. */
+export type AddressProbe = (httpUrl: string) => Promise<number | null>;
+
+/** A plain GET with the runtime's fetch, following nothing. */
+export const fetchProbe: AddressProbe = async (httpUrl) => {
+  try {
+    const response = await fetch(httpUrl, { method: 'GET', redirect: 'manual' });
+    void response.body?.cancel().catch(() => {});
+    return response.status;
+  } catch {
+    return null;
+  }
+};
+
 /**
  * A message socket over a WHATWG WebSocket: text frames only (a binary frame is dropped), and
- * no event after close() or after the first close event.
+ * no event after close() or after the first close event. Where the platform hides why a handshake
+ * failed (a browser), `probe` asks the address over plain HTTP: an endpoint the service does not
+ * have answers 404 there, while the service's own endpoint asks for an upgrade (426).
  */
-export function createWebSocketFactory(Socket: WebSocketConstructor): MessageSocketFactory {
+export function createWebSocketFactory(
+  Socket: WebSocketConstructor,
+  probe: AddressProbe | null = null,
+): MessageSocketFactory {
   return (url: string, events: MessageSocketEvents): MessageSocket => {
     let ended = false;
+    let opened = false;
     let refusedStatus: number | null = null;
-    const end = (code: number, reason: string): void => {
+    const tell = (code: number, reason: string): void => {
       if (ended) return;
       ended = true;
       events.onClose(code, reason, refusedStatus);
+    };
+    const end = (code: number, reason: string): void => {
+      if (ended || opened || refusedStatus !== null || probe === null) {
+        tell(code, reason);
+        return;
+      }
+      const httpUrl = url.replace(/^ws/, 'http');
+      probe(httpUrl).then(
+        (status) => {
+          if (status !== null && NO_ENDPOINT.has(status)) refusedStatus = status;
+          tell(code, reason);
+        },
+        () => tell(code, reason),
+      );
     };
     let socket: WebSocketLike;
     try {
@@ -52,6 +89,7 @@ export function createWebSocketFactory(Socket: WebSocketConstructor): MessageSoc
       return { send: () => {}, close: () => void (ended = true) };
     }
     socket.onopen = () => {
+      opened = true;
       if (!ended) events.onOpen();
     };
     socket.onmessage = (event) => {
@@ -83,7 +121,8 @@ export function createWebSocketFactory(Socket: WebSocketConstructor): MessageSoc
 /** The runtime's global WebSocket (React Native, browsers); absent where there is none. */
 export function globalMessageSocket(): MessageSocketFactory | undefined {
   const Socket = (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-  return typeof Socket === 'function' ? createWebSocketFactory(Socket) : undefined;
+  const probe = typeof globalThis.fetch === 'function' ? fetchProbe : null;
+  return typeof Socket === 'function' ? createWebSocketFactory(Socket, probe) : undefined;
 }
 
 /** `{ messageSocket }` where the runtime has a WebSocket, `{}` elsewhere. */
