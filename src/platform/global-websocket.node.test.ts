@@ -62,12 +62,12 @@ class BrowserLike {
   private readonly _ws: WebSocket;
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
-  onerror: (() => void) | null = null;
+  onerror: ((e: { message?: string }) => void) | null = null;
   onclose: ((e: { code: number; reason: string }) => void) | null = null;
 
   constructor(url: string) {
     this._ws = new WebSocket(url);
-    this._ws.on('error', () => this.onerror?.());
+    this._ws.on('error', () => this.onerror?.({}));
     this._ws.on('open', () => this.onopen?.());
     this._ws.on('message', (data) => this.onmessage?.({ data: String(data) }));
     this._ws.on('close', (code) => this.onclose?.({ code, reason: '' }));

@@ -5,8 +5,8 @@ interface WebSocketLike {
   readonly readyState: number;
   onopen: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: { message?: unknown }) => void) | null;
-  onclose: ((event: { code?: number; reason?: string; message?: unknown }) => void) | null;
+  onerror: ((event?: { message?: unknown }) => void) | null;
+  onclose: ((event?: { code?: number; reason?: string; message?: unknown }) => void) | null;
   send(text: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -96,11 +96,11 @@ export function createWebSocketFactory(
       if (!ended && typeof event.data === 'string') events.onMessage(event.data);
     };
     socket.onerror = (event) => {
-      refusedStatus ??= refusedStatusOf(event.message);
+      refusedStatus ??= refusedStatusOf(event?.message);
     };
     socket.onclose = (event) => {
-      refusedStatus ??= refusedStatusOf(event.reason) ?? refusedStatusOf(event.message);
-      end(event.code ?? ABNORMAL_CLOSURE, event.reason ?? '');
+      refusedStatus ??= refusedStatusOf(event?.reason) ?? refusedStatusOf(event?.message);
+      end(event?.code ?? ABNORMAL_CLOSURE, event?.reason ?? '');
     };
     return {
       send: (text) => {
