@@ -93,6 +93,24 @@ describe('the connection', () => {
     expect(sockets.latest.sentJson).toEqual([{ uuid: UUID, lat: -14.0678, lon: -75.7286 }]);
   });
 
+  test('while open it tells the position again every 2 minutes, and stops with the connection', async () => {
+    const { l, sockets } = link();
+    l.setPosition(LIMA.latitude, LIMA.longitude);
+    l.start();
+    sockets.latest.open();
+    await jest.advanceTimersByTimeAsync(119_999);
+    expect(sockets.latest.sent).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sockets.latest.sentJson).toEqual([
+      { uuid: UUID, lat: -12.0464, lon: -77.0428 },
+      { uuid: UUID, lat: -12.0464, lon: -77.0428 },
+    ]);
+    sockets.latest.end();
+    expect(jest.getTimerCount()).toBe(1); // only the reconnection
+    l.stop();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   test('reconnects after each failure with pauses of 1 s doubling up to 60 s', async () => {
     const { l, sockets } = link();
     l.start();
@@ -277,14 +295,15 @@ describe('in the background run', () => {
     sockets.latest.open();
     expect(sockets.latest.sentJson).toEqual([{ uuid: UUID, lat: -12.0464, lon: -77.0428 }]);
     rig.positioning.current = ICA;
-    await jest.advanceTimersByTimeAsync(300_000);
+    await jest.advanceTimersByTimeAsync(100_000);
     await flushJobs();
-    rig.positioning.current = ICA;
-    await jest.advanceTimersByTimeAsync(300_000);
+    await jest.advanceTimersByTimeAsync(200_000);
     await flushJobs();
     expect(sockets.latest.sentJson).toEqual([
       { uuid: UUID, lat: -12.0464, lon: -77.0428 },
-      { uuid: UUID, lat: -14.0678, lon: -75.7286 },
+      { uuid: UUID, lat: -12.0464, lon: -77.0428 }, // told again at 2 min
+      { uuid: UUID, lat: -12.0464, lon: -77.0428 }, // and at 4
+      { uuid: UUID, lat: -14.0678, lon: -75.7286 }, // the refresh at 5 min moved it
     ]);
   });
 

@@ -22,6 +22,12 @@ export const FIRST_RETRY_MS = 1_000;
 export const LONGEST_RETRY_MS = 60_000;
 /** A service that refuses the endpoint (no such path, upgrade refused) is asked again this late. */
 export const REFUSED_RETRY_MS = 10 * 60_000;
+/**
+ * While open, the position is told again this often: the platform answers the service's pings by
+ * itself, but only a send of our own makes a connection that died silently (a network handover)
+ * fail, and be made again.
+ */
+export const RETELL_MS = 120_000;
 /** A connection that stayed up this long was sound: the next failure starts the pauses afresh. */
 const SOUND_CONNECTION_MS = 30_000;
 /** Warnings the service reckons arrived more than this long ago are of no use any more. */
@@ -81,6 +87,7 @@ export class WarningLink {
   private _open = false;
   private _openedAtMicros = 0;
   private _retry: Cancelable | null = null;
+  private _retell: Cancelable | null = null;
   private _nextPauseMs = FIRST_RETRY_MS;
   private _position: { lat: number; lon: number } | null = null;
   private _sentPosition: { lat: number; lon: number } | null = null;
@@ -107,6 +114,7 @@ export class WarningLink {
     this._stopped = true;
     void this._retry?.cancel();
     this._retry = null;
+    this._endRetell();
     const socket = this._socket;
     this._socket = null;
     this._open = false;
@@ -128,6 +136,7 @@ export class WarningLink {
           this._open = true;
           this._openedAtMicros = this._o.clock.nowMicros();
           this._sendPosition();
+          this._retell = this._o.timers.setInterval(() => this._sendPosition(true), RETELL_MS);
         },
         onMessage: (text) => {
           if (current()) this._onMessage(text);
@@ -148,6 +157,7 @@ export class WarningLink {
     const wasOpen = this._open;
     this._socket = null;
     this._open = false;
+    this._endRetell();
     if (this._stopped) return;
     // A refused upgrade, or a socket the service shut for breaking its rules (which retrying at
     // once would only repeat), waits the long pause.
@@ -173,11 +183,17 @@ export class WarningLink {
     this._retry = this._o.timers.setTimeout(() => this._connect(), ms);
   }
 
-  private _sendPosition(): void {
+  private _endRetell(): void {
+    void this._retell?.cancel();
+    this._retell = null;
+  }
+
+  private _sendPosition(again = false): void {
     const position = this._position;
     if (!this._open || this._socket === null || position === null) return;
     const sent = this._sentPosition;
-    if (sent !== null && sent.lat === position.lat && sent.lon === position.lon) return;
+    const same = sent !== null && sent.lat === position.lat && sent.lon === position.lon;
+    if (same && !again) return;
     this._sentPosition = position;
     this._socket.send(JSON.stringify({ uuid: this._o.uuid, lat: position.lat, lon: position.lon }));
   }
