@@ -9,8 +9,12 @@ const config: ExpoConfig = {
   backgroundColor: '#1A1A2E',
   android: {
     package: 'com.quivelalert.app',
+    // The device UUID and the host's preferences belong to this installation: never restored
+    // elsewhere (the module's data-extraction rules also keep Android 12+'s device transfer out).
+    allowBackup: false,
     permissions: [
-      // Both detectors ask the accelerometer for a sample every 50 ms.
+      // The on-screen detector asks for a sample every 50 ms; expo-sensors registers at
+      // SENSOR_DELAY_NORMAL (about 5 Hz) unless the manifest requests this.
       'android.permission.HIGH_SAMPLING_RATE_SENSORS',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
@@ -21,7 +25,8 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    'expo-location',
+    // Background location: a reboot resumes monitoring with a location service only with it.
+    ['expo-location', { isAndroidBackgroundLocationEnabled: true }],
     // The notification sound becomes the raw resource "alarm" (the alarm channel's sound).
     ['expo-notifications', { sounds: ['./assets/sounds/alarm.wav'] }],
   ],

@@ -20,7 +20,13 @@ jest.setTimeout(300_000);
 const root = join(__dirname, '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 let project = '';
-let host: { sourceDir: string; classifiers: string[] } = { sourceDir: '', classifiers: [] };
+let host: LinkedModule = { sourceDir: '', classifiers: [], packages: [] };
+
+interface LinkedModule {
+  sourceDir: string;
+  classifiers: string[];
+  packages: string[];
+}
 
 const run = (command: string, args: string[]): string =>
   execFileSync(command, args, { cwd: project, env, encoding: 'utf8', stdio: 'pipe' });
@@ -72,13 +78,13 @@ afterAll(() => {
 const appManifest = (): string => read('android/app/src/main/AndroidManifest.xml');
 
 /** The background-host module as autolinking hands it to Gradle. */
-function linkedHostModule(): { sourceDir: string; classifiers: string[] } {
+function linkedHostModule(): LinkedModule {
   const resolved = JSON.parse(
     run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json']),
   ) as {
     modules: {
       packageName: string;
-      projects: { sourceDir: string; modules: { classifier: string }[] }[];
+      projects: { sourceDir: string; modules: { classifier: string }[]; packages: string[] }[];
     }[];
   };
   const host = resolved.modules.find((m) => m.packageName === 'background-host');
@@ -87,16 +93,36 @@ function linkedHostModule(): { sourceDir: string; classifiers: string[] } {
   return {
     sourceDir: projectEntry!.sourceDir,
     classifiers: projectEntry!.modules.map((m) => m.classifier),
+    packages: projectEntry!.packages,
   };
 }
+
+/** Every element of one tag, with its attributes and, when not self-closing, its body. */
+const elements = (manifest: string, tag: string): string[] =>
+  [...manifest.matchAll(new RegExp(`<${tag}\\b[^>]*?(?:/>|>[\\s\\S]*?</${tag}>)`, 'g'))].map(
+    (m) => m[0],
+  );
+
+const attribute = (element: string, name: string): string | null =>
+  new RegExp(`android:${name}="([^"]*)"`).exec(element)?.[1] ?? null;
+
+const named = (manifest: string, tag: string, name: string): string => {
+  const found = elements(manifest, tag).find((e) => attribute(e, 'name') === name);
+  if (found === undefined) throw new Error(`no <${tag}> named ${name}`);
+  return found;
+};
+
+const pkg = 'com.quivelalert.backgroundhost';
 
 const hostManifest = (): string =>
   readFileSync(join(host.sourceDir, 'src/main/AndroidManifest.xml'), 'utf8');
 
 describe('the generated Android project', () => {
-  it('links the background host module from modules/', () => {
+  it('links the background host module from modules/, with its package', () => {
     expect(host.sourceDir).toBe(join(project, 'modules/background-host/android'));
     expect(host.classifiers).toEqual(['com.quivelalert.backgroundhost.BackgroundHostModule']);
+    // Its application listener installs the no-redirect HTTP client; the stubs are not linked.
+    expect(host.packages).toEqual(['com.quivelalert.backgroundhost.BackgroundHostPackage']);
   });
 
   it('asks for every permission the monitor needs, none of them removed', () => {
@@ -111,6 +137,7 @@ describe('the generated Android project', () => {
       'HIGH_SAMPLING_RATE_SENSORS',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
+      'FOREGROUND_SERVICE_SPECIAL_USE',
       'RECEIVE_BOOT_COMPLETED',
       'WAKE_LOCK',
       'POST_NOTIFICATIONS',
@@ -119,11 +146,13 @@ describe('the generated Android project', () => {
     ].map((p) => `android.permission.${p}`);
     expect(needed.filter((p) => !merged.has(p))).toEqual([]);
     expect(needed.filter((p) => app.removed.includes(p))).toEqual([]);
-    // The sensor's rate and the foreground detector's location come from the app's own config.
+    // The sensor's rate, the foreground detector's location and the background location that
+    // expo-location asks for come from the app's own config.
     expect(app.declared).toEqual(
       expect.arrayContaining([
         'android.permission.HIGH_SAMPLING_RATE_SENSORS',
         'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
       ]),
     );
   });
@@ -136,14 +165,62 @@ describe('the generated Android project', () => {
     );
   });
 
-  it('declares the location service and the boot receiver in the linked module', () => {
+  it('declares the service with its fallback type, resumed after a boot and an update', () => {
     const manifest = hostManifest();
-    const service = /<service\b[^>]*>/.exec(manifest)?.[0] ?? '';
-    expect(service).toMatch('android:name="com.quivelalert.backgroundhost.BackgroundHostService"');
-    expect(service).toMatch('android:foregroundServiceType="location"');
-    const receiver = /<receiver\b[\s\S]*?<\/receiver>/.exec(manifest)?.[0] ?? '';
-    expect(receiver).toMatch('android:name="com.quivelalert.backgroundhost.BootReceiver"');
-    expect(receiver).toMatch('android.intent.action.BOOT_COMPLETED');
+    const service = named(manifest, 'service', `${pkg}.BackgroundHostService`);
+    expect(attribute(service, 'foregroundServiceType')?.split('|').sort()).toEqual([
+      'location',
+      'specialUse',
+    ]);
+    // Android 14 wants the special use described where it is declared.
+    expect(service).toMatch(/android:name="android\.app\.PROPERTY_SPECIAL_USE_FGS_SUBTYPE"/);
+    const receiver = named(manifest, 'receiver', `${pkg}.BootReceiver`);
+    const actions = [...receiver.matchAll(/<action android:name="([^"]+)"/g)].map((m) => m[1]);
+    expect(actions.sort()).toEqual([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]);
+  });
+
+  it('exports no service, receiver or activity but the launcher', () => {
+    const host = hostManifest();
+    const declared = ['service', 'receiver', 'activity'].flatMap((tag) => elements(host, tag));
+    expect(declared).toHaveLength(3);
+    expect(declared.filter((e) => attribute(e, 'exported') !== 'false')).toEqual([]);
+    const app = ['service', 'receiver', 'activity'].flatMap((tag) => elements(appManifest(), tag));
+    const exported = app.filter((e) => attribute(e, 'exported') !== 'false');
+    expect(exported.map((e) => attribute(e, 'name'))).toEqual(['.MainActivity']);
+  });
+
+  it('shows the alert over the lock screen in an activity of its own', () => {
+    const activity = named(hostManifest(), 'activity', `${pkg}.AlertActivity`);
+    expect([attribute(activity, 'showWhenLocked'), attribute(activity, 'turnScreenOn')]).toEqual([
+      'true',
+      'true',
+    ]);
+    expect(activity).not.toMatch('android.intent.category.LAUNCHER');
+  });
+
+  it("keeps the installation's data off backups and device transfers", () => {
+    const application = elements(appManifest(), 'application')[0]!;
+    expect(attribute(application, 'allowBackup')).toBe('false');
+    // The module's rules reach the merged manifest: the app's application does not set its own.
+    expect(attribute(application, 'dataExtractionRules')).toBeNull();
+    const rulesName = /^@xml\/(\w+)$/.exec(
+      attribute(elements(hostManifest(), 'application')[0]!, 'dataExtractionRules') ?? '',
+    )?.[1];
+    expect(rulesName).toBeDefined();
+    const rules = readFileSync(join(host.sourceDir, `src/main/res/xml/${rulesName}.xml`), 'utf8');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\."/g)].map((m) => m[1]);
+      // AsyncStorage's database holds the UUID; the host's preferences are shared preferences.
+      expect([section, excluded]).toEqual([
+        section,
+        expect.arrayContaining(['database', 'sharedpref']),
+      ]);
+      expect(body).not.toMatch('<include');
+    }
   });
 
   it('has what the service leans on: a React application and a launcher activity', () => {
@@ -153,7 +230,7 @@ describe('the generated Android project', () => {
     expect(readFileSync(application!, 'utf8')).toMatch(
       /class MainApplication\b[^{]*ReactApplication/,
     );
-    // The alert's full-screen intent and the notifications' taps open the launch activity.
+    // The notifications' taps open the launch activity.
     expect(appManifest()).toMatch(
       /<activity[^>]*android:name="\.MainActivity"[\s\S]*?android\.intent\.category\.LAUNCHER/,
     );

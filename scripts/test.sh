@@ -7,6 +7,7 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 echo '== typecheck'; npx tsc --noEmit
 echo '== lint'; npx eslint . --max-warnings 0
 echo '== format'; npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }
+echo '== kotlin'; bash scripts/kotlin-check.sh
 echo '== unit, component and server tests'; TZ=America/Lima npx jest --ci
 echo '== android bundle'; npx expo export --platform android --output-dir .build/android >/dev/null
 if [ -f e2e/playwright.config.ts ]; then

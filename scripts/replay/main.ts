@@ -5,12 +5,15 @@ import path from 'node:path';
 import { readCsv } from './csv';
 import { type Place, haversineKm, readDeviceLocations } from './events';
 import { findRecords, type RecordSource } from './discover';
+import { recordedEarthquakes } from './first-reports';
 import { readOpenEew } from './openeew';
 import { type Recording, ReplayInputError, durationSeconds, peakDeviation } from './recording';
 import { replayRecording } from './replay';
 import { formatSummary, formatTable, type RecordResult } from './report';
 
-export const DEFAULT_DATA = path.resolve(__dirname, '..', '..', '..', 'shared', 'data', 'openeew');
+// Beside the checkout, or beside a parent folder of it (a worktree one level further down).
+export const DEFAULT_DATA =
+  recordedEarthquakes() ?? path.resolve(__dirname, '..', '..', '..', 'shared', 'data', 'openeew');
 
 const locationCache = new Map<string, Map<string, Place>>();
 function placeOf(file: string | null, device: string): Place | null {

@@ -2,8 +2,10 @@ import { Platform } from 'react-native';
 
 import { globalTimers, systemClock } from '../utils/timers';
 import { AndroidServiceHost } from './android/android-service-host';
+import { withAndroidScreenPorts } from './android/screen-ports';
 import { createExpoAccelerometer } from './expo/accelerometer';
 import { createExpoAudioPlayer } from './expo/audio';
+import { nativeDialogs } from './expo/dialogs';
 import { expoDeviceInfo } from './expo/device-info';
 import { expoHaptics } from './expo/haptics';
 import { ExpoGeocoder, ExpoPositioning } from './expo/location';
@@ -18,7 +20,7 @@ import { InPageServiceHost } from './web/in-page-host';
 
 // Android (and iOS) adapters; the web target resolves default-platform.web.ts instead.
 export function createDefaultPlatform(): AppPlatform {
-  const ports = {
+  const common = {
     accelerometer: createExpoAccelerometer(),
     clock: systemClock,
     positioning: new ExpoPositioning(),
@@ -34,7 +36,9 @@ export function createDefaultPlatform(): AppPlatform {
     timers: globalTimers,
     ...withMessageSocket(),
   };
+  const ports = Platform.OS === 'android' ? withAndroidScreenPorts(common) : common;
   return {
+    dialogs: nativeDialogs,
     ...ports,
     // On Android the module's foreground service runs the monitor; elsewhere this JS context does.
     backgroundHost:

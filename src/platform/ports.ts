@@ -41,6 +41,11 @@ export interface Positioning {
     o: { accuracy: 'high'; distanceFilterMeters: number },
     onFix: (f: PositionFix) => void,
   ): Cancelable;
+  /**
+   * Where location can be granted "all the time" (Android): asks for it (Android 11+ sends the
+   * user to Settings) and gives the permission as it stands afterwards. Absent elsewhere.
+   */
+  requestBackgroundPermission?(): Promise<LocationPermission>;
 }
 export interface Placemark {
   readonly locality: string | null;
@@ -158,6 +163,15 @@ export interface LocalNotifications {
   show(alert: AlertNotificationSpec): Promise<void>;
   /** Where the platform asks the user (Android 13+); true elsewhere. */
   requestPermission(): Promise<boolean>;
+  /** Android 14+ may withhold full-screen alerts; absent where the platform has no such setting. */
+  canUseFullScreenIntent?(): Promise<boolean>;
+  /** Opens the setting that gives full-screen alerts back. */
+  openFullScreenIntentSettings?(): Promise<void>;
+}
+
+/** A question to the user with two answers; true for the first. */
+export interface Dialogs {
+  confirm(message: string, accept: string, decline: string): Promise<boolean>;
 }
 
 /** What the platform's WebSocket tells of one connection. */
@@ -204,6 +218,12 @@ export interface MonitorPlatform {
   messageSocket?: MessageSocketFactory;
 }
 
+/**
+ * Location where Android allows it; specialUse where it refuses a location service (Android 14+
+ * from the background without location "all the time"), with no location access.
+ */
+export type ForegroundServiceType = 'location' | 'specialUse';
+
 /** What BackgroundService.initialize hands the host. */
 export interface ServiceConfiguration {
   onStart: (service: ServiceInstance, platform?: MonitorPlatform) => Promise<void>;
@@ -214,7 +234,7 @@ export interface ServiceConfiguration {
   initialNotificationContent: string;
   notificationChannelId: string;
   foregroundServiceNotificationId: number;
-  foregroundServiceTypes: readonly 'location'[];
+  foregroundServiceTypes: readonly ForegroundServiceType[];
 }
 
 /** The on-screen side of the background service. */
@@ -241,4 +261,6 @@ export interface AppPlatform {
   timers: Timers;
   /** Absent: no warnings from the network. */
   messageSocket?: MessageSocketFactory;
+  /** Absent: the platform asks nothing of its own (tests, web). */
+  dialogs?: Dialogs;
 }

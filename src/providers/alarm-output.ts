@@ -22,6 +22,8 @@ export const soundAsset = (type: AlarmType): string => `sounds/${type.fileName}`
 export class AlarmOutput {
   isAlarmPlaying = false;
   private _vibrationTimer: IntervalId | null = null;
+  // From the first pulse until the silencing.
+  private _isVibrating = false;
   // One-shot timers still pending (pulse pauses, test stops), all cleared by dispose.
   private readonly _pending = new Set<TimeoutId>();
   // Bumped by every stop: a start still waiting on the player must not carry on after it.
@@ -33,6 +35,8 @@ export class AlarmOutput {
     private readonly _haptics: () => Haptics,
     private readonly _alarmType: () => AlarmType,
     private readonly _notify: () => void,
+    /** Told when the alarm's vibration starts and when it stops. */
+    private readonly _onVibrationChange: (on: boolean) => void = () => {},
   ) {}
 
   /** Never fails: a sound that cannot play leaves the alarm on, vibrating, until stopAlarm. */
@@ -62,6 +66,10 @@ export class AlarmOutput {
     this._vibrationTimer = setInterval(() => {
       // Tested once per tick: a second pulse still follows a silencing during the pause.
       if (!this.isAlarmPlaying) return;
+      if (!this._isVibrating) {
+        this._isVibrating = true;
+        this._onVibrationChange(true);
+      }
       this._impact();
       this._after(PULSE_PAUSE_MS, () => this._impact());
     }, VIBRATION_PERIOD_MS);
@@ -86,10 +94,13 @@ export class AlarmOutput {
 
   /** The flag and the vibration are off before the player is stopped; its failure reaches the caller. */
   async stopAlarm(): Promise<void> {
+    const wasVibrating = this._isVibrating;
+    this._isVibrating = false;
     this.isAlarmPlaying = false;
     this._alarmRun++;
     if (this._vibrationTimer !== null) clearInterval(this._vibrationTimer);
     this._vibrationTimer = null;
+    if (wasVibrating) this._onVibrationChange(false);
     await this._audioPlayer.stop();
     this._notify();
   }

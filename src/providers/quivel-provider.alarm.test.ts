@@ -66,28 +66,30 @@ describe('a foreground detection', () => {
     expect(rig.notifications).toBe(1);
   });
 
-  test('a second one while the alarm sounds: no restart, one vibration, both counted', async () => {
+  test('shaking while the alarm sounds: no second report, no restart, one vibration', async () => {
     const { rig, since } = await sounding();
     await jest.advanceTimersByTimeAsync(5000);
     await rig.shake();
 
     expect(rig.fake.audio.of('play')).toHaveLength(1);
     expect(rig.fake.audio.of('setReleaseMode')).toHaveLength(1);
-    expect(rig.fake.api.sent('report')).toHaveLength(2);
-    expect(rig.controller.reportsSent).toBe(2);
+    // The alarm's own vibration pauses the detector: nothing it feels now is a quake.
+    expect(rig.fake.api.sent('report')).toHaveLength(1);
+    expect(rig.controller.reportsSent).toBe(1);
     // One timer: a double pulse every 100 ms, not two.
     const before = rig.fake.haptics.impacts.length;
     await jest.advanceTimersByTimeAsync(1000);
     expect(since(rig.fake.haptics.impacts.slice(before))).toHaveLength(20);
   });
 
-  test('a second one while the first report still waits: both run, both counted', async () => {
+  test('a second one after a silencing while the first report still waits: both run, both counted', async () => {
     const first = new Deferred<HttpAnswer>();
     let reports = 0;
     const { rig } = await sounding(
       (fake) => (fake.api.answers.report = () => (++reports === 1 ? first.promise : json(201, {}))),
     );
     expect(rig.controller.reportsSent).toBe(0);
+    await rig.controller.stopAlarm();
     await jest.advanceTimersByTimeAsync(5000);
     await rig.shake();
     expect(rig.controller.reportsSent).toBe(1);

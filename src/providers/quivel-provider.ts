@@ -17,6 +17,7 @@ import { SeismicDetector } from '../services/seismic-detector';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { AppException, textForm } from '../utils/errors';
 import { delay } from '../utils/timers';
+import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
 import { type ScreenWarning, WarningWatch } from './network-warning';
 import {
@@ -33,6 +34,13 @@ const HEARTBEAT_PERIOD_MS = 60_000;
 const REFRESH_PERIOD_MS = 30_000;
 /** Between stopping and restarting the background service, so the old run can end first. */
 const SERVICE_RESTART_PAUSE_MS = 500;
+/** Set once the user was asked for location "all the time": the status card reminds after that. */
+const BACKGROUND_LOCATION_ASKED_KEY = 'background_location_asked';
+export const BACKGROUND_LOCATION_REASON =
+  'Para seguir vigilando después de reiniciar el teléfono, QuivelAlert necesita tu ubicación ' +
+  'todo el tiempo. Elige «Permitir todo el tiempo».';
+/** Without a still calibration this long after starting, the screen asks for a still phone. */
+const CALIBRATION_PATIENCE_MS = 30_000;
 
 type IntervalId = ReturnType<typeof setInterval>;
 
@@ -57,10 +65,19 @@ export class QuivelProvider extends ChangeNotifier {
   lastDetection: DateTime | null = null;
   sensitivity: SensitivityLevel = SensitivityLevel.media;
   alarmType: AlarmType = AlarmType.sirena;
+  /** Android: location is not granted "all the time", so a reboot resumes without it. */
+  backgroundLocationMissing = false;
+  /** Android 14+: the user withheld full-screen alerts; the alert is then a heads-up only. */
+  fullScreenAlertsBlocked = false;
   private _detectionSubscription: Cancelable | null = null;
   private _locationSubscription: Cancelable | null = null;
   private _heartbeatTimer: IntervalId | null = null;
   private _refreshTimer: IntervalId | null = null;
+  /**
+   * The on-screen detector found no 20 still samples within 30 s of starting to monitor, and has
+   * not yet: the status card asks for the phone to be left still.
+   */
+  isCalibrationStalled = false;
   /** The alarm is on (its sound may have failed). */
   get isAlarmPlaying(): boolean {
     return this._alarm.isAlarmPlaying;
@@ -81,6 +98,8 @@ export class QuivelProvider extends ChangeNotifier {
   // was overtaken and must leave things as the later call set them.
   private _monitoringRun = 0;
   private _notificationPermissionAsked = false;
+  private readonly _alarmLease: AlarmLease;
+  private _calibrationTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(platformOverrides: Partial<AppPlatform> = {}) {
     super();
@@ -95,11 +114,13 @@ export class QuivelProvider extends ChangeNotifier {
       ...(o.geocoder && { geocoder: o.geocoder }),
     });
     this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
+    this._alarmLease = new AlarmLease(this._detector, () => platform().backgroundHost);
     this._alarm = new AlarmOutput(
       this._audioPlayer,
       () => this._port('haptics'),
       () => this.alarmType,
       () => this.notifyListeners(),
+      (on) => this._alarmLease.vibrationChanged(on),
     );
     this._warnings = new WarningWatch(
       this._audioPlayer,
@@ -139,8 +160,13 @@ export class QuivelProvider extends ChangeNotifier {
       this._heartbeatTimer = setInterval(() => {
         this._apiClient.sendHeartbeat().catch(() => {});
       }, HEARTBEAT_PERIOD_MS);
-      this._refreshTimer = setInterval(() => void this.refreshEvents(), REFRESH_PERIOD_MS);
+      this._refreshTimer = setInterval(() => {
+        void this.refreshEvents();
+        // A permission given back in Settings clears its line within one period.
+        void this._refreshPlatformAccess();
+      }, REFRESH_PERIOD_MS);
       await this.refreshEvents();
+      await this._refreshPlatformAccess();
       this.state = AppState.ready;
       this.notifyListeners();
     } catch (error) {
@@ -175,7 +201,7 @@ export class QuivelProvider extends ChangeNotifier {
       throw error;
     }
     if (run !== this._monitoringRun || this.isDisposed) return;
-    this._detector.start().catch(() => {});
+    this._watchCalibration(this._detector.start(), run);
     this._locationService.startTracking().catch(() => {});
     this._endDetectionMessages();
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
@@ -184,8 +210,16 @@ export class QuivelProvider extends ChangeNotifier {
     this._warningMessages = listenToService(platform().backgroundHost, 'warning', (map) =>
       this._warnings.onMessage(map),
     );
+    this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
+    // After the start: on Android 11+ the request leaves the app for Settings.
+    void this._askBackgroundLocationOnce();
+  }
+
+  /** Opens the setting that gives full-screen alerts back, where the platform has one. */
+  async openFullScreenAlertSettings(): Promise<void> {
+    await this._port('notifications').openFullScreenIntentSettings?.();
   }
 
   async stopDetection(): Promise<void> {
@@ -194,6 +228,8 @@ export class QuivelProvider extends ChangeNotifier {
     await this.stopAlarm();
     await BackgroundService.stopService();
     this._detector.stop();
+    // Its end is shown by the notification below.
+    this._endCalibrationWatch(false);
     this._locationService.stopTracking();
     this._endDetectionMessages();
     this.state = AppState.ready;
@@ -243,6 +279,8 @@ export class QuivelProvider extends ChangeNotifier {
     this._locationSubscription = null;
     this._endDetectionMessages();
     this._clearPeriodicTimers();
+    this._endCalibrationWatch(false);
+    this._alarmLease.dispose();
     this._alarm.dispose();
     this._warnings.dispose();
     this._audioPlayer.dispose().catch(() => {});
@@ -276,10 +314,12 @@ export class QuivelProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // A report that fails leaves the alarm on and counts nothing.
+  // The alarm and the report start together: a report that waited for the sound to load would
+  // hold back every phone of the network. A report that fails leaves the alarm on and counts
+  // nothing.
   private async _onDetection(report: SeismicReport): Promise<void> {
+    void this._alarm.playAlarm();
     try {
-      await this._alarm.playAlarm();
       await this._apiClient.sendReport(report);
       this.reportsSent += 1;
       this.lastDetection = DateTime.now(this._port('clock'));
@@ -310,11 +350,87 @@ export class QuivelProvider extends ChangeNotifier {
     }
   }
 
+  // Once per installation, after the foreground grant: a reboot resumes with location only then.
+  private async _askBackgroundLocationOnce(): Promise<void> {
+    const positioning = this._port('positioning');
+    const dialogs = this._port('dialogs');
+    try {
+      if (!positioning.requestBackgroundPermission || !dialogs) return;
+      if ((await positioning.checkPermission()) !== 'whileInUse') return;
+      const store = await this._port('preferences').open();
+      if ((await store.getInt(BACKGROUND_LOCATION_ASKED_KEY)) === 1) return;
+      await store.setInt(BACKGROUND_LOCATION_ASKED_KEY, 1);
+      if (await dialogs.confirm(BACKGROUND_LOCATION_REASON, 'Continuar', 'Ahora no')) {
+        await positioning.requestBackgroundPermission();
+      }
+    } catch {
+      // Monitoring runs on; the status card says what is missing.
+    } finally {
+      await this._refreshPlatformAccess();
+    }
+  }
+
+  // What the status card warns of; a platform without the setting has nothing to warn of.
+  private async _refreshPlatformAccess(): Promise<void> {
+    const positioning = this._port('positioning');
+    const notifications = this._port('notifications');
+    let backgroundLocationMissing = false;
+    let fullScreenAlertsBlocked = false;
+    try {
+      if (positioning.requestBackgroundPermission) {
+        backgroundLocationMissing = (await positioning.checkPermission()) !== 'always';
+      }
+      if (notifications.canUseFullScreenIntent) {
+        fullScreenAlertsBlocked = !(await notifications.canUseFullScreenIntent());
+      }
+    } catch {
+      // Unknown: nothing to warn of.
+    }
+    if (
+      backgroundLocationMissing === this.backgroundLocationMissing &&
+      fullScreenAlertsBlocked === this.fullScreenAlertsBlocked
+    ) {
+      return;
+    }
+    this.backgroundLocationMissing = backgroundLocationMissing;
+    this.fullScreenAlertsBlocked = fullScreenAlertsBlocked;
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
   private _endDetectionMessages(): void {
     cancelQuietly(this._detectionMessages);
     this._detectionMessages = null;
     cancelQuietly(this._warningMessages);
     this._warningMessages = null;
+    this._alarmLease.unlisten();
+  }
+
+  /** Raises isCalibrationStalled if this run's calibration is not done within 30 s; lowers it once done. */
+  private _watchCalibration(started: Promise<void>, run: number): void {
+    this._endCalibrationWatch();
+    let calibrated = false;
+    this._calibrationTimer = setTimeout(() => {
+      this._calibrationTimer = null;
+      if (calibrated || run !== this._monitoringRun || this.isDisposed) return;
+      this.isCalibrationStalled = true;
+      this.notifyListeners();
+    }, CALIBRATION_PATIENCE_MS);
+    started.then(
+      () => {
+        calibrated = true;
+        if (run !== this._monitoringRun || this.isDisposed) return;
+        this._endCalibrationWatch();
+      },
+      () => {},
+    );
+  }
+
+  private _endCalibrationWatch(notify = true): void {
+    if (this._calibrationTimer !== null) clearTimeout(this._calibrationTimer);
+    this._calibrationTimer = null;
+    if (!this.isCalibrationStalled) return;
+    this.isCalibrationStalled = false;
+    if (notify) this.notifyListeners();
   }
 
   private _clearPeriodicTimers(): void {

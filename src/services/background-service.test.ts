@@ -66,7 +66,7 @@ describe('initialize', () => {
       initialNotificationContent: 'Monitoreando actividad sísmica...',
       notificationChannelId: 'quivel_channel',
       foregroundServiceNotificationId: 888,
-      foregroundServiceTypes: ['location'],
+      foregroundServiceTypes: ['location', 'specialUse'],
     });
     expect(fake.host.startCalls).toBe(0);
   });

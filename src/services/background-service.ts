@@ -6,7 +6,10 @@ import { ALARM_CHANNEL, SERVICE_CHANNEL } from './monitor-alert';
 export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
 export const FOREGROUND_NOTIFICATION_ID = 888;
 
-/** What the host is configured with: a foreground service of type location, started on demand. */
+/**
+ * What the host is configured with: a foreground service of type location, or specialUse where
+ * Android refuses location, started on demand.
+ */
 export const SERVICE_CONFIGURATION: ServiceConfiguration = Object.freeze({
   onStart,
   autoStart: false,
@@ -16,7 +19,7 @@ export const SERVICE_CONFIGURATION: ServiceConfiguration = Object.freeze({
   initialNotificationContent: 'Monitoreando actividad sísmica...',
   notificationChannelId: SERVICE_CHANNEL.id,
   foregroundServiceNotificationId: FOREGROUND_NOTIFICATION_ID,
-  foregroundServiceTypes: Object.freeze(['location'] as const),
+  foregroundServiceTypes: Object.freeze(['location', 'specialUse'] as const),
 });
 
 /** How the screen reaches background monitoring. Never instantiated. */

@@ -10,6 +10,7 @@ import type {
 import { apiBaseUrl, HEARTBEAT_PATH, HTTP_TIMEOUT_MS, REPORTS_PATH } from '../utils/constants';
 import { AppException } from '../utils/errors';
 import { delay } from '../utils/timers';
+import { ALARM_LEASE_MICROS, DetectorRules, VIBRATION_SETTLE_MICROS } from './detector-rules';
 import { sendJson } from './json-http';
 import {
   buildAlertNotification,
@@ -21,7 +22,6 @@ import {
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
-const CALIBRATION_SAMPLES = 20;
 const WINDOW_SIZE = 40;
 const SAMPLES_OVER_THRESHOLD = 20;
 const COOLDOWN_SECONDS = 5;
@@ -52,11 +52,8 @@ function bounded<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
 export class MonitorRun {
   private _deviceUuid = '';
   private _threshold = SensitivityLevel.values[DEFAULT_SENSITIVITY_INDEX]!.threshold;
-  private _baselineX = 0.0;
-  private _baselineY = 0.0;
-  private _baselineZ = 9.8;
-  private _isCalibrated = false;
-  private _calibrationSamples: AccelerometerSample[] = [];
+  // The baseline, its calibration and re-calibration, and the own-vibration pause.
+  private readonly _rules = new DetectorRules(() => this._ports.clock.nowMicros(), WINDOW_SIZE);
   private _calibrationSubscription: Cancelable | null = null;
   private readonly _magnitudeWindow: number[] = [];
   private _lastDetectionTime: DateTime | null = null;
@@ -77,11 +74,13 @@ export class MonitorRun {
     this._service.on('status', () =>
       this._service.invoke('statusResponse', {
         isRunning: true,
-        isCalibrated: this._isCalibrated,
+        isCalibrated: this._rules.isCalibrated,
         lat: this._latitude,
         lon: this._longitude,
       }),
     );
+
+    this._listenToOwnAlarm();
 
     if (!(await this._readPreferences()) || this._stopping) return;
     this._warnings = startNetworkWarnings(
@@ -110,6 +109,18 @@ export class MonitorRun {
     this._service.stopSelf();
   }
 
+  /**
+   * The screen's alarm vibrates the phone: "alarmOn" (at its start and every 5 s) pauses the
+   * rule for a lease of 12 s, "alarmOff" ends the pause 2 s later. A run started while the alarm
+   * sounds asks at once rather than wait for the next lease.
+   */
+  private _listenToOwnAlarm(): void {
+    const now = (): number => this._ports.clock.nowMicros();
+    this._service.on('alarmOn', () => this._rules.pause.holdFor(now(), ALARM_LEASE_MICROS));
+    this._service.on('alarmOff', () => this._rules.pause.holdFor(now(), VIBRATION_SETTLE_MICROS));
+    this._service.invoke('alarmStatus');
+  }
+
   /** False (and the service stopped) when the run has no UUID to work with. */
   private async _readPreferences(): Promise<boolean> {
     try {
@@ -134,32 +145,30 @@ export class MonitorRun {
   }
 
   private _calibrate(sample: AccelerometerSample): void {
-    if (this._isCalibrated) return;
-    // One broken reading would make the baseline NaN and the monitor blind for the whole run.
-    if (!Number.isFinite(sample.x + sample.y + sample.z)) return;
-    this._calibrationSamples.push(sample);
-    const samples = this._calibrationSamples;
-    if (samples.length < CALIBRATION_SAMPLES) return;
-    const mean = (axis: 'x' | 'y' | 'z'): number =>
-      samples.reduce((sum, s) => sum + s[axis], 0) / samples.length;
-    this._baselineX = mean('x');
-    this._baselineY = mean('y');
-    this._baselineZ = mean('z');
-    this._isCalibrated = true;
+    if (this._rules.isCalibrated || !this._rules.calibrate(sample)) return;
     void this._calibrationSubscription?.cancel();
   }
 
   private _detect(sample: AccelerometerSample): void {
-    if (!this._isCalibrated) return;
-    const dx = sample.x - this._baselineX;
-    const dy = sample.y - this._baselineY;
-    const dz = sample.z - this._baselineZ;
+    const rules = this._rules;
+    if (!rules.isCalibrated) return;
+    const admission = rules.admit(sample.x, sample.y, sample.z);
+    if (admission === 'ignore') return;
+    if (admission === 'restart') {
+      this._magnitudeWindow.length = 0;
+      return;
+    }
+    const dx = sample.x - rules.baselineX;
+    const dy = sample.y - rules.baselineY;
+    const dz = sample.z - rules.baselineZ;
     const m = Math.sqrt(dx * dx + dy * dy + dz * dz);
     const window = this._magnitudeWindow;
     window.push(m);
     if (window.length > WINDOW_SIZE) window.shift();
 
-    if (!(m > this._threshold)) return;
+    const above = m > this._threshold;
+    rules.noteDeviation(above);
+    if (!above) return;
     let over = 0;
     for (const value of window) if (value > this._threshold) over++;
     if (over < SAMPLES_OVER_THRESHOLD) return;
@@ -168,6 +177,7 @@ export class MonitorRun {
     if (last !== null && Math.trunc(now.differenceMicros(last) / 1_000_000) < COOLDOWN_SECONDS) {
       return;
     }
+    if (!rules.mayFire()) return;
     this._lastDetectionTime = now;
     void this._onDetection(m, dx, dy, dz);
   }

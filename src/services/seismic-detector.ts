@@ -3,9 +3,9 @@ import { SeismicReport } from '../models/seismic-report';
 import { platform } from '../platform';
 import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../platform/ports';
 import { BroadcastSource, type BroadcastStream } from '../utils/stream';
+import { DetectorRules, VIBRATION_SETTLE_MICROS } from './detector-rules';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
-const CALIBRATION_SAMPLES = 20;
 const BUFFER_CAPACITY = 80;
 const SHAKING_SAMPLES_NEEDED = 20;
 const QUIET_SECONDS = 5;
@@ -36,11 +36,9 @@ export class SeismicDetector {
   private _longitude = 0.0;
   private _lastDetectionTime: DateTime | null = null;
   private _isRunning = false;
-  private _baselineX = 0.0;
-  private _baselineY = 0.0;
-  private _baselineZ = 9.8;
-  // Never set back to false; detection subscribes only after a calibration has set it.
-  private _isCalibrated = false;
+  // The baseline, its calibration and re-calibration, and the own-vibration pause; detection
+  // subscribes only after a calibration has finished.
+  private readonly _rules = new DetectorRules(() => this._clock().nowMicros(), BUFFER_CAPACITY);
   // Bumped by every start and stop: work begun under an older run (a calibration still pending,
   // a sample already in flight) must not subscribe or publish.
   private _run = 0;
@@ -87,6 +85,16 @@ export class SeismicDetector {
     this._bufferLength = 0;
   }
 
+  /** The app's own alarm vibrates the phone: samples enter no window until it stops. */
+  pauseForOwnVibration(): void {
+    this._rules.pause.hold();
+  }
+
+  /** The alarm's vibration stopped: samples count again 2 s from now. */
+  resumeAfterOwnVibration(): void {
+    this._rules.pause.holdFor(this._clock().nowMicros(), VIBRATION_SETTLE_MICROS);
+  }
+
   dispose(): void {
     this.stop();
     this._isDisposed = true;
@@ -101,13 +109,12 @@ export class SeismicDetector {
     return this._ports.clock ?? platform().clock;
   }
 
-  /** Averages the next 20 samples into the baseline; resolves early, unchanged, when stopped. */
+  /**
+   * Waits for 20 consecutive samples that agree (a still phone) and makes their mean the
+   * baseline; resolves early, unchanged, when stopped.
+   */
   private _calibrate(): Promise<void> {
     return new Promise<void>((resolve) => {
-      let count = 0;
-      let sumX = 0;
-      let sumY = 0;
-      let sumZ = 0;
       let finished = false;
       let subscription: Cancelable | null = null;
       const pending: PendingCalibration = {
@@ -118,22 +125,8 @@ export class SeismicDetector {
         },
       };
       const onSample = (sample: AccelerometerSample): void => {
-        if (finished) return;
-        const s = sample ?? NO_SAMPLE;
-        const x = axis(s.x);
-        const y = axis(s.y);
-        const z = axis(s.z);
-        // One broken reading would make the baseline NaN and the detector blind until restarted.
-        if (!Number.isFinite(x + y + z)) return;
-        sumX += x;
-        sumY += y;
-        sumZ += z;
-        if (++count < CALIBRATION_SAMPLES) return;
+        if (finished || !this._rules.calibrate(sample)) return;
         finished = true;
-        this._baselineX = sumX / CALIBRATION_SAMPLES;
-        this._baselineY = sumY / CALIBRATION_SAMPLES;
-        this._baselineZ = sumZ / CALIBRATION_SAMPLES;
-        this._isCalibrated = true;
         if (this._calibration === pending) this._calibration = null;
         const sub = subscription;
         if (sub === null) resolve();
@@ -151,12 +144,20 @@ export class SeismicDetector {
   }
 
   private _onAccelerometerData(sample: AccelerometerSample): void {
-    // No _isCalibrated test: this is subscribed only after a calibration has finished, and
-    // _isCalibrated never goes back to false.
+    // No calibrated test: this is subscribed only after a calibration has finished, and that
+    // never goes back.
     const s = sample ?? NO_SAMPLE;
     const x = axis(s.x);
     const y = axis(s.y);
     const z = axis(s.z);
+    const rules = this._rules;
+    const admission = rules.admit(x, y, z);
+    if (admission === 'ignore') return;
+    if (admission === 'restart') {
+      this._bufferNext = 0;
+      this._bufferLength = 0;
+      return;
+    }
     // Once full, the newest sample takes the oldest's place.
     const buffer = this._sampleBuffer;
     const at = this._bufferNext;
@@ -165,11 +166,13 @@ export class SeismicDetector {
     buffer[at + 2] = z;
     this._bufferNext = at + 3 === BUFFER_CAPACITY * 3 ? 0 : at + 3;
     if (this._bufferLength < BUFFER_CAPACITY) this._bufferLength++;
-    const dx = x - this._baselineX;
-    const dy = y - this._baselineY;
-    const dz = z - this._baselineZ;
+    const dx = x - rules.baselineX;
+    const dy = y - rules.baselineY;
+    const dz = z - rules.baselineZ;
     const magnitude = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    if (magnitude > this.threshold) this._processDetection(s, magnitude);
+    const above = magnitude > this.threshold;
+    rules.noteDeviation(above);
+    if (above) this._processDetection(s, magnitude);
   }
 
   private _processDetection(sample: AccelerometerSample, magnitude: number): void {
@@ -180,12 +183,13 @@ export class SeismicDetector {
       if (Math.trunc(elapsedMicros / 1_000_000) < QUIET_SECONDS) return;
     }
     if (this._countAboveThreshold() < SHAKING_SAMPLES_NEEDED) return;
+    if (!this._rules.mayFire()) return;
     const nowMicros = clock.nowMicros();
     const report = new SeismicReport({
       magnitud: magnitude,
-      ejeX: axis(sample.x) - this._baselineX,
-      ejeY: axis(sample.y) - this._baselineY,
-      ejeZ: axis(sample.z) - this._baselineZ,
+      ejeX: axis(sample.x) - this._rules.baselineX,
+      ejeY: axis(sample.y) - this._rules.baselineY,
+      ejeZ: axis(sample.z) - this._rules.baselineZ,
       lat: this._latitude,
       lon: this._longitude,
       timestampDispositivo: Math.floor(nowMicros / 1000),
@@ -197,7 +201,8 @@ export class SeismicDetector {
   /** Buffered samples whose deviation from the current baseline exceeds the current threshold. */
   private _countAboveThreshold(): number {
     const buffer = this._sampleBuffer;
-    const { _baselineX: bx, _baselineY: by, _baselineZ: bz, threshold } = this;
+    const { baselineX: bx, baselineY: by, baselineZ: bz } = this._rules;
+    const threshold = this.threshold;
     let count = 0;
     // Order does not matter for a count: walk the occupied slots directly.
     const end = this._bufferLength * 3;

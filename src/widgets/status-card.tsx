@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
 import { useQuivel } from '../providers/use-quivel';
@@ -49,6 +49,9 @@ export function StatusCard(): ReactNode {
         />
         <Text style={[styles.status, { color: look.colour }]}>{look.word}</Text>
       </View>
+      {controller.isDetecting && controller.isCalibrationStalled && (
+        <Text style={styles.calibrating}>Calibrando: deja el teléfono quieto</Text>
+      )}
       <View style={[styles.row, styles.place]}>
         <MaterialIcons name="location-on" size={16} color={palette.mutedWhite} />
         <Text style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
@@ -64,6 +67,23 @@ export function StatusCard(): ReactNode {
         <MaterialIcons name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
+      {controller.backgroundLocationMissing && (
+        <View testID="background-location-off" style={[styles.row, styles.warning]}>
+          <MaterialIcons name="location-off" size={16} color={palette.orange} />
+          <Text style={styles.warningText}>Ubicación en segundo plano desactivada</Text>
+        </View>
+      )}
+      {controller.fullScreenAlertsBlocked && (
+        <Pressable
+          testID="full-screen-alerts-off"
+          accessibilityRole="button"
+          onPress={() => void controller.openFullScreenAlertSettings().catch(() => {})}
+          style={[styles.row, styles.warning]}
+        >
+          <MaterialIcons name="notifications-off" size={16} color={palette.orange} />
+          <Text style={styles.warningText}>Alertas a pantalla completa desactivadas</Text>
+        </Pressable>
+      )}
     </LinearGradient>
   );
 }
@@ -73,9 +93,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   status: { fontSize: 18, fontWeight: 'bold', letterSpacing: 2 },
+  calibrating: { marginTop: 6, color: palette.orange, fontSize: textSize.small },
   place: { marginTop: 12, alignSelf: 'stretch' },
   placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
   coordinates: { marginTop: 4 },
   device: { marginTop: 8 },
+  warning: { marginTop: 8 },
+  warningText: { color: palette.orange, fontSize: textSize.small },
   mono: { color: palette.faintWhite, fontSize: textSize.small, fontFamily: monospace },
 });

@@ -4,6 +4,7 @@ import type {
   HostEvents,
   NativeMessage,
   NativeServiceConfiguration,
+  StoredPosition,
 } from '../../src/platform/android/host-module';
 import type { AlertNotificationSpec, NotificationChannelSpec } from '../../src/platform/ports';
 
@@ -36,6 +37,11 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
   readonly channels: NotificationChannelSpec[] = [];
   readonly alerts: AlertNotificationSpec[] = [];
   notificationsAllowed = true;
+  /** Android 14+'s full-screen permission, and how often its setting was opened. */
+  fullScreenAllowed = true;
+  fullScreenSettingsOpened = 0;
+  /** What the module's preferences keep of the last position fix. */
+  storedPosition: StoredPosition | null = null;
   private readonly _listeners: Listeners = {
     onScreenMessage: new Set(),
     onServiceMessage: new Set(),
@@ -62,6 +68,10 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
 
   stopService(): void {
     this.stopCalls++;
+    this._stop();
+  }
+
+  private _stop(): void {
     if (!this.running) return;
     this.running = false;
     this.accelerometerOn = false;
@@ -72,9 +82,11 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
     return this.running;
   }
 
+  /** A "stop" also stops the service natively, whether or not the run listens yet. */
   sendToService(name: string, json: string | null): void {
     this.toService.push({ name, json });
     if (this.running) this._emit('onServiceMessage', { name, json });
+    if (name === 'stop') this._stop();
   }
 
   sendToScreen(name: string, json: string | null): void {
@@ -108,6 +120,22 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
 
   notificationsEnabled(): boolean {
     return this.notificationsAllowed;
+  }
+
+  canUseFullScreenIntent(): boolean {
+    return this.fullScreenAllowed;
+  }
+
+  openFullScreenIntentSettings(): void {
+    this.fullScreenSettingsOpened++;
+  }
+
+  storePosition(latitude: number, longitude: number, time: number): void {
+    this.storedPosition = { latitude, longitude, time };
+  }
+
+  lastStoredPosition(): StoredPosition | null {
+    return this.storedPosition === null ? null : { ...this.storedPosition };
   }
 
   addListener<E extends keyof HostEvents>(event: E, listener: HostEvents[E]): EventSubscription {

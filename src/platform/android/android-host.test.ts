@@ -14,6 +14,7 @@ import { AndroidServiceHost } from './android-service-host';
 import { NativeAccelerometer, NativeAlertNotifications } from './service-platform';
 import { SERVICE_TASK_NAME } from './host-module';
 import { createServiceTask, registerBackgroundTask } from './service-task';
+import { StoredPositioning } from './stored-position';
 
 // The real service platform loads AsyncStorage; its own jest mock stands in for the native side.
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -37,6 +38,8 @@ class Rig {
   readonly preferences = new FakePreferences({ device_uuid: UUID });
   readonly host = new AndroidServiceHost(() => this.native);
   readonly received: { name: string; map: MessageMap | null }[] = [];
+  /** The run's positioning keeps and falls back to the module's stored fix, as on a phone. */
+  storePositions = false;
 
   constructor() {
     this.native.task = createServiceTask({
@@ -44,7 +47,9 @@ class Rig {
       createPlatform: (native): MonitorPlatform => ({
         accelerometer: new NativeAccelerometer(native),
         clock: dateClock,
-        positioning: this.positioning,
+        positioning: this.storePositions
+          ? new StoredPositioning(this.positioning, () => native)
+          : this.positioning,
         preferences: this.preferences,
         http: this.http.factory,
         notifications: new NativeAlertNotifications(native),
@@ -92,7 +97,7 @@ describe('configuration', () => {
       initialNotificationContent: 'Monitoreando actividad sísmica...',
       notificationChannelId: 'quivel_channel',
       foregroundServiceNotificationId: 888,
-      foregroundServiceTypes: ['location'],
+      foregroundServiceTypes: ['location', 'specialUse'],
     });
     expect(rig.native.startCalls).toBe(0);
   });
@@ -137,7 +142,7 @@ describe('messages', () => {
     });
     const map = { n: 1, nested: { ok: true } };
     rig.host.invoke('status', map);
-    rig.host.invoke('stop'); // no listener for it in this run
+    rig.host.invoke('heartbeat'); // no listener for it in this run
     rig.host.invoke('status');
     await flushJobs();
     expect(got).toEqual([map, null]);
@@ -216,6 +221,22 @@ describe('the end of a run', () => {
     service.stopSelf();
     expect(rig.native.foregroundInfo).toEqual([]);
     expect(rig.native.stopCalls).toBe(1);
+  });
+
+  it('ends on a "stop" sent before the run subscribed to it', async () => {
+    const rig = new Rig();
+    const startUp = new Deferred<void>();
+    let ticks = 0;
+    const { ports } = await rig.startWith(async (_s, p) => {
+      p.timers.setInterval(() => ticks++, 1000);
+      await startUp.promise; // still in its start-up pause: nobody listens to "stop"
+    });
+    rig.host.invoke('stop');
+    await rig.native.taskDone;
+    expect(rig.native.running).toBe(false);
+    expect(() => ports.clock.nowMicros()).toThrow('detenido');
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(ticks).toBe(0);
   });
 
   it('ends when the system stops the service, but not on a late notice of an earlier run', async () => {
@@ -339,5 +360,37 @@ describe('the monitor on the Android host', () => {
     await jest.advanceTimersByTimeAsync(120_000);
     expect(rig.http.to('/quivel/api/heartbeat.php')).toHaveLength(0);
     expect(rig.native.foregroundInfo).toEqual([]);
+  });
+
+  it.each([
+    ['the last stored position', { latitude: -16.4, longitude: -71.5, time: 1 }, [-16.4, -71.5]],
+    ['0.0 when none was ever stored', null, [0, 0]],
+  ])('reports, without location access, %s', async (_, stored, [lat, lon]) => {
+    const rig = new Rig();
+    rig.storePositions = true;
+    rig.positioning.current = new Error('sin permiso');
+    rig.positioning.lastKnown = new Error('sin permiso');
+    rig.native.storedPosition = stored;
+    await rig.host.configure(configuration);
+    await rig.host.startService();
+    await flushJobs();
+    rig.samples(0, 0, 9.8, 20);
+    await jest.advanceTimersByTimeAsync(2000);
+    await flushJobs();
+    rig.samples(0.5, 0, 9.8, 20);
+    await flushJobs();
+    const [report] = rig.http.to('/quivel/api/reportes.php');
+    expect(report!.json).toMatchObject({ lat, lon });
+  });
+
+  it('stores the position the run finds, for the next run that has none', async () => {
+    const rig = new Rig();
+    rig.storePositions = true;
+    await rig.host.configure(configuration);
+    await rig.host.startService();
+    await flushJobs();
+    await jest.advanceTimersByTimeAsync(2000);
+    await flushJobs();
+    expect(rig.native.storedPosition).toMatchObject({ latitude: -12.0464, longitude: -77.0428 });
   });
 });

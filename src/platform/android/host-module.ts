@@ -43,6 +43,13 @@ export const HOST_EVENTS: readonly (keyof HostEvents)[] = [
   'onServiceStopped',
 ];
 
+/** A position fix as the module keeps it: degrees, and epoch milliseconds of the fix. */
+export interface StoredPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly time: number;
+}
+
 export interface EventSubscription {
   remove(): void;
 }
@@ -64,6 +71,12 @@ export interface BackgroundHostModule {
   /** False when notifications are not allowed. */
   showAlert(alert: AlertNotificationSpec): Promise<boolean>;
   notificationsEnabled(): boolean;
+  /** False on Android 14+ when the user withheld full-screen alerts. */
+  canUseFullScreenIntent(): boolean;
+  openFullScreenIntentSettings(): void;
+  /** Kept in the module's preferences, for a run without location access. */
+  storePosition(latitude: number, longitude: number, timeMillis: number): void;
+  lastStoredPosition(): StoredPosition | null;
   addListener<E extends keyof HostEvents>(event: E, listener: HostEvents[E]): EventSubscription;
 }
 

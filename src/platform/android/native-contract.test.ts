@@ -1,5 +1,6 @@
-// The Kotlin side cannot be compiled here; this holds its source to the names, events and record
-// shapes that the JS side relies on, so that the two cannot drift apart unnoticed.
+// scripts/kotlin-check.sh compiles the Kotlin side against stubs; this holds its source to the
+// names, events and record shapes that the JS side relies on, which no compiler sees across the
+// bridge, so that the two cannot drift apart unnoticed.
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
@@ -43,6 +44,10 @@ const kinds: Record<Exclude<keyof BackgroundHostModule, 'addListener'>, string> 
   createChannel: 'AsyncFunction',
   showAlert: 'AsyncFunction',
   notificationsEnabled: 'Function',
+  canUseFullScreenIntent: 'Function',
+  openFullScreenIntentSettings: 'Function',
+  storePosition: 'Function',
+  lastStoredPosition: 'Function',
 };
 
 /** The @Field declarations of a Kotlin record class: name → Kotlin type. */
@@ -122,15 +127,17 @@ describe('the records', () => {
 });
 
 describe('the manifest', () => {
-  it('declares the location service and the boot receiver of classes that exist', () => {
-    const service = /<service([^>]*)\/>/.exec(manifest)![1]!;
+  it('declares the service, the boot receiver and the alert activity of classes that exist', () => {
+    const service = /<service([^>]*)>/.exec(manifest)![1]!;
     expect(service).toMatch(`android:name="${pkg}.BackgroundHostService"`);
-    expect(service).toMatch('android:foregroundServiceType="location"');
+    expect(service).toMatch('android:foregroundServiceType="location|specialUse"');
     expect(kotlin).toMatch(/class BackgroundHostService : HeadlessJsTaskService\(\)/);
     const receiver = /<receiver([\s\S]*?)<\/receiver>/.exec(manifest)![1]!;
     expect(receiver).toMatch(`android:name="${pkg}.BootReceiver"`);
     expect(receiver).toMatch('<action android:name="android.intent.action.BOOT_COMPLETED" />');
     expect(kotlin).toMatch(/class BootReceiver : BroadcastReceiver\(\)/);
+    expect(manifest).toMatch(`<activity\n      android:name="${pkg}.AlertActivity"`);
+    expect(kotlin).toMatch(/class AlertActivity : Activity\(\)/);
   });
 
   it('asks for the permissions the service, its alert and its sensor need', () => {
@@ -141,6 +148,7 @@ describe('the manifest', () => {
       [
         'FOREGROUND_SERVICE',
         'FOREGROUND_SERVICE_LOCATION',
+        'FOREGROUND_SERVICE_SPECIAL_USE',
         'RECEIVE_BOOT_COMPLETED',
         'WAKE_LOCK',
         'POST_NOTIFICATIONS',

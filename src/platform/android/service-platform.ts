@@ -13,6 +13,7 @@ import type {
   NotificationChannelSpec,
 } from '../ports';
 import type { BackgroundHostModule } from './host-module';
+import { StoredPositioning } from './stored-position';
 
 /**
  * The service's own accelerometer listener, fed by the module's events: unlike expo-sensors it
@@ -75,7 +76,7 @@ export function createServicePlatform(native: BackgroundHostModule): MonitorPlat
   return {
     accelerometer: new NativeAccelerometer(native),
     clock: systemClock,
-    positioning: new ExpoPositioning(),
+    positioning: new StoredPositioning(new ExpoPositioning(), () => native),
     preferences: asyncStoragePreferences,
     // React Native's fetch cannot stream a body, so the cap is kept over XHR's progress.
     http: xhrHttp,

@@ -74,11 +74,9 @@ export function createServiceTask(
       // A late notice of an earlier service must not end this run.
       if (runNumber === null || event.run === runNumber) run.end();
     });
-    try {
-      await entry(createServiceInstance(run, native), run.wrap(createPlatform(native)));
-    } catch {
-      // A failed start-up ends nothing: what it set up before failing goes on.
-    }
+    // A failed start-up ends nothing: what it set up before failing goes on. The task lasts as long
+    // as the run, also when a stop comes in the middle of a start-up that then never resumes.
+    entry(createServiceInstance(run, native), run.wrap(createPlatform(native))).catch(() => {});
     await run.ended;
     stopped.remove();
     if (currentRun === run) currentRun = null;

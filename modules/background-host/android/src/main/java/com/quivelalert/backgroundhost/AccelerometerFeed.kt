@@ -8,7 +8,9 @@ import android.hardware.SensorManager
 
 /**
  * The service's own accelerometer listener: m/s² with gravity included, as the sensor gives them.
- * It keeps delivering with the screen off because the service holds a partial wake lock.
+ * It keeps delivering with the screen off because the service's task holds a partial wake lock.
+ * Used on the main thread only; its events come on the main looper too. 50 000 µs is far below
+ * the 200 Hz Android allows without HIGH_SAMPLING_RATE_SENSORS.
  */
 internal class AccelerometerFeed(
   context: Context,
@@ -36,4 +38,9 @@ internal class AccelerometerFeed(
   }
 
   override fun onAccuracyChanged(sensor: Sensor?, accuracy: Int) = Unit
+
+  companion object {
+    fun isAvailable(context: Context) =
+      context.getSystemService(SensorManager::class.java)?.getDefaultSensor(Sensor.TYPE_ACCELEROMETER) != null
+  }
 }

@@ -12,6 +12,7 @@ private const val SCREEN_MESSAGE = "onScreenMessage"
 private const val SERVICE_MESSAGE = "onServiceMessage"
 private const val ACCELEROMETER_SAMPLE = "onAccelerometerSample"
 private const val SERVICE_STOPPED = "onServiceStopped"
+private const val STOP_MESSAGE = "stop"
 
 /**
  * The JS face of the host. The screen and the service's headless task share one JS runtime and so
@@ -22,6 +23,8 @@ class BackgroundHostModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
+  // Read and written on the main thread only: JS calls, OnDestroy and the service's stop notice
+  // arrive on different threads.
   private var feed: AccelerometerFeed? = null
 
   override fun definition() = ModuleDefinition {
@@ -33,7 +36,7 @@ class BackgroundHostModule : Module() {
 
     OnDestroy {
       if (HostBridge.module === this@BackgroundHostModule) HostBridge.module = null
-      stopFeed()
+      MainThread.post { stopFeed() }
     }
 
     AsyncFunction("configure") { record: ServiceConfigRecord ->
@@ -41,20 +44,20 @@ class BackgroundHostModule : Module() {
     }
 
     AsyncFunction("startService") {
-      if (HostBridge.running) {
-        true
-      } else {
-        val config = HostConfig.load(context) ?: throw NotConfiguredException()
-        BackgroundHostService.start(context, config)
-      }
+      val config = HostConfig.load(context) ?: throw NotConfiguredException()
+      // Remembered, so that a reboot or an update resumes it.
+      HostState.setMonitoringWanted(context, true)
+      if (HostBridge.running) true else BackgroundHostService.start(context, config)
     }
 
-    Function("stopService") { BackgroundHostService.stop(context) }
+    Function("stopService") { BackgroundHostService.requestStop(context) }
 
     Function("isRunning") { HostBridge.running }
 
     Function("sendToService") { name: String, json: String? ->
       if (HostBridge.running) sendEvent(SERVICE_MESSAGE, message(name, json))
+      // A stop must not depend on the run having subscribed to it yet.
+      if (name == STOP_MESSAGE) BackgroundHostService.requestStop(context)
     }
 
     Function("sendToScreen") { name: String, json: String? ->
@@ -66,17 +69,12 @@ class BackgroundHostModule : Module() {
     }
 
     Function("startAccelerometer") { samplingPeriodMicros: Int ->
-      val current = feed ?: AccelerometerFeed(context) { x, y, z ->
-        sendEvent(ACCELEROMETER_SAMPLE, Bundle().apply {
-          putDouble("x", x)
-          putDouble("y", y)
-          putDouble("z", z)
-        })
-      }.also { feed = it }
-      current.start(samplingPeriodMicros)
+      val context = context
+      MainThread.post { startFeed(context, samplingPeriodMicros) }
+      AccelerometerFeed.isAvailable(context)
     }
 
-    Function("stopAccelerometer") { stopFeed() }
+    Function("stopAccelerometer") { MainThread.post { stopFeed() } }
 
     AsyncFunction("createChannel") { channel: ChannelRecord ->
       Notifications.ensureChannel(context, channel)
@@ -87,6 +85,20 @@ class BackgroundHostModule : Module() {
     Function("notificationsEnabled") {
       NotificationManagerCompat.from(context).areNotificationsEnabled()
     }
+
+    Function("canUseFullScreenIntent") { Notifications.mayUseFullScreenIntent(context) }
+
+    Function("openFullScreenIntentSettings") { Notifications.openFullScreenIntentSettings(context) }
+
+    Function("storePosition") { latitude: Double, longitude: Double, timeMillis: Double ->
+      HostState.storePosition(context, StoredPosition(latitude, longitude, timeMillis.toLong()))
+    }
+
+    Function("lastStoredPosition") {
+      HostState.lastPosition(context)?.let {
+        mapOf("latitude" to it.latitude, "longitude" to it.longitude, "time" to it.timeMillis.toDouble())
+      }
+    }
   }
 
   private fun message(name: String, json: String?) = Bundle().apply {
@@ -94,12 +106,23 @@ class BackgroundHostModule : Module() {
     putString("json", json)
   }
 
+  private fun startFeed(context: Context, samplingPeriodMicros: Int) {
+    val current = feed ?: AccelerometerFeed(context) { x, y, z ->
+      sendEvent(ACCELEROMETER_SAMPLE, Bundle().apply {
+        putDouble("x", x)
+        putDouble("y", y)
+        putDouble("z", z)
+      })
+    }.also { feed = it }
+    current.start(samplingPeriodMicros)
+  }
+
   private fun stopFeed() {
     feed?.stop()
     feed = null
   }
 
-  /** Called by the service as it goes away, for whatever reason. */
+  /** Called by the service, on the main thread, as it goes away for whatever reason. */
   internal fun onServiceStopped(run: Int) {
     stopFeed()
     sendEvent(SERVICE_STOPPED, Bundle().apply { putInt("run", run) })

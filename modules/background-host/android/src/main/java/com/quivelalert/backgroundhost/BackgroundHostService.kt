@@ -4,8 +4,7 @@ import android.Manifest
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
-import android.content.pm.ServiceInfo
-import android.os.PowerManager
+import android.os.Build
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
 import com.facebook.react.HeadlessJsTaskService
@@ -16,87 +15,95 @@ import com.facebook.react.jstasks.HeadlessJsTaskConfig
 internal object HostBridge {
   @Volatile var running = false
   @Volatile var module: BackgroundHostModule? = null
+  /** The live service; set and read on the main thread. */
+  var service: BackgroundHostService? = null
   /** Numbers the runs, so that a late stop of one run cannot end the next. */
   @Volatile var lastRun = 0
 }
 
 /**
- * The foreground service that hosts the monitor: it enters the foreground at once, holds a partial
- * wake lock, and runs the headless JS task that calls the monitor's entry point. The task lives
- * until the monitor stops itself; stopping the service ends the run on the JS side too.
+ * The foreground service that hosts the monitor: it enters the foreground at once and runs the
+ * headless JS task that calls the monitor's entry point. The task lives until the monitor stops
+ * itself; stopping the service ends the run on the JS side too. The task's partial wake lock
+ * (HeadlessJsTaskService's own) is the run's only one, and the superclass releases it on destroy.
  */
 class BackgroundHostService : HeadlessJsTaskService() {
-  private var wakeLock: PowerManager.WakeLock? = null
-  private var run = 0
+  private val core = ServiceCore(AndroidServiceSystem())
+  private var pendingStart: Triple<Intent?, Int, Int>? = null
+
+  override fun onCreate() {
+    super.onCreate()
+    HostBridge.service = this
+  }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val config = HostConfig.load(this)
-    if (config == null || !enterForeground(config)) {
-      stopSelf()
-      return START_NOT_STICKY
-    }
-    holdWakeLock()
-    // One run at a time: a second start of a running service changes nothing.
-    if (run != 0) return START_STICKY
-    run = ++HostBridge.lastRun
-    HostBridge.running = true
-    return super.onStartCommand(intent, flags, startId)
+    pendingStart = Triple(intent, flags, startId)
+    return core.onStartCommand()
   }
 
   override fun getTaskConfig(intent: Intent?): HeadlessJsTaskConfig {
-    val data = Arguments.createMap().apply { putInt("run", run) }
+    val data = Arguments.createMap().apply { putInt("run", core.run) }
     // No time limit, and allowed while the app is on screen.
     return HeadlessJsTaskConfig(TASK_NAME, data, 0, true)
   }
 
   override fun onDestroy() {
-    if (run != 0) {
+    if (HostBridge.service === this) HostBridge.service = null
+    if (core.run != 0) {
       HostBridge.running = false
-      HostBridge.module?.onServiceStopped(run)
+      HostBridge.module?.onServiceStopped(core.run)
     }
-    wakeLock?.let { if (it.isHeld) it.release() }
-    wakeLock = null
     ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
     super.onDestroy()
   }
 
-  /** False when Android refuses the foreground start (no location permission, background limits). */
-  private fun enterForeground(config: HostConfig): Boolean {
-    if (!config.isForegroundMode) return true
-    return try {
-      Notifications.ensureServiceChannel(this, config.channelId, config.title)
-      val notification = Notifications.foreground(this, config, config.title, config.content)
-      ServiceCompat.startForeground(this, config.notificationId, notification, serviceTypes(config))
-      true
-    } catch (e: Exception) {
-      false
-    }
-  }
+  internal fun onStopRequested() = core.onStopRequested()
 
-  private fun holdWakeLock() {
-    if (wakeLock?.isHeld == true) return
-    val power = getSystemService(PowerManager::class.java) ?: return
-    wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, WAKE_LOCK_TAG).apply {
-      setReferenceCounted(false)
-      acquire()
+  private inner class AndroidServiceSystem : ServiceSystem {
+    override val sdkInt: Int
+      get() = Build.VERSION.SDK_INT
+
+    override fun loadConfig() = HostConfig.load(this@BackgroundHostService)
+
+    override fun monitoringWanted() = HostState.isMonitoringWanted(this@BackgroundHostService)
+
+    override fun hasLocationPermission() = hasLocationPermission(this@BackgroundHostService)
+
+    override fun startForeground(config: HostConfig?, type: Int) {
+      val service = this@BackgroundHostService
+      val notification =
+        if (config == null) {
+          Notifications.ensureServiceChannel(service, DEFAULT_CHANNEL_ID, DEFAULT_TITLE)
+          Notifications.minimalForeground(service)
+        } else {
+          Notifications.ensureServiceChannel(service, config.channelId, config.title)
+          Notifications.foreground(service, config, config.title, config.content)
+        }
+      val id = config?.notificationId ?: DEFAULT_NOTIFICATION_ID
+      ServiceCompat.startForeground(service, id, notification, type)
+    }
+
+    override fun stopSelf() = this@BackgroundHostService.stopSelf()
+
+    override fun postResumeNotice() = Notifications.postResumeNotice(this@BackgroundHostService)
+
+    override fun startTask(run: Int) {
+      val (intent, flags, startId) = pendingStart ?: return
+      // HeadlessJsTaskService starts the task here; its own return value is not ours.
+      super@BackgroundHostService.onStartCommand(intent, flags, startId)
     }
   }
 
   companion object {
     /** The name index.ts registers the headless task under. */
     const val TASK_NAME = "QuivelBackgroundMonitor"
-    private const val WAKE_LOCK_TAG = "QuivelAlert:monitor"
 
-    private fun serviceTypes(config: HostConfig) =
-      if ("location" in config.serviceTypes) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
-
-    private fun hasLocationPermission(context: Context) =
+    internal fun hasLocationPermission(context: Context) =
       listOf(Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION)
         .any { ContextCompat.checkSelfPermission(context, it) == PackageManager.PERMISSION_GRANTED }
 
     /** Asks Android to start the service; false, quietly, when it will not. */
-    fun start(context: Context, config: HostConfig): Boolean {
-      if ("location" in config.serviceTypes && !hasLocationPermission(context)) return false
+    internal fun start(context: Context, config: HostConfig): Boolean {
       val intent = Intent(context, BackgroundHostService::class.java)
       return try {
         if (config.isForegroundMode) {
@@ -105,15 +112,20 @@ class BackgroundHostService : HeadlessJsTaskService() {
           context.startService(intent)
         }
         true
-      } catch (e: Exception) {
+      } catch (e: RuntimeException) {
         // IllegalStateException / ForegroundServiceStartNotAllowedException / SecurityException.
         false
       }
     }
 
-    fun stop(context: Context) {
+    /**
+     * Monitoring off, from the screen or from the monitor: remembered first, so that a start still
+     * on its way stops too, then the live service is stopped on the main thread.
+     */
+    fun requestStop(context: Context) {
+      HostState.setMonitoringWanted(context, false)
       HostBridge.running = false
-      context.stopService(Intent(context, BackgroundHostService::class.java))
+      MainThread.post { HostBridge.service?.onStopRequested() }
     }
 
     /** Replaces the title and text of the foreground notification while the service runs. */

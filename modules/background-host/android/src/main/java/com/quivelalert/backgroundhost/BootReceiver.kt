@@ -3,14 +3,27 @@ package com.quivelalert.backgroundhost
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
+import com.facebook.react.HeadlessJsTaskService
 
-/** Starts the monitor again after the device boots, when the configuration asks for it. */
+/**
+ * Resumes monitoring after the device boots and after the app is updated (which kills the
+ * process), when it was on and the configuration asks for it.
+ */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
-    if (intent.action != Intent.ACTION_BOOT_COMPLETED) return
-    val config = HostConfig.load(context) ?: return
-    if (!config.autoStartOnBoot) return
-    // A refusal (no location permission, background-start limits) is left alone: no retry.
-    BackgroundHostService.start(context, config)
+    resumeMonitoring(
+      intent.action,
+      object : ReceiverSystem {
+        override fun loadConfig() = HostConfig.load(context)
+
+        override fun monitoringWanted() = HostState.isMonitoringWanted(context)
+
+        override fun startService(config: HostConfig) = BackgroundHostService.start(context, config)
+
+        override fun acquireWakeLockNow() = HeadlessJsTaskService.acquireWakeLockNow(context)
+
+        override fun postResumeNotice() = Notifications.postResumeNotice(context)
+      },
+    )
   }
 }

@@ -2,6 +2,11 @@ package com.quivelalert.backgroundhost
 
 import android.content.Context
 
+/** What a start without a configuration enters the foreground with, before it stops. */
+internal const val DEFAULT_CHANNEL_ID = "quivel_channel"
+internal const val DEFAULT_NOTIFICATION_ID = 888
+internal const val DEFAULT_TITLE = "QuivelAlert"
+
 /**
  * The service's configuration, kept in SharedPreferences so that the boot receiver and a service
  * started without the screen find it.
@@ -39,7 +44,7 @@ internal data class HostConfig(
     private const val KEY_NOTIFICATION_ID = "foregroundServiceNotificationId"
     private const val KEY_TYPES = "foregroundServiceTypes"
 
-    private fun prefs(context: Context) =
+    internal fun prefs(context: Context) =
       context.getSharedPreferences(FILE, Context.MODE_PRIVATE)
 
     fun from(record: ServiceConfigRecord) = HostConfig(

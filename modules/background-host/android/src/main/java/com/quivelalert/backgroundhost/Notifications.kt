@@ -18,7 +18,10 @@ import androidx.core.app.NotificationManagerCompat
 
 private const val REQUEST_OPEN_APP = 1
 private const val REQUEST_FULL_SCREEN = 2
+private const val REQUEST_RESUME = 3
 private const val USAGE_ALARM = 4
+private const val RESUME_NOTICE_ID = 889
+private const val RESUME_NOTICE_TEXT = "Toca para reanudar el monitoreo"
 
 internal object Notifications {
   /** The app's launch activity, brought to the front. */
@@ -28,6 +31,20 @@ internal object Notifications {
     return PendingIntent.getActivity(
       context,
       requestCode,
+      intent,
+      PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
+    )
+  }
+
+  /** The alert activity, which shows over the lock screen and turns the screen on. */
+  private fun alertScreen(context: Context, record: AlertRecord): PendingIntent {
+    val intent = Intent(context, AlertActivity::class.java)
+      .putExtra(AlertActivity.EXTRA_TITLE, record.title)
+      .putExtra(AlertActivity.EXTRA_BODY, record.body)
+      .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_CLEAR_TOP)
+    return PendingIntent.getActivity(
+      context,
+      REQUEST_FULL_SCREEN,
       intent,
       PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE,
     )
@@ -97,6 +114,29 @@ internal object Notifications {
       .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
       .build()
 
+  /** What a start enters the foreground with when it has no configuration, before it stops. */
+  fun minimalForeground(context: Context): Notification =
+    NotificationCompat.Builder(context, DEFAULT_CHANNEL_ID)
+      .setSmallIcon(smallIcon(context))
+      .setContentTitle(DEFAULT_TITLE)
+      .setCategory(NotificationCompat.CATEGORY_SERVICE)
+      .setSilent(true)
+      .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+      .build()
+
+  /** Android refused every way of resuming: the user's tap, from the foreground, can. */
+  fun postResumeNotice(context: Context) {
+    ensureServiceChannel(context, DEFAULT_CHANNEL_ID, DEFAULT_TITLE)
+    val notification = NotificationCompat.Builder(context, DEFAULT_CHANNEL_ID)
+      .setSmallIcon(smallIcon(context))
+      .setContentTitle(DEFAULT_TITLE)
+      .setContentText(RESUME_NOTICE_TEXT)
+      .setContentIntent(openApp(context, REQUEST_RESUME))
+      .setAutoCancel(true)
+      .build()
+    post(context, RESUME_NOTICE_ID, notification)
+  }
+
   @SuppressLint("MissingPermission")
   fun post(context: Context, id: Int, notification: Notification): Boolean {
     val manager = NotificationManagerCompat.from(context)
@@ -110,10 +150,22 @@ internal object Notifications {
   }
 
   /** Android 14+ may withhold full-screen intents; the alert is then a heads-up notification. */
-  private fun mayUseFullScreenIntent(context: Context): Boolean {
+  fun mayUseFullScreenIntent(context: Context): Boolean {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true
     val manager = context.getSystemService(NotificationManager::class.java) ?: return false
     return manager.canUseFullScreenIntent()
+  }
+
+  /** Where the user gives the full-screen permission back (Android 14+), else the app's notifications. */
+  fun openFullScreenIntentSettings(context: Context) {
+    val intent =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+        Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:${context.packageName}"))
+      } else {
+        Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS)
+          .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+      }
+    context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
   }
 
   /** Posts the alert with every setting it carries; false when notifications are not allowed. */
@@ -145,7 +197,7 @@ internal object Notifications {
     }
     if (record.enableVibration) builder.setDefaults(NotificationCompat.DEFAULT_VIBRATE)
     if (record.fullScreenIntent && mayUseFullScreenIntent(context)) {
-      builder.setFullScreenIntent(openApp(context, REQUEST_FULL_SCREEN), true)
+      builder.setFullScreenIntent(alertScreen(context, record), true)
     }
     return post(context, record.id, builder.build())
   }

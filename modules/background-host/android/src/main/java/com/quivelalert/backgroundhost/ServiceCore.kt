@@ -1,0 +1,115 @@
+package com.quivelalert.backgroundhost
+
+import android.app.Service
+import android.content.Intent
+
+/** Foreground-service types, as `ServiceInfo` numbers them. */
+internal object ForegroundTypes {
+  const val NONE = 0
+  const val LOCATION = 8 // ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION, API 29
+  const val SPECIAL_USE = 1 shl 30 // ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE, API 34
+  const val UPSIDE_DOWN_CAKE = 34
+
+  /**
+   * The types to try, best first. Location needs a location grant, and from the background on
+   * Android 14+ the "all the time" one; where Android refuses it the run goes on without location
+   * under a type Android allows from BOOT_COMPLETED. Below 14 a service needs no type.
+   */
+  fun candidates(config: HostConfig, sdkInt: Int, locationGranted: Boolean): List<Int> =
+    buildList {
+      if ("location" in config.serviceTypes && locationGranted) add(LOCATION)
+      add(fallback(sdkInt))
+    }
+
+  fun fallback(sdkInt: Int) = if (sdkInt >= UPSIDE_DOWN_CAKE) SPECIAL_USE else NONE
+}
+
+/**
+ * The service's decisions. Android punishes a service started with startForegroundService that
+ * stops before startForeground, so every path enters the foreground (with the minimal notification
+ * if it must) before it stops.
+ */
+internal class ServiceCore(private val system: ServiceSystem) {
+  /** 0 while no run of the monitor lives in this service. */
+  var run = 0
+    private set
+  private var inForeground = false
+
+  /** The one value every start returns: a killed process brings the service back. */
+  fun onStartCommand(): Int {
+    val config = system.loadConfig()
+    val wanted = config != null && system.monitoringWanted()
+    when (enterForeground(config)) {
+      Entered.REFUSED -> {
+        if (wanted) system.postResumeNotice()
+        system.stopSelf()
+      }
+      Entered.MINIMAL -> system.stopSelf()
+      Entered.CONFIGURED ->
+        if (!wanted) {
+          system.stopSelf()
+        } else if (run == 0) {
+          // One run at a time: a second start of a running service changes nothing.
+          run = ++HostBridge.lastRun
+          HostBridge.running = true
+          system.startTask(run)
+        }
+    }
+    return START
+  }
+
+  /**
+   * A stop from the screen or the monitor. It must not wait for the JS run to subscribe to
+   * "stop"; before the foreground is entered, the start itself sees monitoring unwanted and stops.
+   */
+  fun onStopRequested() {
+    if (inForeground) system.stopSelf()
+  }
+
+  private enum class Entered { CONFIGURED, MINIMAL, REFUSED }
+
+  private fun enterForeground(config: HostConfig?): Entered {
+    if (config != null && !config.isForegroundMode) {
+      inForeground = true
+      return Entered.CONFIGURED
+    }
+    if (config != null) {
+      for (type in ForegroundTypes.candidates(config, system.sdkInt, system.hasLocationPermission())) {
+        if (tryForeground(config, type)) return Entered.CONFIGURED
+      }
+    }
+    // No configuration, or its notification failed: the minimal one, then stop.
+    return if (tryForeground(null, ForegroundTypes.fallback(system.sdkInt))) {
+      Entered.MINIMAL
+    } else {
+      Entered.REFUSED
+    }
+  }
+
+  private fun tryForeground(config: HostConfig?, type: Int): Boolean =
+    try {
+      system.startForeground(config, type)
+      inForeground = true
+      true
+    } catch (e: RuntimeException) {
+      // SecurityException, ForegroundServiceStartNotAllowedException, a bad notification.
+      false
+    }
+
+  companion object {
+    const val START = Service.START_STICKY
+  }
+}
+
+/** The receiver's decision: resume after a reboot or an update when monitoring was on. */
+internal fun resumeMonitoring(action: String?, system: ReceiverSystem) {
+  if (action != Intent.ACTION_BOOT_COMPLETED && action != Intent.ACTION_MY_PACKAGE_REPLACED) return
+  val config = system.loadConfig() ?: return
+  if (!config.autoStartOnBoot || !system.monitoringWanted()) return
+  // The lock only once a service exists to release it when it goes.
+  if (system.startService(config)) {
+    system.acquireWakeLockNow()
+  } else {
+    system.postResumeNotice()
+  }
+}

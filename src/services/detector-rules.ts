@@ -1,0 +1,165 @@
+// What both detectors (the on-screen SeismicDetector and the background run) do with a sample
+// before their own rule sees it: learn the baseline only from a still phone, keep it where the
+// phone now lies, and ignore the phone while its own alarm shakes it.
+import type { AccelerometerSample } from '../platform/ports';
+import { HandlingGate } from './handling-gate';
+import { StillRun } from './still-run';
+
+export { STILL_SPREAD, StillRun } from './still-run';
+
+/** Samples of a calibration. */
+export const CALIBRATION_SAMPLES = 20;
+/** Consecutive still samples (10 s at 50 ms) that move the baseline to where the phone now lies. */
+export const RECALIBRATION_SAMPLES = 200;
+/**
+ * m/s²: a re-calibration moves the baseline only when the still phone's mean lies further than
+ * this from it (a quarter of the lowest threshold). Weak shaking, which leaves every sample
+ * within STILL_SPREAD, has a slow mean that wanders by a few mm/s²: it must not nudge the
+ * baseline a quake is measured against.
+ */
+export const RECALIBRATION_DEAD_BAND = 0.02;
+/** After the alarm's own vibration stops, the phone still rings for a moment. */
+export const VIBRATION_SETTLE_MICROS = 2_000_000;
+/** An "alarmOn" pauses the background run this long, unless another one or an "alarmOff" comes. */
+export const ALARM_LEASE_MICROS = 12_000_000;
+
+/**
+ * While the app's own alarm vibrates the phone (and for a moment after), samples measure the
+ * motor, not the ground. Times are the detector's clock, µs.
+ */
+export class OwnVibrationPause {
+  private _until = -Infinity;
+
+  /** The vibration runs, with no end known yet. */
+  hold(): void {
+    this._until = Infinity;
+  }
+
+  /** Paused until `micros` after `nowMicros`, whatever was held before. */
+  holdFor(nowMicros: number, micros: number): void {
+    this._until = nowMicros + micros;
+  }
+
+  isPaused(nowMicros: () => number): boolean {
+    if (this._until === -Infinity) return false;
+    if (this._until === Infinity) return true;
+    const left = this._until - nowMicros();
+    // A clock set back must not stretch a pause: none is ever held longer than a lease.
+    if (left <= 0 || left > ALARM_LEASE_MICROS) {
+      this._until = -Infinity;
+      return false;
+    }
+    return true;
+  }
+}
+
+/**
+ * What a detector does with a sample once calibrated: "ignore" (paused: it enters no window),
+ * "count" (it goes to the rule as usual) or "restart" (a handled phone lies still again, on a new
+ * baseline: the detector empties its window, as a stop and a start would, and drops the sample).
+ */
+export type Admission = 'ignore' | 'count' | 'restart';
+
+const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
+
+/**
+ * The baseline of one detector and the rules that keep it honest: still calibration, then
+ * re-calibration whenever the phone has lain still for 10 s, the own-vibration pause, and the
+ * handling gate that vetoes firings while the phone is in a hand or a pocket.
+ */
+export class DetectorRules {
+  baselineX = 0.0;
+  baselineY = 0.0;
+  baselineZ = 9.8;
+  /** Never set back to false. */
+  isCalibrated = false;
+  readonly pause = new OwnVibrationPause();
+  private readonly _calibration = new StillRun(CALIBRATION_SAMPLES);
+  private readonly _recalibration = new StillRun(RECALIBRATION_SAMPLES);
+  private readonly _gate = new HandlingGate();
+  // Counted samples since the last one above the threshold, and whether the rule has wanted to
+  // fire since its window last held none.
+  private _quietSamples = Infinity;
+  private _burstWanted = false;
+
+  /**
+   * `_nowMicros`: the detector's clock; `_windowSamples`: how many samples its rule looks back
+   * over.
+   */
+  constructor(
+    private readonly _nowMicros: () => number,
+    private readonly _windowSamples: number,
+  ) {}
+
+  /**
+   * A calibration sample: true once 20 consecutive finite ones agree, their mean then the
+   * baseline. Samples that do not agree slide out, oldest first.
+   */
+  calibrate(sample: AccelerometerSample): boolean {
+    if (this._paused()) return false;
+    const s = sample ?? NO_SAMPLE;
+    const run = this._calibration;
+    if (!run.push(axis(s.x), axis(s.y), axis(s.z))) return false;
+    this.baselineX = run.mean(0);
+    this.baselineY = run.mean(1);
+    this.baselineZ = run.mean(2);
+    this.isCalibrated = true;
+    run.reset();
+    this._gate.settle(this.baselineX, this.baselineY, this.baselineZ);
+    return true;
+  }
+
+  /** A sample after calibration: whether it counts, with the baseline kept where the phone lies. */
+  admit(x: number, y: number, z: number): Admission {
+    if (this._paused()) return 'ignore';
+    const run = this._recalibration;
+    if (run.push(x, y, z)) {
+      const mx = run.runningMean(0);
+      const my = run.runningMean(1);
+      const mz = run.runningMean(2);
+      const ex = mx - this.baselineX;
+      const ey = my - this.baselineY;
+      const ez = mz - this.baselineZ;
+      if (ex * ex + ey * ey + ez * ez > RECALIBRATION_DEAD_BAND * RECALIBRATION_DEAD_BAND) {
+        this.baselineX = mx;
+        this.baselineY = my;
+        this.baselineZ = mz;
+      }
+    }
+    if (this._gate.observe(x, y, z, this.baselineX, this.baselineY, this.baselineZ)) {
+      this.baselineX = this._gate.resettled(0);
+      this.baselineY = this._gate.resettled(1);
+      this.baselineZ = this._gate.resettled(2);
+      this._quietSamples = Infinity;
+      this._burstWanted = false;
+      return 'restart';
+    }
+    return 'count';
+  }
+
+  /** After each counted sample: whether its deviation exceeded the threshold. */
+  noteDeviation(above: boolean): void {
+    if (above) this._quietSamples = 0;
+    else if (++this._quietSamples >= this._windowSamples) this._burstWanted = false;
+  }
+
+  /**
+   * The rule wants to fire on this sample: false when the handling gate vetoes it (nothing is to
+   * change then: no report, no quiet time).
+   */
+  mayFire(): boolean {
+    const first = !this._burstWanted;
+    this._burstWanted = true;
+    return !this._gate.vetoes(first);
+  }
+
+  /** Paused samples break every still run: the ones after the pause start afresh. */
+  private _paused(): boolean {
+    if (!this.pause.isPaused(this._nowMicros)) return false;
+    this._calibration.reset();
+    this._recalibration.reset();
+    return true;
+  }
+}
+
+const NO_SAMPLE: AccelerometerSample = { x: NaN, y: NaN, z: NaN };
