@@ -23,6 +23,8 @@ const config: ExpoConfig = {
   web: {
     bundler: 'metro',
     output: 'single',
+    // The page's language: screen readers then speak the Spanish texts as Spanish.
+    lang: 'es',
   },
   plugins: [
     // Background location: a reboot resumes monitoring with a location service only with it.

@@ -101,7 +101,11 @@ test('c. still, then more than 20 strong motion samples: the alarm, the reports 
     expect(firedOn).toBeGreaterThanOrEqual(RULE_SAMPLES - 1);
     expect(firedOn).toBeLessThan(SHAKING_SAMPLES);
   }
-  expect(service.store.counts()).toMatchObject({ devices: 1, events: 1, reports: burst.length });
+  expect(await service.store.counts()).toMatchObject({
+    devices: 1,
+    events: 1,
+    reports: burst.length,
+  });
   const events = await service.events();
   expect(events).toHaveLength(1);
   expect(events[0]).toMatchObject({ dispositivos_involucrados: 1, estado: 'detectado' });
@@ -127,14 +131,19 @@ test('c. still, then more than 20 strong motion samples: the alarm, the reports 
   }
 });
 
-test('d. "SILENCIAR ALARMA" brings the "DETENER" look back, and monitoring goes on', async ({
+// The alarm view now covers the screen while the alarm sounds: its "APAGAR ALARMA" is the control a
+// finger meets; "SILENCIAR ALARMA" below it stays there for screen readers.
+test('d. "APAGAR ALARMA" brings the "DETENER" look back, and monitoring goes on', async ({
   page,
   service,
 }) => {
   await startMonitoring(page, service, '?sensor=motion');
   const { burst } = await shakeUntilReported(page, service);
+  await expect(page.getByRole('alert')).toContainText('¡SISMO DETECTADO!');
+  await expect(page.getByRole('button', { name: 'SILENCIAR ALARMA' })).toHaveCount(1);
 
-  await page.getByText('SILENCIAR ALARMA', { exact: true }).click();
+  await page.getByRole('button', { name: 'APAGAR ALARMA' }).click();
+  await expect(page.getByRole('alert')).toHaveCount(0);
 
   await expect(page.getByText('DETENER', { exact: true })).toBeVisible();
   await expect(page.getByText('SILENCIAR ALARMA', { exact: true })).toHaveCount(0);
@@ -161,6 +170,7 @@ test('g. with the simulated sensor, "Simular sismo" makes the detectors report',
   await page.getByText('Simular sismo', { exact: true }).click();
 
   await alarmLook(page);
+  await expect(page.getByRole('alert').getByRole('heading')).toHaveText('SIMULACRO');
   // The alarm's vibration pauses both detectors: the reports are those made before it began.
   await expect.poll(() => service.reports.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
   // Once the quake is over, the screen has counted every report the service holds.
@@ -169,4 +179,19 @@ test('g. with the simulated sensor, "Simular sismo" makes the detectors report',
   expect(service.reports.every((r) => r.status === 201)).toBe(true);
   await expect(statValue(page, 'Reportes enviados')).toHaveText(String(stored));
   await expect(page.getByTestId('event-card')).toHaveCount(1);
+});
+
+// The simulated quake is for this machine's own service, and only while monitoring.
+test('o. "Simular sismo" shows only while monitoring', async ({ page, service }) => {
+  await service.start();
+  await page.goto('/?sensor=sim');
+  await expectMainView(page);
+  const simulate = page.getByRole('button', { name: 'Simular sismo' });
+  await expect(simulate).toHaveCount(0);
+  await page.getByTestId('detection-button').click();
+  await expect(simulate).toBeVisible();
+  // The pulsing circle is never still: the click does not wait for it to settle.
+  await page.getByTestId('detection-button').click({ force: true });
+  await expect(page.getByText('INICIAR', { exact: true })).toBeVisible();
+  await expect(simulate).toHaveCount(0);
 });

@@ -32,7 +32,7 @@ test('a. first start: "Inicializando...", then the main view with the new device
   const uuid = registered!.uuid;
   expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   await expect(page.getByText(/^ID: /)).toHaveText(`ID: ${uuid.slice(0, 8)}`);
-  expect(service.store.counts().devices).toBe(1);
+  expect((await service.store.counts()).devices).toBe(1);
   // The granted browser position, without place names (the web has no reverse geocoder).
   await expect(page.getByText('Lat: -12.0464, Lon: -77.0428', { exact: true })).toBeVisible();
   await expect(page.getByText('Sin eventos recientes', { exact: true })).toBeVisible();
@@ -60,8 +60,8 @@ test('e. the sensitivity "Alta" and the alarm "Campana" survive a reload', async
   await expectMainView(page);
   const id = await page.getByText(/^ID: /).textContent();
   // The defaults first.
-  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-checked', 'true');
 
   await page.getByTestId('sensitivity-alta').click();
   await expect(page.getByTestId('sensitivity-badge')).toHaveText('0.08 m/s²');
@@ -70,12 +70,12 @@ test('e. the sensitivity "Alta" and the alarm "Campana" survive a reload', async
 
   await page.reload();
   await expectMainView(page);
-  await expect(page.getByTestId('sensitivity-alta')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('sensitivity-alta')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('sensitivity-media')).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByTestId('sensitivity-badge')).toHaveText('0.08 m/s²');
   await expect(page.getByText('Muy sensible - detecta vibraciones', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('alarm-campana')).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('alarm-campana')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('alarm-sirena')).toHaveAttribute('aria-checked', 'false');
   await expect(page.getByText('Campanas de alarma', { exact: true })).toBeVisible();
   // The same installation: the device keeps its id.
   await expect(page.getByText(/^ID: /)).toHaveText(id!);
@@ -107,5 +107,5 @@ test('f. the service down at start gives the error view; up again, "Reintentar" 
   await expectMainView(page);
   await expect(page.getByText('EN ESPERA', { exact: true })).toBeVisible();
   await expect(page.getByText(/Error de conexión/)).toHaveCount(0);
-  expect(service.store.counts().devices).toBe(1);
+  expect((await service.store.counts()).devices).toBe(1);
 });

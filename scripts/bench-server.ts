@@ -1,6 +1,7 @@
 // `npm run bench:server`: a bounded load run of the reference service on loopback.
 // Seeds a temporary database with 100,000 reports, starts the service in its own process, then
-// sends 10,000 new reports from 2,000 devices while readers keep fetching the event list.
+// sends 10,000 new reports from 2,000 devices, 16 at a time, while readers keep fetching the event
+// list; then 10,000 more, 64 at a time.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -16,13 +17,22 @@ import { near, rand, seed, SEEDED_REPORTS } from './bench-server-seed';
 const DEVICES = 2_000;
 const REPORTS = 10_000;
 const WRITERS = 16;
+/** A second run with many more phones at once, where a group commit carries more per sync. */
+const CROWD = 64;
 const READERS = 2;
 const RUN_LIMIT_MS = 180_000;
 
 function startService(databasePath: string): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, PORT: '0', QUIVEL_DB: databasePath, QUIVEL_STATIC_DIR: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      QUIVEL_DB: databasePath,
+      QUIVEL_STATIC_DIR: '',
+      // The limits run as in service, with the address limit raised for one loopback client.
+      QUIVEL_RATE_LIMITS: '100000000,30',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -37,7 +47,7 @@ function startService(databasePath: string): Promise<{ child: ChildProcess; base
 const latencies: Record<string, number[]> = {};
 // Plain node:http with kept-alive sockets: fetch costs the load generator more CPU than the
 // service spends per request, and its own delays would be counted as the service's latency.
-const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS + READERS });
+const agent = new http.Agent({ keepAlive: true, maxSockets: CROWD + READERS });
 
 function call(name: string, url: string, method: string, body?: unknown): Promise<void> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -113,34 +123,39 @@ async function main(): Promise<void> {
       });
     });
 
-    let writing = true;
-    const readers = Array.from({ length: READERS }, async () => {
-      while (writing) await call('event list', `${api}/eventos.php?limit=20`, 'GET');
-    });
-    t = performance.now();
-    await pool(REPORTS, WRITERS, async (i) => {
-      const d = devices[i % DEVICES]!;
-      const magnitud = 0.2 + rand();
-      await call('report', `${api}/reportes.php`, 'POST', {
-        uuid: d.uuid,
-        magnitud,
-        eje_x: magnitud * 0.6,
-        eje_y: magnitud * 0.8,
-        eje_z: 0,
-        lat: i % 50 === 0 ? 0 : d.lat,
-        lon: i % 50 === 0 ? 0 : d.lon,
-        timestamp_dispositivo: Date.now(),
+    const sendReports = async (name: string, width: number): Promise<number> => {
+      let writing = true;
+      const readers = Array.from({ length: READERS }, async () => {
+        while (writing) await call('event list', `${api}/eventos.php?limit=20`, 'GET');
       });
-    });
-    const seconds = (performance.now() - t) / 1000;
-    writing = false;
-    await Promise.all(readers);
+      const started = performance.now();
+      await pool(REPORTS, width, async (i) => {
+        const d = devices[i % DEVICES]!;
+        const magnitud = 0.2 + rand();
+        await call(name, `${api}/reportes.php`, 'POST', {
+          uuid: d.uuid,
+          magnitud,
+          eje_x: magnitud * 0.6,
+          eje_y: magnitud * 0.8,
+          eje_z: 0,
+          lat: i % 50 === 0 ? 0 : d.lat,
+          lon: i % 50 === 0 ? 0 : d.lon,
+          timestamp_dispositivo: Date.now(),
+        });
+      });
+      const seconds = (performance.now() - started) / 1000;
+      writing = false;
+      await Promise.all(readers);
+      return REPORTS / seconds;
+    };
+    const rate = await sendReports('report', WRITERS);
+    const crowdRate = await sendReports(`report ×${CROWD}`, CROWD);
 
-    const rate = REPORTS / seconds;
     console.log(
       `\n${REPORTS} reports from ${DEVICES} devices, ${WRITERS} in flight, ${READERS} readers`,
     );
     console.log(`reports/s: ${rate.toFixed(0)}`);
+    console.log(`then ${REPORTS} more, ${CROWD} in flight: ${crowdRate.toFixed(0)} reports/s`);
     console.log('endpoint        requests   p50 ms   p99 ms');
     for (const [name, values] of Object.entries(latencies)) {
       const p50 = percentile(values, 0.5).toFixed(2);
@@ -151,9 +166,10 @@ async function main(): Promise<void> {
     }
     const reportP99 = percentile(latencies['report'] ?? [], 0.99);
     const listP99 = percentile(latencies['event list'] ?? [], 0.99);
-    const met = rate >= 2000 && reportP99 < 50 && listP99 < 20;
+    const met = rate >= 3000 && reportP99 <= 50 && listP99 < 20;
+    console.log('durable: each report answered after an fdatasync of the log holding it');
     console.log(
-      `goals (≥ 2000 reports/s, report p99 < 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
+      `goals (≥ 3000 reports/s, report p99 ≤ 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
     );
 
     agent.destroy();
@@ -164,7 +180,7 @@ async function main(): Promise<void> {
     const stored = db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number };
     db.close();
     console.log(`reports stored: ${stored.n}`);
-    if (stored.n !== SEEDED_REPORTS + REPORTS) throw new Error('some reports were not stored');
+    if (stored.n !== SEEDED_REPORTS + 2 * REPORTS) throw new Error('some reports were not stored');
     process.exitCode = met ? 0 : 1;
   } finally {
     clearTimeout(guard);

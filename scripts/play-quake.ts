@@ -1,69 +1,118 @@
-// `npm run play:quake -- [LAT,LON] [KM]`: three phones KM km (default 80) south of LAT,LON
-// (default Lima) feel a quake and report it to the reference service on this machine, so that a
-// page monitoring at LAT,LON (open it with `?pos=LAT,LON`) is warned before the shaking arrives.
-//   PORT  the service's port (default 8787)
+// `npm run play:quake -- [--service URL] [--at LAT,LON] [--listen LAT,LON | --no-listen]`
+// Plays three phones that feel a quake at one place and report it to a running service, so that
+// the service's early warning can be seen on one machine: in an app tab that monitors from within
+// 300 km, and in this terminal, where a fourth phone (80 km north of the quake unless --listen
+// says where) prints what the service sends it.
 import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
-const base = `http://127.0.0.1:${Number(process.env.PORT ?? 8787)}/quivel/api`;
-const [placeArg = '-12.0464,-77.0428', kmArg = '80'] = process.argv.slice(2);
-const [lat, lon] = placeArg.split(',').map(Number) as [number, number];
-const km = Number(kmArg);
-if (![lat, lon, km].every(Number.isFinite)) {
-  console.error('uso: npm run play:quake -- [LAT,LON] [KM]');
+import WebSocket from 'ws';
+
+import { deviceBody, northOf, reportBody } from '../server/testing';
+
+interface Place {
+  lat: number;
+  lon: number;
+}
+
+function usage(message: string): never {
+  console.error(message);
+  console.error(
+    'usage: npm run play:quake -- [--service URL] [--at LAT,LON] [--listen LAT,LON | --no-listen]',
+  );
   process.exit(2);
 }
 
-async function post(path: string, body: unknown): Promise<number> {
-  const res = await fetch(`${base}/${path}`, {
-    method: 'POST',
+function place(text: string | undefined, flag: string): Place {
+  const [lat, lon, extra] = (text ?? '').split(',').map(Number);
+  const ok = lat !== undefined && lon !== undefined && extra === undefined;
+  if (!ok || !(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) usage(`${flag} wants LAT,LON`);
+  return { lat, lon };
+}
+
+function options(args: string[]) {
+  let service = 'http://127.0.0.1:8787';
+  let at: Place = { lat: -12.0464, lon: -77.0428 };
+  let listen: Place | null | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const flag = args[i];
+    if (flag === '--service') service = args[++i] ?? usage('--service wants an address');
+    else if (flag === '--at') at = place(args[++i], '--at');
+    else if (flag === '--listen') listen = place(args[++i], '--listen');
+    else if (flag === '--no-listen') listen = null;
+    else usage(`unknown argument ${flag}`);
+  }
+  return {
+    service: service.replace(/\/$/, ''),
+    at,
+    listen: listen === undefined ? northOf(at, 80) : listen,
+  };
+}
+
+async function call(url: string, method: string, body: unknown) {
+  const res = await fetch(url, {
+    method,
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  return res.status;
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${url}: ${res.status} ${text}`);
+  return text;
+}
+
+function listenAt(service: string, at: Place): Promise<WebSocket> {
+  const socket = new WebSocket(`${service.replace(/^http/, 'ws')}/quivel/api/alertas`);
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => {
+      socket.send(JSON.stringify({ uuid: randomUUID(), lat: at.lat, lon: at.lon }));
+      resolve(socket);
+    });
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`the service refused the warning socket (${res.statusCode})`)),
+    );
+    socket.once('error', reject);
+  });
 }
 
 async function main(): Promise<void> {
-  const epicentre = { lat: lat - km / 111.2, lon };
-  // A few hundred metres apart, as three phones in one district.
-  const phones = [0, 1, 2].map((i) => ({
-    uuid: randomUUID(),
-    lat: epicentre.lat + i * 0.003,
-    lon: epicentre.lon - i * 0.003,
-  }));
-  for (const p of phones) {
-    const status = await post('dispositivos.php', {
-      uuid: p.uuid,
-      modelo: 'Teléfono de prueba',
-      sistema_operativo: 'Android 14',
-      version_app: '1.0.0',
-      lat: null,
-      lon: null,
-      ciudad: null,
-      pais: null,
-    });
-    if (status >= 300) throw new Error(`registro: ${status}`);
+  const { service, at, listen } = options(process.argv.slice(2));
+  const api = `${service}/quivel/api`;
+  let answeredAt = 0;
+  let heard: (() => void) | null = null;
+  const warned = new Promise<void>((resolve) => (heard = resolve));
+  const socket = listen === null ? null : await listenAt(service, listen);
+  socket?.on('message', (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    const after =
+      answeredAt === 0
+        ? ''
+        : ` (${(performance.now() - answeredAt).toFixed(0)} ms after the third answer)`;
+    console.log(`listener at ${listen!.lat.toFixed(4)},${listen!.lon.toFixed(4)} heard${after}:`);
+    console.log(JSON.stringify(message, null, 2));
+    heard?.();
+  });
+  // Its position has to reach the service before the quake does.
+  await new Promise((r) => setTimeout(r, 200));
+
+  const phones = [0, 1, 2].map((i) => ({ uuid: randomUUID(), at: northOf(at, i * 2) }));
+  for (const phone of phones) {
+    await call(`${api}/dispositivos.php`, 'POST', deviceBody(phone.uuid, 'Teléfono de prueba'));
   }
-  for (const [i, p] of phones.entries()) {
-    const magnitud = 1.6 + i * 0.2;
-    const status = await post('reportes.php', {
-      uuid: p.uuid,
-      magnitud,
-      eje_x: magnitud,
-      eje_y: 0,
-      eje_z: 0,
-      lat: p.lat,
-      lon: p.lon,
-      timestamp_dispositivo: Date.now(),
-    });
-    console.log(`reporte ${i + 1} de 3: ${status}`);
+  for (const [i, phone] of phones.entries()) {
+    const answer = await call(`${api}/reportes.php`, 'POST', reportBody(phone.uuid, phone.at, 2.5));
+    if (i === phones.length - 1) answeredAt = performance.now();
+    console.log(`phone ${i + 1} reported: ${answer}`);
+    if (i < phones.length - 1) await new Promise((r) => setTimeout(r, 300));
   }
-  console.log(
-    `Sismo simulado a ${km} km al sur de ${lat},${lon}; ` +
-      `una página en ?pos=${lat},${lon} que esté monitoreando recibe la alerta.`,
-  );
+  if (socket !== null) {
+    const late = new Promise<void>((r) => setTimeout(r, 5000).unref());
+    const came = await Promise.race([warned.then(() => true), late.then(() => false)]);
+    if (!came) console.log('the listener heard nothing within 5 s');
+    socket.close();
+  }
 }
 
 main().catch((error: unknown) => {
-  console.error(`No se pudo: ${String(error)} (¿está el servicio en ${base}?)`);
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -86,7 +86,19 @@ const SCENES = [
       // Calibrated after 20 samples (1 s); then the quake.
       await page.waitForTimeout(1500);
       await page.evaluate(() => window.quivelDemo.quake());
-      await page.getByText('SILENCIAR ALARMA').waitFor({ timeout: 20_000 });
+      // The alarm view over the screen.
+      await page.getByText('APAGAR ALARMA').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(300);
+    },
+  ],
+  [
+    'offline',
+    async (page) => {
+      await page.getByText('Monitorear sin conexión').click();
+      await page.getByText('Sin conexión con el servicio').waitFor();
+      await page
+        .getByText('Eventos recientes', { exact: true })
+        .evaluate((e) => e.scrollIntoView());
       await page.waitForTimeout(300);
     },
   ],

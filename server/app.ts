@@ -1,26 +1,96 @@
+import { realpathSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { AlertHub } from './alert-hub';
+import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
-import { startCheckpointer } from './checkpointer';
-import { isFileDatabase, openDatabase } from './db';
+import { registerJsonParser } from './json-body';
+import { addRateLimitHooks, type RateLimits } from './limits';
 import { API_PREFIX, apiRoutes } from './routes';
-import { Store } from './store';
+import { SqliteStore } from './store';
+import type { EventStore } from './store-api';
+import { type Warning, WarningDecider, type WarningRelay } from './warnings';
+
+export type { RateLimits } from './limits';
+export { QUAKE_RATE_LIMITS } from './limits';
+
+/** How long a client may take; every bound closes the connection when it is passed. */
+export interface Timeouts {
+  /** From the first byte of a request to the last byte of its body. */
+  requestMs: number;
+  /** From the first byte of a request to the end of its headers. */
+  headersMs: number;
+  /** A connection with no bytes either way for this long is closed. */
+  idleMs: number;
+  /** A kept-alive connection waiting for its next request. */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 10_000,
+  headersMs: 5_000,
+  idleMs: 15_000,
+  keepAliveMs: 5_000,
+};
+
+export interface Retention {
+  /** Reports received longer ago than this are deleted. */
+  maxAgeMs: number;
+  /** How often the deletion runs. */
+  intervalMs: number;
+}
+
+export const DEFAULT_RETENTION: Retention = {
+  maxAgeMs: 30 * 24 * 60 * 60_000,
+  intervalMs: 60 * 60_000,
+};
 
 export interface ServerOptions {
-  /** A SQLite file, or `':memory:'`. */
-  databasePath: string;
+  /** A SQLite file, or `':memory:'`; ignored when `store` is given. */
+  databasePath?: string;
+  /** Another store to use instead of SQLite; the server closes it when it closes. */
+  store?: EventStore;
   /** A built web app to serve at / next to the API, from one origin. */
   staticDir?: string | null;
   /** The server's clock in epoch milliseconds; tests move it by hand. */
   now?: () => number;
+  /** The warning socket's settings; tests shorten the periods. */
+  alerts?: {
+    /** Open warning sockets per client address (default 1,000) and in all (default 16,000). */
+    socketsPerClient?: number;
+    socketsInAll?: number;
+    pingIntervalMs?: number;
+    updateDelayMs?: number;
+    /**
+     * How a warnable event reaches subscribers. Given the delivery to this process's own sockets;
+     * by default that is all there is. Several instances would publish to each other here.
+     */
+    relay?: (deliverHere: (warning: Warning) => void) => WarningRelay;
+  };
+  /** Requests allowed per address and per uuid; none when absent. */
+  rateLimits?: RateLimits | null;
+  /**
+   * Addresses (or CIDR ranges) of proxies whose X-Forwarded-For names the client. Without them the
+   * client is the socket's peer, whatever the headers say.
+   */
+  trustedProxies?: string[];
+  timeouts?: Partial<Timeouts>;
+  /** Pruning of old reports; null turns it off. */
+  retention?: Retention | null;
+  /** Past this size the SQLite log is checkpointed in full (see SqliteStore). */
+  walLimitBytes?: number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    store: Store;
+    store: EventStore;
+    alertHub: AlertHub;
   }
 }
 
@@ -29,9 +99,29 @@ export const BODY_LIMIT = 16 * 1024;
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trustedProxies = options.trustedProxies ?? [];
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Node checks the request and header bounds every 30 s unless told otherwise.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: timeouts.requestMs,
+          headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: Math.min(1_000, timeouts.requestMs),
+        },
+        handler,
+      );
+      server.setTimeout(timeouts.idleMs);
+      return server;
+    },
     ajv: {
       // Bodies are taken as sent: no coercion of "12" into 12, no silent dropping of unknown keys,
       // and no Infinity from 1e999.
@@ -45,41 +135,93 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  const db = openDatabase(options.databasePath);
-  const checkpointer = isFileDatabase(options.databasePath)
-    ? startCheckpointer(db, options.databasePath)
-    : null;
-  const store = new Store(db);
+  const store = openStore(options);
   app.decorate('store', store);
-  app.addHook('onClose', async () => {
-    // The checkpointer's connection goes first, so that the last one to close removes the log.
-    await checkpointer?.stop();
-    db.close();
-  });
+
+  const retention = options.retention === undefined ? DEFAULT_RETENTION : options.retention;
+  if (retention !== null) {
+    let pruning: Promise<unknown> = Promise.resolve();
+    const timer = setInterval(() => {
+      // A failed pass (a full disk, say) is simply tried again at the next one.
+      pruning = store.pruneReports(now() - retention.maxAgeMs).catch(() => 0);
+    }, retention.intervalMs);
+    timer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await pruning;
+    });
+  }
+  app.addHook('onClose', () => store.close());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ ok: false, error: error.message });
     }
+    if (status === 503) {
+      return reply.code(503).header('Retry-After', '5').send({ ok: false, error: error.message });
+    }
     return reply.code(500).send({ ok: false, error: 'Error interno' });
   });
 
-  // Every body is JSON; anything else is 415 rather than a string for the schema to refuse.
-  app.removeContentTypeParser('text/plain');
+  const alerts = options.alerts ?? {};
+  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient', 'socketsInAll') });
+  const deliverHere = (warning: Warning) => hub.deliver(warning);
+  const warnings = new WarningDecider({
+    facts: (eventId) => store.warningFacts(eventId),
+    relay: alerts.relay?.(deliverHere) ?? { publish: deliverHere },
+    now,
+    ...pick(alerts, 'updateDelayMs'),
+  });
+  app.decorate('alertHub', hub);
+  app.addHook('onClose', async () => warnings.close());
+  app.register(fastifyWebsocket, websocketOptions(hub));
 
+  registerJsonParser(app);
   registerCors(app);
-  app.register(apiRoutes(store, now), { prefix: API_PREFIX });
+  if (options.rateLimits != null) {
+    app.register(fastifyRateLimit, { global: false });
+    addRateLimitHooks(app, options.rateLimits);
+  }
+
+  const apiMethods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(API_PREFIX + '/')) return;
+    const methods = apiMethods.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) methods.add(method);
+    apiMethods.set(route.url, methods);
+  });
+  app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
+  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs')));
 
   const staticDir = options.staticDir ?? null;
-  if (staticDir !== null) {
-    app.register(fastifyStatic, { root: path.resolve(staticDir), prefix: '/' });
+  const staticRoot = staticDir === null ? null : path.resolve(staticDir);
+  if (staticRoot !== null) {
+    app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: '/',
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => staysInside(staticRoot, pathName),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?', 1)[0] ?? '';
     const isApi = urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/');
-    if (staticDir !== null && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const allowed = apiMethods.get(urlPath);
+    if (allowed !== undefined) {
+      return reply
+        .code(405)
+        .header('Allow', [...allowed, 'OPTIONS'].join(', '))
+        .send({ ok: false, error: 'Método no permitido' });
+    }
+    const hidden = urlPath.split('/').some((part) => part.startsWith('.') && part.length > 0);
+    if (
+      staticDir !== null &&
+      !isApi &&
+      !hidden &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       // Paths of the web app's own router load the app, which then shows the right screen.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
@@ -87,4 +229,35 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/** Whether a path under the static folder resolves (through any links) to a file inside it. */
+function staysInside(root: string, pathName: string): boolean {
+  let target: string;
+  try {
+    target = realpathSync(path.join(root, pathName));
+  } catch {
+    // Nothing there: the not-found handler answers.
+    return true;
+  }
+  const realRoot = realpathSync(root);
+  return target === realRoot || target.startsWith(realRoot + path.sep);
+}
+
+function openStore(options: ServerOptions): EventStore {
+  if (options.store !== undefined) return options.store;
+  if (options.databasePath === undefined) {
+    throw new Error('buildServer needs a databasePath or a store');
+  }
+  return SqliteStore.open(
+    options.databasePath,
+    options.walLimitBytes === undefined ? {} : { walLimitBytes: options.walLimitBytes },
+  );
+}
+
+/** The named keys that are set, so optional options stay absent rather than undefined. */
+function pick<T extends object, K extends keyof T>(from: T, ...keys: K[]): Partial<Pick<T, K>> {
+  const out: Partial<Pick<T, K>> = {};
+  for (const key of keys) if (from[key] !== undefined) out[key] = from[key];
+  return out;
 }

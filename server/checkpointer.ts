@@ -48,6 +48,8 @@ export function startCheckpointer(
   exited.then(fallBack, fallBack);
   return {
     async stop() {
+      // Held until it has closed its connection, or the process could end before it does.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },

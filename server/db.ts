@@ -81,8 +81,8 @@ export function isFileDatabase(path: string): boolean {
 export function openDatabase(path: string): Database.Database {
   const db = new Database(path);
   if (isFileDatabase(path)) {
-    // Readers of the event list do not wait for writers; NORMAL is durable at each checkpoint,
-    // which is enough for a reference service.
+    // Readers of the event list do not wait for writers. NORMAL leaves the log unsynced at
+    // commit; the store syncs it itself, off the event loop, before it answers a write.
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     // Once checkpointed, the log file is cut back rather than left at its largest size.
@@ -90,5 +90,17 @@ export function openDatabase(path: string): Database.Database {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addReportAddresses(db);
   return db;
+}
+
+/**
+ * The address each report came from, so that the warning rule can tell three phones from three
+ * uuids made up on one computer. Databases made before it gain the column empty.
+ */
+function addReportAddresses(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(reports)').all();
+  if (!columns.some((c) => c.name === 'client_address')) {
+    db.exec('ALTER TABLE reports ADD COLUMN client_address TEXT');
+  }
 }

@@ -41,6 +41,6 @@ test('a file database runs in WAL mode, keeps its data across restarts and close
   expect(res.json()).toEqual({
     eventos: [expect.objectContaining({ dispositivos_involucrados: 50, estado: 'confirmado' })],
   });
-  expect(second.store.counts()).toEqual({ devices: 50, events: 1, reports: 50 });
+  expect(await second.store.counts()).toEqual({ devices: 50, events: 1, reports: 50 });
   await second.close();
 });

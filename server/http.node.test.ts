@@ -66,11 +66,21 @@ describe('answers', () => {
     ['GET', '/quivel/api/nada.php'],
     ['GET', '/quivel/api'],
     ['GET', '/'],
-    ['GET', DEVICES],
-    ['DELETE', REPORTS],
   ] as const)('%s %s is 404', async (method, url) => {
     const res = await service.request(method, url);
     expect(res.status).toBe(404);
+    expect(res.json).toEqual({ ok: false, error: expect.any(String) });
+  });
+
+  test.each([
+    ['GET', DEVICES, 'POST, PUT, OPTIONS'],
+    ['DELETE', REPORTS, 'POST, OPTIONS'],
+    ['PUT', HEARTBEAT, 'POST, OPTIONS'],
+    ['POST', '/quivel/api/eventos.php', 'GET, HEAD, OPTIONS'],
+  ] as const)('%s %s is 405 and names the methods it takes', async (method, url, allow) => {
+    const res = await service.request(method, url, method === 'GET' ? undefined : {});
+    expect(res.status).toBe(405);
+    expect(res.headers['allow']).toBe(allow);
     expect(res.json).toEqual({ ok: false, error: expect.any(String) });
   });
 });
@@ -101,11 +111,11 @@ describe('bad input is refused and changes nothing', () => {
     ['a location without a position', 'PUT', DEVICES, { ...location, lon: null }, 400],
     ['a body over 16 KiB', 'POST', DEVICES, { ...device, uuid: 'n', modelo: big }, 413],
   ] as const)('%s', async (_name, method, url, body, status) => {
-    const before = service.app.store.counts();
+    const before = await service.app.store.counts();
     const res = await service.request(method, url, body);
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ ok: false, error: expect.any(String) });
-    expect(service.app.store.counts()).toEqual(before);
+    expect(await service.app.store.counts()).toEqual(before);
     // The device's place is untouched too: Lima, not the refused update's Cusco.
     await service.report('a', LIMA);
     expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Lima' });
@@ -119,7 +129,7 @@ describe('bad input is refused and changes nothing', () => {
       payload: JSON.stringify(report),
     });
     expect(res.statusCode).toBe(415);
-    expect(service.app.store.counts().reports).toBe(0);
+    expect((await service.app.store.counts()).reports).toBe(0);
   });
 });
 

@@ -1,13 +1,24 @@
 // `npm run server`: the reference service on loopback.
-//   PORT               port to listen on (default 8787; 0 picks a free one)
-//   QUIVEL_DB          SQLite file (default .data/quivel.sqlite), or :memory:
-//   QUIVEL_STATIC_DIR  a built web app to serve at / beside the API
+//   PORT                    port to listen on (default 8787; 0 picks a free one)
+//   QUIVEL_DB               SQLite file (default .data/quivel.sqlite), or :memory:
+//   QUIVEL_STATIC_DIR       a built web app to serve at / beside the API
+//   QUIVEL_RATE_LIMITS      "off", or "ADDRESS,UUID": requests per minute per client address and
+//                           writes per minute per device (default 12000,30)
+//   QUIVEL_TRUSTED_PROXIES  comma-separated proxy addresses or ranges whose X-Forwarded-For is
+//                           believed (default none)
+//   QUIVEL_RETENTION_DAYS   reports older than this are deleted (default 30; 0 keeps them all)
+//   QUIVEL_WAL_LIMIT_BYTES  the log size that forces a full checkpoint (default 64 MiB)
+//   QUIVEL_ALERT_SOCKETS    warning sockets one client address may hold open (default 1000)
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildServer } from './app';
+import { buildServer, DEFAULT_RETENTION, QUAKE_RATE_LIMITS, type RateLimits } from './app';
 
 const HOST = '127.0.0.1';
+/** SIGTERM waits this long for requests in flight, then cuts every connection. */
+const DRAIN_MS = 2_000;
+/** And exits by this time whatever happens. */
+const EXIT_MS = 4_000;
 
 function portFromEnv(value: string | undefined): number {
   if (value === undefined || value === '') return 8787;
@@ -18,14 +29,60 @@ function portFromEnv(value: string | undefined): number {
   return port;
 }
 
+function countFromEnv(name: string, value: string, min: number): number {
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${name} must be a whole number from ${min}, not "${value}"`);
+  }
+  return n;
+}
+
+function rateLimitsFromEnv(value: string | undefined): RateLimits | null {
+  if (value === undefined || value === '') return QUAKE_RATE_LIMITS;
+  if (value === 'off') return null;
+  const [address, uuid, extra] = value.split(',');
+  if (address === undefined || uuid === undefined || extra !== undefined) {
+    throw new Error(`QUIVEL_RATE_LIMITS must be "off" or "ADDRESS,UUID", not "${value}"`);
+  }
+  return {
+    perAddress: countFromEnv('QUIVEL_RATE_LIMITS', address, 1),
+    perUuid: countFromEnv('QUIVEL_RATE_LIMITS', uuid, 1),
+    windowMs: 60_000,
+  };
+}
+
 async function main(): Promise<void> {
-  const port = portFromEnv(process.env.PORT);
-  const databasePath = process.env.QUIVEL_DB || '.data/quivel.sqlite';
+  const env = process.env;
+  const port = portFromEnv(env.PORT);
+  const databasePath = env.QUIVEL_DB || '.data/quivel.sqlite';
   if (databasePath !== ':memory:')
     mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
-  const staticDir = process.env.QUIVEL_STATIC_DIR || null;
+  const staticDir = env.QUIVEL_STATIC_DIR || null;
+  const days = env.QUIVEL_RETENTION_DAYS
+    ? countFromEnv('QUIVEL_RETENTION_DAYS', env.QUIVEL_RETENTION_DAYS, 0)
+    : 30;
+  const trustedProxies = (env.QUIVEL_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((s: string) => s.trim())
+    .filter((s: string) => s !== '');
 
-  const app = buildServer({ databasePath, staticDir });
+  const app = buildServer({
+    databasePath,
+    staticDir,
+    rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
+    trustedProxies,
+    retention: days === 0 ? null : { ...DEFAULT_RETENTION, maxAgeMs: days * 24 * 60 * 60_000 },
+    ...(env.QUIVEL_ALERT_SOCKETS
+      ? {
+          alerts: {
+            socketsPerClient: countFromEnv('QUIVEL_ALERT_SOCKETS', env.QUIVEL_ALERT_SOCKETS, 1),
+          },
+        }
+      : {}),
+    ...(env.QUIVEL_WAL_LIMIT_BYTES
+      ? { walLimitBytes: countFromEnv('QUIVEL_WAL_LIMIT_BYTES', env.QUIVEL_WAL_LIMIT_BYTES, 1) }
+      : {}),
+  });
   const address = await app.listen({ host: HOST, port });
   console.log(`QuivelAlert service listening on ${address} (database ${databasePath})`);
   if (staticDir !== null) console.log(`Serving the web app from ${path.resolve(staticDir)}`);
@@ -34,8 +91,16 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
+    // New requests are answered 503 and idle connections closed at once; a client still sending
+    // (or one trickling its body) is cut after DRAIN_MS, and the store is closed after that.
+    const drain = setTimeout(() => app.server.closeAllConnections(), DRAIN_MS);
+    const giveUp = setTimeout(() => process.exit(1), EXIT_MS);
     app.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(drain);
+        clearTimeout(giveUp);
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

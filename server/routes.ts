@@ -12,7 +12,8 @@ import {
   locationBody,
   reportBody,
 } from './schemas';
-import type { Store } from './store';
+import type { EventStore } from './store-api';
+import type { WarningDecider } from './warnings';
 
 export const API_PREFIX = '/quivel/api';
 
@@ -23,14 +24,18 @@ const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
  * the time a report arrives, not the phone's own time stamp, because a phone's clock may be off by
  * minutes or hours; the phone's time stamp is stored with the report all the same.
  */
-export function apiRoutes(store: Store, now: () => number) {
+export function apiRoutes(
+  store: EventStore,
+  now: () => number,
+  warnings: WarningDecider | null = null,
+) {
   return async function routes(api: FastifyInstance): Promise<void> {
     api.get<{ Querystring: { limit?: string } }>(
       '/eventos.php',
       { schema: { querystring: eventsQuery } },
       async (request) => {
         const at = now();
-        const events = store.recentEvents(eventLimit(request.query.limit));
+        const events = await store.recentEvents(eventLimit(request.query.limit));
         return { eventos: events.map((event) => eventToJson(event, at)) };
       },
     );
@@ -39,7 +44,7 @@ export function apiRoutes(store: Store, now: () => number) {
       '/dispositivos.php',
       { schema: { body: deviceBody } },
       async (request, reply) => {
-        const created = store.registerDevice(request.body, now());
+        const created = await store.registerDevice(request.body, now());
         reply.code(created ? 201 : 200);
         return { ok: true, uuid: request.body.uuid };
       },
@@ -49,7 +54,8 @@ export function apiRoutes(store: Store, now: () => number) {
       '/dispositivos.php',
       { schema: { body: locationBody } },
       async (request, reply) => {
-        if (!store.updateLocation(request.body, now())) return reply.code(404).send(UNKNOWN_DEVICE);
+        if (!(await store.updateLocation(request.body, now())))
+          return reply.code(404).send(UNKNOWN_DEVICE);
         return { ok: true };
       },
     );
@@ -58,7 +64,8 @@ export function apiRoutes(store: Store, now: () => number) {
       '/reportes.php',
       { schema: { body: reportBody } },
       async (request, reply) => {
-        const { eventId, reportId } = store.addReport(request.body, now());
+        const { eventId, reportId, event } = await store.addReport(request.body, now(), request.ip);
+        warnings?.reportStored(eventId, event);
         reply.code(201);
         return { ok: true, evento_id: eventId, reporte_id: reportId };
       },
@@ -68,7 +75,8 @@ export function apiRoutes(store: Store, now: () => number) {
       '/heartbeat.php',
       { schema: { body: heartbeatBody } },
       async (request, reply) => {
-        if (!store.heartbeat(request.body.uuid, now())) return reply.code(404).send(UNKNOWN_DEVICE);
+        if (!(await store.heartbeat(request.body.uuid, now())))
+          return reply.code(404).send(UNKNOWN_DEVICE);
         return { ok: true };
       },
     );

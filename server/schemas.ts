@@ -33,12 +33,22 @@ export interface ReportBody {
   timestamp_dispositivo: number;
 }
 
-const uuid = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const text = { type: 'string', maxLength: 200 } as const;
-const optionalText = { type: ['string', 'null'], maxLength: 200 } as const;
+// Printable text: no control characters, no line or paragraph separators and no half of a
+// surrogate pair (which no UTF-8 can carry). Lengths count code points.
+const PRINTABLE = '^[^\\p{Cc}\\p{Cs}\\p{Zl}\\p{Zp}]*$';
+
+/** The largest per-axis deviation from rest a phone can report, m/s²: ±32 g sensors, twice over. */
+export const MAX_AXIS = 700;
+/** The longest deviation vector those axes make (√3 · 700 ≈ 1212), m/s². */
+export const MAX_MAGNITUDE = 1250;
+
+/** A canonical UUID, or whatever printable id the app generated when it had none. */
+const uuid = { type: 'string', minLength: 1, maxLength: 64, pattern: PRINTABLE } as const;
+const text = { type: 'string', maxLength: 200, pattern: PRINTABLE } as const;
+const optionalText = { ...text, type: ['string', 'null'] } as const;
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
-const reading = { type: 'number' } as const;
+const reading = { type: 'number', minimum: -MAX_AXIS, maximum: MAX_AXIS } as const;
 
 function strictObject(properties: Record<string, object>) {
   return {
@@ -70,13 +80,14 @@ export const locationBody = strictObject({
 
 export const reportBody = strictObject({
   uuid,
-  magnitud: { type: 'number', minimum: 0 },
+  magnitud: { type: 'number', minimum: 0, maximum: MAX_MAGNITUDE },
   eje_x: reading,
   eje_y: reading,
   eje_z: reading,
   lat: latitude,
   lon: longitude,
-  timestamp_dispositivo: { type: 'integer', minimum: 0 },
+  // Milliseconds since the epoch, exact in a double and in SQLite's 64-bit integer.
+  timestamp_dispositivo: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
 });
 
 export const heartbeatBody = strictObject({ uuid });

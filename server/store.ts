@@ -1,4 +1,10 @@
+import { closeSync, fdatasync, fsyncSync, openSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+
 import type Database from 'better-sqlite3';
+
+import { type Checkpointer, startCheckpointer } from './checkpointer';
+import { isFileDatabase, openDatabase } from './db';
 
 import {
   type EventAggregate,
@@ -9,6 +15,8 @@ import {
   withinReach,
 } from './aggregate';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import type { EventStore, StoreCounts, StoredReport } from './store-api';
+import type { ReporterFact, WarningFacts } from './warnings';
 
 type OpenEvent = Pick<EventRow, 'id' | 'placedCount' | 'centerLat' | 'centerLon'>;
 
@@ -29,9 +37,87 @@ const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_cou
   center_lon = @centerLon, min_lat = @minLat, max_lat = @maxLat, min_lon = @minLon,
   max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel`;
 
-/** Every read and write of the service, as prepared, parameterised statements. */
-export class Store {
+/** A second report of one device within this time adds nothing to its event's counts. */
+export const REPEAT_WINDOW_MS = 2_000;
+/** Past this size the write-ahead log is checkpointed in full and cut back to nothing. */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/** Old reports go in deletes of this many rows, so that requests can run between them. */
+const PRUNE_CHUNK = 5_000;
+/** Syncs of the log that may run at once on the thread pool. */
+const MAX_SYNCS_IN_FLIGHT = 3;
+
+export interface SqliteStoreOptions {
+  walLimitBytes?: number;
+}
+
+export interface SqliteStoreStats {
+  /** Group commits. */
+  commits: number;
+  /** Syncs of the log to disk; each covers every commit made before it started. */
+  syncs: number;
+  /** Writes (requests) those commits carried. */
+  writes: number;
+  /** Commits that failed, and so failed every write they carried. */
+  failedCommits: number;
+  /** Checkpoints forced because the log passed its bound. */
+  truncations: number;
+}
+
+interface PendingWrite {
+  run: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** A commit failed for want of room or an I/O error; nothing of it was stored. */
+export class StorageError extends Error {
+  readonly statusCode = 503;
+  constructor(cause: unknown) {
+    super('Almacenamiento no disponible', { cause });
+  }
+}
+
+/**
+ * The service's storage in one SQLite database, as prepared, parameterised statements.
+ *
+ * Writes are queued and committed together: the writes that arrive within one turn of the event
+ * loop share one transaction, each in its own savepoint. A commit is answered only once the log
+ * holding it has been synced to disk (fdatasync, what `synchronous = FULL` does inside the
+ * commit), so an answered write survives a power cut. The sync runs on libuv's thread pool while
+ * the next requests are parsed and committed, and one sync covers every commit made before it.
+ */
+export class SqliteStore implements EventStore {
   private readonly _db: Database.Database;
+  private readonly _checkpointer: Checkpointer | null;
+  private readonly _walPath: string | null;
+  private readonly _walLimitBytes: number;
+  private _queue: PendingWrite[] = [];
+  /** Committed writes whose answers wait for the next sync of the log. */
+  private _unsynced: (() => void)[] = [];
+  private _unsyncedFailures: ((error: unknown) => void)[] = [];
+  private _syncsInFlight = 0;
+  private _closing = false;
+  /** The event list by length, as of the last commit. */
+  private readonly _recentCache = new Map<number, EventRow[]>();
+  private _flushWhenSynced = false;
+  private readonly _idle: (() => void)[] = [];
+  private _walFd: number | null = null;
+  private _walIno = -1;
+  private _flushScheduled = false;
+  private readonly _stats: SqliteStoreStats = {
+    commits: 0,
+    syncs: 0,
+    writes: 0,
+    failedCommits: 0,
+    truncations: 0,
+  };
+  private readonly _begin;
+  private readonly _commit;
+  private readonly _savepointStart;
+  private readonly _savepointRelease;
+  private readonly _savepointUndo;
+  /** Each device's last counted report: when, and the event it went to. */
+  private readonly _lastReport = new Map<string, { at: number; eventId: number }>();
   private readonly _findDevice;
   private readonly _insertDevice;
   private readonly _updateDevice;
@@ -47,11 +133,30 @@ export class Store {
   private readonly _votePlace;
   private readonly _leadPlace;
   private readonly _recentEvents;
-  private readonly _register;
-  private readonly _report;
+  private readonly _reporters;
 
-  constructor(db: Database.Database) {
+  /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
+  static open(path: string, options: SqliteStoreOptions = {}): SqliteStore {
+    const db = openDatabase(path);
+    if (!isFileDatabase(path)) return new SqliteStore(db, null, null, options);
+    return new SqliteStore(db, startCheckpointer(db, path), `${path}-wal`, options);
+  }
+
+  constructor(
+    db: Database.Database,
+    checkpointer: Checkpointer | null = null,
+    walPath: string | null = null,
+    options: SqliteStoreOptions = {},
+  ) {
     this._db = db;
+    this._checkpointer = checkpointer;
+    this._walPath = walPath;
+    this._walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    this._begin = db.prepare('BEGIN IMMEDIATE');
+    this._commit = db.prepare('COMMIT');
+    this._savepointStart = db.prepare('SAVEPOINT w');
+    this._savepointRelease = db.prepare('RELEASE w');
+    this._savepointUndo = db.prepare('ROLLBACK TO w');
     this._findDevice = db.prepare<[string], DeviceRef>(
       'SELECT id, city, country FROM devices WHERE uuid = ?',
     );
@@ -96,9 +201,9 @@ export class Store {
     );
     this._insertReport = db.prepare(
       `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at)
+        device_timestamp, received_at, client_address)
       VALUES (@eventId, @deviceId, @magnitud, @eje_x, @eje_y, @eje_z, @lat, @lon,
-        @timestamp_dispositivo, @now)`,
+        @timestamp_dispositivo, @now, @clientAddress)`,
     );
     this._joinEvent = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO event_devices (event_id, device_id) VALUES (?, ?)',
@@ -118,44 +223,281 @@ export class Store {
     this._recentEvents = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT ?`,
     );
-    this._register = db.transaction(this._registerNow.bind(this));
-    this._report = db.transaction(this._reportNow.bind(this));
+    this._reporters = db.prepare<
+      [number],
+      Omit<ReporterFact, 'registered'> & { registered: number }
+    >(
+      `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+        r.received_at AS receivedAt
+      FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = ? ORDER BY r.id`,
+    );
   }
 
-  /** Upserts a device by uuid; true when it was new. */
-  registerDevice(device: DeviceInput, now: number): boolean {
-    return this._register(device, now);
+  /** The connection, for checks of its settings. */
+  get database(): Database.Database {
+    return this._db;
   }
 
-  /** False when no such device is registered. */
-  updateLocation(location: LocationInput, now: number): boolean {
+  stats(): SqliteStoreStats {
+    return { ...this._stats };
+  }
+
+  registerDevice(device: DeviceInput, now: number): Promise<boolean> {
+    return this._write(() => this._registerNow(device, now));
+  }
+
+  updateLocation(location: LocationInput, now: number): Promise<boolean> {
     const { uuid, lat, lon, ciudad, pais } = location;
-    return this._updateLocation.run(lat, lon, ciudad, pais, now, uuid).changes === 1;
+    return this._write(
+      () => this._updateLocation.run(lat, lon, ciudad, pais, now, uuid).changes === 1,
+    );
   }
 
-  /** False when no such device is registered. */
-  heartbeat(uuid: string, now: number): boolean {
-    return this._touchDevice.run(now, uuid).changes === 1;
+  heartbeat(uuid: string, now: number): Promise<boolean> {
+    return this._write(() => this._touchDevice.run(now, uuid).changes === 1);
   }
 
-  /** Stores a report and folds it into its event; `now` is the server's receive time. */
-  addReport(report: ReportBody, now: number): { eventId: number; reportId: number } {
-    return this._report(report, now);
+  addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null = null,
+  ): Promise<StoredReport> {
+    return this._write(() => this._reportNow(report, now, clientAddress));
   }
 
-  /** The newest events first. */
-  recentEvents(limit: number): EventRow[] {
-    return this._recentEvents.all(limit);
+  async warningFacts(eventId: number): Promise<WarningFacts | null> {
+    const event = this._event.get(eventId);
+    if (event === undefined) return null;
+    const reporters = this._reporters
+      .all(eventId)
+      .map((r) => ({ ...r, registered: r.registered === 1 }));
+    return { event, reporters };
   }
 
-  /** Row counts, for checks and the benchmark. */
-  counts(): { devices: number; events: number; reports: number } {
+  // Reads see only committed writes: a batch is committed within one turn of the event loop.
+  // Between two commits the list cannot change, and in a quake every phone asks for it.
+  async recentEvents(limit: number): Promise<EventRow[]> {
+    let rows = this._recentCache.get(limit);
+    if (rows === undefined) {
+      rows = this._recentEvents.all(limit);
+      this._recentCache.set(limit, rows);
+    }
+    return rows;
+  }
+
+  async counts(): Promise<StoreCounts> {
     return this._db
-      .prepare<[], { devices: number; events: number; reports: number }>(
+      .prepare<[], StoreCounts>(
         `SELECT (SELECT count(*) FROM devices) AS devices, (SELECT count(*) FROM events) AS events,
           (SELECT count(*) FROM reports) AS reports`,
       )
       .get()!;
+  }
+
+  /**
+   * Deletes reports received before `before`, oldest first, and then the events that ended before
+   * it with their device and place rows. Devices are kept: a phone may stay off for months.
+   */
+  async pruneReports(before: number): Promise<number> {
+    // Report ids grow with the receive time, so the oldest rows come first in id order; reading
+    // a chunk in that order never walks the recent part of the table.
+    const chunk = this._db.prepare<[number, number]>(
+      `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT ?)
+        AND received_at < ?`,
+    );
+    let total = 0;
+    for (;;) {
+      const deleted = await this._write(() => chunk.run(PRUNE_CHUNK, before).changes);
+      total += deleted;
+      if (deleted < PRUNE_CHUNK) break;
+    }
+    await this._write(() => {
+      const old = `SELECT id FROM events WHERE last_at < ?
+        AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
+      this._db.prepare(`DELETE FROM event_devices WHERE event_id IN (${old})`).run(before);
+      this._db.prepare(`DELETE FROM event_places WHERE event_id IN (${old})`).run(before);
+      this._db.prepare(`DELETE FROM events WHERE id IN (${old})`).run(before);
+    });
+    return total;
+  }
+
+  async close(): Promise<void> {
+    if (this._closing) return;
+    this._closing = true;
+    this._flush();
+    if (this._syncsInFlight > 0) await new Promise<void>((resolve) => this._idle.push(resolve));
+    if (this._walFd !== null) closeSync(this._walFd);
+    this._walFd = null;
+    // The checkpointer's connection goes first, so that the last one to close removes the log.
+    await this._checkpointer?.stop();
+    this._db.close();
+  }
+
+  private _write<T>(run: () => T): Promise<T> {
+    if (this._closing) return Promise.reject(new StorageError(new Error('store closed')));
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ run, resolve: resolve as (value: unknown) => void, reject });
+      if (!this._flushScheduled) {
+        this._flushScheduled = true;
+        setImmediate(() => this._flush());
+      }
+    });
+  }
+
+  /** Commits every queued write in one transaction, then answers them. */
+  private _flush(): void {
+    this._flushScheduled = false;
+    if (this._syncsInFlight >= MAX_SYNCS_IN_FLIGHT && !this._closing) {
+      // Its answers would wait for a sync slot anyway; meanwhile the group grows.
+      this._flushWhenSynced = true;
+      return;
+    }
+    const batch = this._queue;
+    this._queue = [];
+    if (batch.length === 0) return;
+    this._recentCache.clear();
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      this._begin.run();
+      for (const write of batch) {
+        try {
+          outcomes.push({ ok: true, value: this._savepoint(write.run) });
+        } catch (error) {
+          if (!this._db.inTransaction) throw error;
+          outcomes.push({ ok: false, value: error });
+        }
+      }
+      this._commit.run();
+    } catch (error) {
+      this._failed(batch, error);
+      return;
+    }
+    this._stats.commits += 1;
+    this._stats.writes += batch.length;
+    const answer = () =>
+      batch.forEach((write, i) => {
+        const outcome = outcomes[i]!;
+        if (outcome.ok) write.resolve(outcome.value);
+        else write.reject(outcome.value);
+      });
+    let walSize: number;
+    try {
+      walSize = this._boundLog();
+    } catch (error) {
+      // Committed but not known to be on disk: not acknowledged.
+      const failure = new StorageError(error);
+      for (const write of batch) write.reject(failure);
+      return;
+    }
+    if (this._walPath === null || walSize === 0) {
+      // In memory, or a checkpoint just copied everything into the synced database file.
+      answer();
+      return;
+    }
+    this._unsynced.push(answer);
+    this._unsyncedFailures.push((error) => {
+      const failure = new StorageError(error);
+      for (const write of batch) write.reject(failure);
+    });
+    this._syncLog();
+  }
+
+  /**
+   * Starts a sync for the commits that wait for one. A few may run at once: a commit made while
+   * one is under way need not wait for it to end before its own starts.
+   */
+  private _syncLog(): void {
+    if (this._unsynced.length === 0 || this._syncsInFlight >= MAX_SYNCS_IN_FLIGHT) return;
+    const answers = this._unsynced;
+    const failures = this._unsyncedFailures;
+    this._unsynced = [];
+    this._unsyncedFailures = [];
+    this._syncsInFlight += 1;
+    fdatasync(this._walFd!, (error) => {
+      this._syncsInFlight -= 1;
+      if (error) {
+        for (const fail of failures) fail(error);
+      } else {
+        this._stats.syncs += 1;
+        for (const answer of answers) answer();
+      }
+      if (this._flushWhenSynced) {
+        this._flushWhenSynced = false;
+        this._flush();
+      }
+      this._syncLog();
+      if (this._syncsInFlight === 0) {
+        for (const resolve of this._idle.splice(0)) resolve();
+      }
+    });
+  }
+
+  /** Runs one write so that its failure undoes it alone. */
+  private _savepoint(run: () => unknown): unknown {
+    this._savepointStart.run();
+    try {
+      const value = run();
+      this._savepointRelease.run();
+      return value;
+    } catch (error) {
+      if (this._db.inTransaction) {
+        this._savepointUndo.run();
+        this._savepointRelease.run();
+      }
+      throw error;
+    }
+  }
+
+  private _failed(batch: PendingWrite[], error: unknown): void {
+    this._stats.failedCommits += 1;
+    try {
+      if (this._db.inTransaction) this._db.exec('ROLLBACK');
+    } catch {
+      // The connection rolled back by itself.
+    }
+    // What the batch put in memory pointed at rows that are gone.
+    this._lastReport.clear();
+    // A full disk is often full of log: a checkpoint that cuts it back makes room again.
+    this._truncateLog();
+    const failure = new StorageError(error);
+    for (const write of batch) write.reject(failure);
+  }
+
+  /**
+   * Keeps the log within its bound even when passive checkpoints never catch up, and keeps a
+   * descriptor of it to sync. Returns the log's size.
+   */
+  private _boundLog(): number {
+    if (this._walPath === null) return 0;
+    let stat = statSync(this._walPath, { throwIfNoEntry: false });
+    if (stat !== undefined && stat.size > this._walLimitBytes) {
+      this._truncateLog();
+      stat = statSync(this._walPath, { throwIfNoEntry: false });
+    }
+    if (stat === undefined) return 0;
+    if (stat.ino !== this._walIno || this._walFd === null) {
+      // A new log file: its directory entry must reach the disk too.
+      if (this._walFd !== null && this._syncsInFlight === 0) closeSync(this._walFd);
+      this._walFd = openSync(this._walPath, 'r+');
+      this._walIno = stat.ino;
+      const dir = openSync(dirname(this._walPath), 'r');
+      try {
+        fsyncSync(dir);
+      } finally {
+        closeSync(dir);
+      }
+    }
+    return stat.size;
+  }
+
+  private _truncateLog(): void {
+    if (this._walPath === null) return;
+    try {
+      const [result] = this._db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      if (result?.busy === 0) this._stats.truncations += 1;
+    } catch {
+      // Tried again after the next commit.
+    }
   }
 
   private _registerNow(device: DeviceInput, now: number): boolean {
@@ -178,8 +520,25 @@ export class Store {
     return false;
   }
 
-  private _reportNow(report: ReportBody, now: number): { eventId: number; reportId: number } {
+  private _reportNow(report: ReportBody, now: number, clientAddress: string | null): StoredReport {
     const device = this._deviceForReport(report.uuid, now);
+    const last = this._lastReport.get(report.uuid);
+    if (last !== undefined && now >= last.at && now - last.at < REPEAT_WINDOW_MS) {
+      // The phone's other detector, or a retry: kept as a report, not counted again.
+      const event = this._event.get(last.eventId);
+      if (event !== undefined) {
+        const reportId = Number(
+          this._insertReport.run({
+            ...report,
+            eventId: event.id,
+            deviceId: device.id,
+            now,
+            clientAddress,
+          }).lastInsertRowid,
+        );
+        return { eventId: event.id, reportId, event, counted: false };
+      }
+    }
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     const target = this._openEvents
       .all(now - GROUP_WINDOW_MS)
@@ -193,7 +552,8 @@ export class Store {
       this._updateEvent.run({ ...foldReport(event, input), id: eventId });
     }
     const reportId = Number(
-      this._insertReport.run({ ...report, eventId, deviceId: device.id, now }).lastInsertRowid,
+      this._insertReport.run({ ...report, eventId, deviceId: device.id, now, clientAddress })
+        .lastInsertRowid,
     );
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
       this._countDevice.run(eventId);
@@ -202,7 +562,20 @@ export class Store {
         this._leadPlace.run(device.city, device.country, votes, eventId, votes);
       }
     }
-    return { eventId, reportId };
+    this._remember(report.uuid, now, eventId);
+    return { eventId, reportId, event: this._event.get(eventId)!, counted: true };
+  }
+
+  private _remember(uuid: string, at: number, eventId: number): void {
+    this._lastReport.delete(uuid);
+    this._lastReport.set(uuid, { at, eventId });
+    // Entries are in the order they were last set: the stale ones are at the front.
+    if (this._lastReport.size > 1_000) {
+      for (const [key, value] of this._lastReport) {
+        if (at - value.at < REPEAT_WINDOW_MS) break;
+        this._lastReport.delete(key);
+      }
+    }
   }
 
   /**

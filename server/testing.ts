@@ -1,7 +1,7 @@
 // Helpers for the service's own tests: an in-memory service with a hand-moved clock.
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer } from './app';
+import { buildServer, type ServerOptions } from './app';
 
 export const LIMA = { lat: -12.0464, lon: -77.0428 };
 export const CALLAO = { lat: -12.0566, lon: -77.1181 };
@@ -17,17 +17,27 @@ export interface TestService {
     url: string,
     body?: unknown,
     headers?: Record<string, string>,
+    remoteAddress?: string,
   ): Promise<{ status: number; json: Record<string, unknown>; headers: Record<string, unknown> }>;
   register(uuid: string, place?: { ciudad: string | null; pais: string | null }): Promise<void>;
   report(uuid: string, at: { lat: number; lon: number }, magnitud?: number): Promise<number>;
   events(limit?: number): Promise<Record<string, unknown>[]>;
 }
 
-export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestService {
+export function testService(
+  start = Date.parse('2024-05-01T12:00:00Z'),
+  options: Omit<ServerOptions, 'now'> = {},
+): TestService {
   let clock = start;
-  const app = buildServer({ databasePath: ':memory:', now: () => clock });
+  const app = buildServer({ databasePath: ':memory:', ...options, now: () => clock });
 
-  const request: TestService['request'] = async (method, url, body, headers = {}) => {
+  const request: TestService['request'] = async (
+    method,
+    url,
+    body,
+    headers = {},
+    remoteAddress,
+  ) => {
     const payload =
       body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
     const res = await app.inject({
@@ -35,6 +45,7 @@ export function testService(start = Date.parse('2024-05-01T12:00:00Z')): TestSer
       url,
       headers: payload === undefined ? headers : { 'content-type': 'application/json', ...headers },
       ...(payload === undefined ? {} : { payload }),
+      ...(remoteAddress === undefined ? {} : { remoteAddress }),
     });
     return {
       status: res.statusCode,

@@ -5,6 +5,8 @@ import { QuivelProvider } from './providers/quivel-provider';
 import { ControllerHolder } from './providers/use-quivel';
 import { HomeScreen } from './screens/home-screen';
 import { palette } from './theme/palette';
+import { AlarmView } from './widgets/alarm-view';
+import { SimulationButton } from './widgets/simulation-button';
 import { WarningView } from './widgets/warning-view';
 
 /** The one controller, its initialisation started and not waited for. */
@@ -14,13 +16,18 @@ function createController(): QuivelProvider {
   return controller;
 }
 
-/** The root: the controller holder around the dark shell and the home screen. */
+/**
+ * The root: the controller holder around the dark shell, the home screen, and over it the drill
+ * control and the alarm view (beside the screen, so that the screen stays reachable below them).
+ */
 export function QuivelApp(): ReactNode {
   return (
     <ControllerHolder create={createController}>
       <View style={styles.shell}>
         <HomeScreen />
+        <SimulationButton />
         <WarningView />
+        <AlarmView />
       </View>
     </ControllerHolder>
   );

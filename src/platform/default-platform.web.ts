@@ -14,7 +14,6 @@ import { BrowserPositioning } from './web/geo';
 import { InPageServiceHost } from './web/in-page-host';
 import { MotionAccelerometer } from './web/motion-accelerometer';
 import { createScreenshotPlatform } from './web/screenshot-platform';
-import { showSimulationControl } from './web/sim-control';
 import { SimulatedAccelerometer } from './web/simulated-accelerometer';
 import { webHaptics } from './web/web-haptics';
 import { webNotifications } from './web/web-notifications';
@@ -36,10 +35,17 @@ export function createDefaultPlatform(): AppPlatform {
     new MotionAccelerometer(),
     sim,
     sensorFromQuery(window.location.search),
-    (choice) => {
-      if (choice === 'sim') showSimulationControl(sim);
-    },
   );
+  // The screen offers it (while monitoring, with a service on loopback) once the sensor is chosen.
+  const quakeSimulator = {
+    get available() {
+      return accelerometer.choice === 'sim';
+    },
+    get isPlaying() {
+      return sim.isQuaking;
+    },
+    simulate: () => sim.simulateQuake(),
+  };
   const ports = {
     accelerometer,
     clock: systemClock,
@@ -59,5 +65,6 @@ export function createDefaultPlatform(): AppPlatform {
   return {
     ...ports,
     backgroundHost: new InPageServiceHost({ createPlatform: () => monitorPortsOf(ports) }),
+    quakeSimulator,
   };
 }

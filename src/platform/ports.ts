@@ -245,6 +245,15 @@ export interface BackgroundServiceHost {
   on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
 }
 
+/** A synthetic earthquake played into the accelerometer: the web build's simulated sensor. */
+export interface QuakeSimulator {
+  /** True while the simulated sensor is the one in use (it may be chosen after start-up). */
+  readonly available: boolean;
+  /** True while a synthetic earthquake started by `simulate` plays. */
+  readonly isPlaying: boolean;
+  simulate(): void;
+}
+
 export interface AppPlatform {
   accelerometer: Accelerometer;
   clock: Clock;
@@ -263,4 +272,6 @@ export interface AppPlatform {
   messageSocket?: MessageSocketFactory;
   /** Absent: the platform asks nothing of its own (tests, web). */
   dialogs?: Dialogs;
+  /** Only where a simulated sensor exists; absent means no simulation. */
+  quakeSimulator?: QuakeSimulator;
 }

@@ -75,7 +75,7 @@ export class AlarmOutput {
     }, VIBRATION_PERIOD_MS);
   }
 
-  /** Never fails; neither reads nor changes the alarm's state. */
+  /** Never fails; changes no alarm state. At its end an alarm that is on gets its loop back. */
   async testAlarm(): Promise<void> {
     if (this._disposed) return;
     const player = this._audioPlayer;
@@ -85,7 +85,9 @@ export class AlarmOutput {
       await player.setVolume(FULL_VOLUME);
       await player.play(soundAsset(this._alarmType()));
       this._after(TEST_LENGTH_MS, () => {
-        player.stop().catch(() => {});
+        // The test took the alarm's sound (or an alarm began during it): the loop comes back.
+        if (this.isAlarmPlaying) void this._resumeLoop();
+        else player.stop().catch(() => {});
       });
     } catch {
       // A test that cannot play ends silently.
@@ -103,6 +105,25 @@ export class AlarmOutput {
     if (wasVibrating) this._onVibrationChange(false);
     await this._audioPlayer.stop();
     this._notify();
+  }
+
+  // Never fails: an alarm whose sound cannot come back stays on, vibrating, as after a failed start.
+  private async _resumeLoop(): Promise<void> {
+    const run = this._alarmRun;
+    const live = (): boolean => run === this._alarmRun && !this._disposed;
+    const player = this._audioPlayer;
+    try {
+      await player.stop();
+      if (!live()) return;
+      await player.setReleaseMode('loop');
+      if (!live()) return;
+      await player.setVolume(FULL_VOLUME);
+      if (!live()) return;
+      await player.play(soundAsset(this._alarmType()));
+      if (!live()) await player.stop();
+    } catch {
+      // On without sound until silenced.
+    }
   }
 
   /** Cancels every timer; the player is the controller's to dispose. */

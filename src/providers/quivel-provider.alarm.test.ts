@@ -53,17 +53,18 @@ describe('a foreground detection', () => {
     },
   );
 
-  test.each<[string, HttpAnswer]>([
-    ['rejected', json(500, {})],
-    ['lost', new Error('offline')],
-  ])('a %s report leaves the alarm on and counts nothing', async (_, answer) => {
+  // The alarm's notification, and for a lost connection the one that shows it.
+  test.each<[string, HttpAnswer, number]>([
+    ['rejected', json(500, {}), 1],
+    ['lost', new Error('offline'), 2],
+  ])('a %s report leaves the alarm on and counts nothing', async (_, answer, notifications) => {
     const { rig } = await sounding((fake) => (fake.api.answers.report = answer));
     expect(rig.controller.isAlarmPlaying).toBe(true);
     expect(rig.fake.audio.playing).toBe(SIREN);
     expect(rig.controller.reportsSent).toBe(0);
     expect(rig.controller.lastDetection).toBeNull();
     expect(rig.fake.api.sent('events')).toHaveLength(1);
-    expect(rig.notifications).toBe(1);
+    expect(rig.notifications).toBe(notifications);
   });
 
   test('shaking while the alarm sounds: no second report, no restart, one vibration', async () => {
@@ -164,7 +165,8 @@ describe('testAlarm', () => {
     expect(rig.notifications).toBe(0);
   });
 
-  test('while the alarm sounds: the loop gives way to one playing, the alarm stays on', async () => {
+  // The test used to leave a sounding alarm silent for good after its 3 s.
+  test('while the alarm sounds: one playing for 3 s, then the alarm loops again', async () => {
     const { rig, since } = await sounding();
     rig.notified.length = 0;
     await rig.controller.testAlarm();
@@ -172,11 +174,30 @@ describe('testAlarm', () => {
     expect(rig.fake.audio.releaseMode).toBe('release');
     expect(rig.fake.audio.of('play')).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(3000);
-    expect(rig.fake.audio.playing).toBeNull();
+    expect(rig.fake.audio.calls.slice(7).map((c) => [c.op, c.arg, since([c.at])[0]])).toEqual([
+      ['stop', null, 3000],
+      ['setReleaseMode', 'loop', 3000],
+      ['setVolume', 1, 3000],
+      ['play', SIREN, 3000],
+    ]);
+    expect(rig.fake.audio.playing).toBe(SIREN);
     expect(rig.controller.isAlarmPlaying).toBe(true);
     await jest.advanceTimersByTimeAsync(30);
     expect(since(rig.fake.haptics.impacts).slice(-2)).toEqual([3000, 3030]);
-    expect(rig.notifications).toBe(0);
+    // Only the sensor watch's: no sample came in those 3 s.
+    expect(rig.controller.sensorSilent).toBe(true);
+    expect(rig.notifications).toBe(1);
+  });
+
+  test('a test whose stop comes after the alarm was silenced just stops', async () => {
+    const { rig } = await sounding();
+    await rig.controller.testAlarm();
+    await jest.advanceTimersByTimeAsync(1000);
+    await rig.controller.stopAlarm();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(rig.fake.audio.playing).toBeNull();
+    expect(rig.fake.audio.releaseMode).toBe('release');
+    expect(rig.fake.audio.of('play')).toHaveLength(2);
   });
 
   test('pressed twice within 3 s: the first stop still comes 3 s after the first playback', async () => {
@@ -192,7 +213,7 @@ describe('testAlarm', () => {
     expect(ms(t0)(rig.fake.audio.of('stop').map((c) => c.at))).toEqual([0, 1000, 3000, 4000]);
   });
 
-  test('an alarm starting within 3 s of a test loses its sound to the test stop, and stays on', async () => {
+  test('an alarm starting within 3 s of a test keeps its loop past the test stop', async () => {
     const rig = await new ControllerRig().monitoring();
     await rig.controller.testAlarm();
     await jest.advanceTimersByTimeAsync(1000);
@@ -201,7 +222,8 @@ describe('testAlarm', () => {
     expect(rig.fake.audio.releaseMode).toBe('loop');
     await jest.advanceTimersByTimeAsync(2000);
 
-    expect(rig.fake.audio.playing).toBeNull();
+    expect(rig.fake.audio.playing).toBe(SIREN);
+    expect(rig.fake.audio.releaseMode).toBe('loop');
     expect(rig.controller.isAlarmPlaying).toBe(true);
     const impacts = rig.fake.haptics.impacts.length;
     await jest.advanceTimersByTimeAsync(200);
@@ -255,7 +277,8 @@ describe('stopAlarm', () => {
     expect(rig.fake.audio.playing).toBeNull();
     await jest.advanceTimersByTimeAsync(1000);
     expect(rig.fake.haptics.impacts).toEqual([]);
-    expect(jest.getTimerCount()).toBe(2);
+    // Heartbeat, refresh and the sensor watch: no vibration timer.
+    expect(jest.getTimerCount()).toBe(3);
   });
 });
 

@@ -3,6 +3,7 @@ import { ApiClient } from '../services/api-client';
 import { ControllerRig, settle } from '../../test/controller-rig';
 import { eventJson, json } from '../../test/fakes/api';
 import { Deferred } from '../../test/fakes/deferred';
+import type { HttpAnswer } from '../../test/fakes/http';
 import { QuivelProvider } from './quivel-provider';
 
 beforeEach(() => {
@@ -202,7 +203,8 @@ describe('initialize', () => {
     expect(fake.positioning.currentRequests).toEqual([]);
     // Steps before the failure stay done.
     expect(controller.deviceUuid).not.toBeNull();
-    expect(jest.getTimerCount()).toBe(0);
+    // Only the background retry of the start-up.
+    expect(jest.getTimerCount()).toBe(1);
 
     fake.api.answers.register = json(200, {});
     const opensBefore = fake.preferences.opens;
@@ -294,13 +296,17 @@ describe('periodic work', () => {
 });
 
 describe('refreshEvents', () => {
-  test('a failed fetch keeps the old list and notifies nobody', async () => {
+  // A lost connection notifies once more, for the "Sin conexión con el servicio" line.
+  test.each<[string, HttpAnswer, number]>([
+    ['rejected', json(500, {}), 0],
+    ['lost', new Error('offline'), 1],
+  ])('a %s fetch keeps the old list (%s notifications)', async (_, answer, notifications) => {
     const rig = await new ControllerRig((fake) => fake.api.setEvents([eventJson(1)])).ready();
     const before = rig.controller.recentEvents;
-    rig.fake.api.answers.events = new Error('offline');
+    rig.fake.api.answers.events = answer;
     await expect(rig.controller.refreshEvents()).resolves.toBeUndefined();
     expect(rig.controller.recentEvents).toBe(before);
-    expect(rig.notifications).toBe(0);
+    expect(rig.notifications).toBe(notifications);
   });
 
   test('an answer that comes after dispose notifies nobody', async () => {

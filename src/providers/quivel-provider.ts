@@ -9,17 +9,25 @@ import {
   SensitivityLevel,
 } from '../models';
 import { platform } from '../platform';
-import type { AppPlatform, AudioPlayer, Cancelable, MessageMap } from '../platform/ports';
+import type {
+  AppPlatform,
+  AudioPlayer,
+  Cancelable,
+  MessageMap,
+  QuakeSimulator,
+} from '../platform/ports';
 import { ApiClient } from '../services/api-client';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
 import { ChangeNotifier } from '../utils/change-notifier';
+import { isLoopbackService } from '../utils/constants';
 import { AppException, textForm } from '../utils/errors';
 import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
 import { type ScreenWarning, WarningWatch } from './network-warning';
+import { SensorWatch } from './sensor-watch';
 import {
   ALARM_TYPE_KEY,
   SENSITIVITY_KEY,
@@ -41,6 +49,8 @@ export const BACKGROUND_LOCATION_REASON =
   'todo el tiempo. Elige «Permitir todo el tiempo».';
 /** Without a still calibration this long after starting, the screen asks for a still phone. */
 const CALIBRATION_PATIENCE_MS = 30_000;
+/** While the start-up has failed, it is tried again in the background this often. */
+export const START_UP_RETRY_MS = 30_000;
 
 type IntervalId = ReturnType<typeof setInterval>;
 
@@ -101,12 +111,35 @@ export class QuivelProvider extends ChangeNotifier {
   private readonly _alarmLease: AlarmLease;
   private _calibrationTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** Monitoring and no accelerometer sample for 3 s. */
+  get sensorSilent(): boolean {
+    return this._sensorWatch.silent;
+  }
+  /** No position, and the location permission refused. */
+  locationDenied = false;
+  /** The last request to the service got no answer, and none has succeeded since. */
+  serviceUnreachable = false;
+  /** The detection that turned the alarm on, while it is on. */
+  alarmReport: SeismicReport | null = null;
+  /** The alarm came on while a simulated earthquake played. */
+  alarmIsDrill = false;
+  private readonly _sensorWatch: SensorWatch;
+  // Start-up tried again in the background: while the error view shows, or, once monitoring
+  // without a connection, the registration until it goes through.
+  private _startUpRetry: IntervalId | null = null;
+  private _registrationRetry: IntervalId | null = null;
+  private _retrying = false;
+  // Bumped by every start-up and by monitoring without a connection: a background attempt that
+  // finds it changed leaves the state alone.
+  private _startUpRun = 0;
+
   constructor(platformOverrides: Partial<AppPlatform> = {}) {
     super();
     const o = { ...platformOverrides };
     this._ports = o;
+    this._sensorWatch = new SensorWatch(() => this.notifyListeners());
     this._detector = new SeismicDetector({
-      ...(o.accelerometer && { accelerometer: o.accelerometer }),
+      accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
     });
     this._locationService = new LocationService({
@@ -119,7 +152,10 @@ export class QuivelProvider extends ChangeNotifier {
       this._audioPlayer,
       () => this._port('haptics'),
       () => this.alarmType,
-      () => this.notifyListeners(),
+      () => {
+        this._onAlarmChange();
+        this.notifyListeners();
+      },
       (on) => this._alarmLease.vibrationChanged(on),
     );
     this._warnings = new WarningWatch(
@@ -129,51 +165,40 @@ export class QuivelProvider extends ChangeNotifier {
       () => this.notifyListeners(),
       () => this._port('clock').nowMicros(),
     );
+    this._apiClient.onOutcome = this._onServiceOutcome;
   }
 
   /** Never fails: a failure of any step ends in the `error` state. */
   async initialize(): Promise<void> {
+    const run = ++this._startUpRun;
     try {
       this.state = AppState.initializing;
       this.notifyListeners();
-      await this._loadSensitivity();
-      await this._initializeDeviceUuid();
-      await this._apiClient.registerDevice(await this._getDeviceInfo());
-      const location = await this._locationService.getCurrentLocation();
-      this.currentLocation = location;
-      if (location !== null) {
-        this._detector.updateLocation(location.latitude, location.longitude);
-        const { latitude, longitude, city, country } = location;
-        await this._apiClient.updateDeviceLocation(latitude, longitude, city, country);
-      }
-      // Nothing may be left running once the controller is gone.
-      if (this.isDisposed) return;
-      cancelQuietly(this._locationSubscription);
-      this._locationSubscription = this._locationService.locationStream.listen((l) =>
-        this._onLocation(l),
-      );
-      cancelQuietly(this._detectionSubscription);
-      this._detectionSubscription = this._detector.detectionStream.listen(
-        (r) => void this._onDetection(r),
-      );
-      this._clearPeriodicTimers();
-      this._heartbeatTimer = setInterval(() => {
-        this._apiClient.sendHeartbeat().catch(() => {});
-      }, HEARTBEAT_PERIOD_MS);
-      this._refreshTimer = setInterval(() => {
-        void this.refreshEvents();
-        // A permission given back in Settings clears its line within one period.
-        void this._refreshPlatformAccess();
-      }, REFRESH_PERIOD_MS);
-      await this.refreshEvents();
-      await this._refreshPlatformAccess();
-      this.state = AppState.ready;
-      this.notifyListeners();
+      await this._startUp(run);
     } catch (error) {
-      this.state = AppState.error;
-      this.errorMessage = textForm(error);
-      this.notifyListeners();
+      // A later start-up, or monitoring without a connection, has the last word.
+      if (run === this._startUpRun) this._startUpFailed(error);
     }
+  }
+
+  /**
+   * Without the service: the detection handlers, the detector, the alarm and the periodic timers as
+   * a successful start-up would set them, monitoring on, and the registration tried again every
+   * 30 s until it goes through. Only from the error view.
+   */
+  async monitorOffline(): Promise<void> {
+    if (this.state !== AppState.error || this.isDisposed) return;
+    this._startUpRun++;
+    this._stopStartUpRetry();
+    this._listenAndStartTimers();
+    if (this._registrationRetry === null) {
+      this._registrationRetry = setInterval(
+        () => void this._retryRegistration(),
+        START_UP_RETRY_MS,
+      );
+    }
+    this.state = AppState.ready;
+    await this.startDetection();
   }
 
   /** Never fails: a failed fetch keeps the old list. */
@@ -186,6 +211,108 @@ export class QuivelProvider extends ChangeNotifier {
     }
     this.recentEvents = Object.freeze(events);
     this.notifyListeners();
+  }
+
+  private async _startUp(run: number): Promise<void> {
+    await this._loadSensitivity();
+    await this._initializeDeviceUuid();
+    await this._apiClient.registerDevice(await this._getDeviceInfo());
+    const location = await this._locationService.getCurrentLocation();
+    this.currentLocation = location;
+    if (location !== null) {
+      this._detector.updateLocation(location.latitude, location.longitude);
+      const { latitude, longitude, city, country } = location;
+      await this._apiClient.updateDeviceLocation(latitude, longitude, city, country);
+    } else {
+      // Shown with the start-up's own notification.
+      await this._checkLocationDenied(false);
+    }
+    // Nothing may be left running once the controller is gone.
+    if (this.isDisposed) return;
+    this._listenAndStartTimers();
+    await this.refreshEvents();
+    await this._refreshPlatformAccess();
+    // Overtaken by a later start-up, or by monitoring without a connection.
+    if (run !== this._startUpRun) return;
+    this._stopStartUpRetry();
+    this.state = AppState.ready;
+    this.notifyListeners();
+  }
+
+  private _startUpFailed(error: unknown): void {
+    this.state = AppState.error;
+    this.errorMessage = textForm(error);
+    this.notifyListeners();
+    if (this._startUpRetry === null && !this.isDisposed) {
+      this._startUpRetry = setInterval(() => void this._retryStartUp(), START_UP_RETRY_MS);
+    }
+  }
+
+  // The error view stays up (no loading view) until an attempt succeeds.
+  private async _retryStartUp(): Promise<void> {
+    if (this._retrying || this.state !== AppState.error) return;
+    this._retrying = true;
+    const run = ++this._startUpRun;
+    try {
+      await this._startUp(run);
+    } catch (error) {
+      const message = textForm(error);
+      if (run === this._startUpRun && message !== this.errorMessage) {
+        this.errorMessage = message;
+        this.notifyListeners();
+      }
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  private async _retryRegistration(): Promise<void> {
+    if (this._retrying) return;
+    this._retrying = true;
+    try {
+      if (this.deviceUuid === null) {
+        await this._loadSensitivity();
+        await this._initializeDeviceUuid();
+      }
+      await this._apiClient.registerDevice(await this._getDeviceInfo());
+      if (this._registrationRetry !== null) clearInterval(this._registrationRetry);
+      this._registrationRetry = null;
+      const location = this.currentLocation;
+      if (location !== null) {
+        const { latitude, longitude, city, country } = location;
+        this._apiClient.updateDeviceLocation(latitude, longitude, city, country).catch(() => {});
+      }
+      await this.refreshEvents();
+    } catch {
+      // Tried again at the next period.
+    } finally {
+      this._retrying = false;
+    }
+  }
+
+  private _listenAndStartTimers(): void {
+    cancelQuietly(this._locationSubscription);
+    this._locationSubscription = this._locationService.locationStream.listen((l) =>
+      this._onLocation(l),
+    );
+    cancelQuietly(this._detectionSubscription);
+    this._detectionSubscription = this._detector.detectionStream.listen(
+      (r) => void this._onDetection(r),
+    );
+    this._clearPeriodicTimers();
+    this._heartbeatTimer = setInterval(() => {
+      this._apiClient.sendHeartbeat().catch(() => {});
+    }, HEARTBEAT_PERIOD_MS);
+    this._refreshTimer = setInterval(() => {
+      void this.refreshEvents();
+      // A permission given back in Settings clears its line within one period.
+      void this._refreshPlatformAccess();
+    }, REFRESH_PERIOD_MS);
+  }
+
+  private _stopStartUpRetry(): void {
+    if (this._startUpRetry !== null) clearInterval(this._startUpRetry);
+    this._startUpRetry = null;
   }
 
   async startDetection(): Promise<void> {
@@ -201,8 +328,12 @@ export class QuivelProvider extends ChangeNotifier {
       throw error;
     }
     if (run !== this._monitoringRun || this.isDisposed) return;
+    this._sensorWatch.start();
     this._watchCalibration(this._detector.start(), run);
-    this._locationService.startTracking().catch(() => {});
+    this._locationService
+      .startTracking()
+      .then(() => this._checkLocationDenied())
+      .catch(() => {});
     this._endDetectionMessages();
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
       this._onBackgroundDetection(map),
@@ -230,6 +361,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._detector.stop();
     // Its end is shown by the notification below.
     this._endCalibrationWatch(false);
+    this._sensorWatch.stop();
     this._locationService.stopTracking();
     this._endDetectionMessages();
     this.state = AppState.ready;
@@ -272,7 +404,22 @@ export class QuivelProvider extends ChangeNotifier {
     return this._warnings.dismiss();
   }
 
+  /** A synthetic earthquake can be played: a simulated sensor, and a service on this machine. */
+  get canSimulateQuake(): boolean {
+    return this._simulator?.available === true && isLoopbackService();
+  }
+
+  /** Plays a synthetic earthquake into the sensor, only while monitoring. */
+  simulateQuake(): void {
+    if (this.isDetecting && this.canSimulateQuake) this._simulator?.simulate();
+  }
+
   override dispose(): void {
+    if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
+    this._stopStartUpRetry();
+    if (this._registrationRetry !== null) clearInterval(this._registrationRetry);
+    this._registrationRetry = null;
+    this._sensorWatch.stop();
     cancelQuietly(this._detectionSubscription);
     cancelQuietly(this._locationSubscription);
     this._detectionSubscription = null;
@@ -308,6 +455,7 @@ export class QuivelProvider extends ChangeNotifier {
 
   private _onLocation(location: LocationData): void {
     this.currentLocation = location;
+    this.locationDenied = false;
     this._detector.updateLocation(location.latitude, location.longitude);
     const { latitude, longitude, city, country } = location;
     this._apiClient.updateDeviceLocation(latitude, longitude, city, country).catch(() => {});
@@ -318,6 +466,10 @@ export class QuivelProvider extends ChangeNotifier {
   // hold back every phone of the network. A report that fails leaves the alarm on and counts
   // nothing.
   private async _onDetection(report: SeismicReport): Promise<void> {
+    if (!this.isAlarmPlaying) {
+      this.alarmReport = report;
+      this.alarmIsDrill = this._simulator?.isPlaying === true;
+    }
     void this._alarm.playAlarm();
     try {
       await this._apiClient.sendReport(report);
@@ -395,6 +547,42 @@ export class QuivelProvider extends ChangeNotifier {
     this.backgroundLocationMissing = backgroundLocationMissing;
     this.fullScreenAlertsBlocked = fullScreenAlertsBlocked;
     if (!this.isDisposed) this.notifyListeners();
+  }
+
+  // What the alarm view tells is kept while the alarm is on.
+  private _onAlarmChange(): void {
+    if (this.isAlarmPlaying) return;
+    this.alarmReport = null;
+    this.alarmIsDrill = false;
+  }
+
+  // No answer sets it; only a success clears it (a refusal by status says nothing either way).
+  private readonly _onServiceOutcome = (status: number | null): void => {
+    const unreachable =
+      status === null ? true : status >= 200 && status < 300 ? false : this.serviceUnreachable;
+    if (unreachable === this.serviceUnreachable || this.isDisposed) return;
+    this.serviceUnreachable = unreachable;
+    this.notifyListeners();
+  };
+
+  // Only asks the platform; the user was asked by the location request itself.
+  private async _checkLocationDenied(notify = true): Promise<void> {
+    let denied = false;
+    if (this.currentLocation === null) {
+      try {
+        const permission = await this._port('positioning').checkPermission();
+        denied = permission === 'denied' || permission === 'deniedForever';
+      } catch {
+        // Unknown: shown as still waiting for a position.
+      }
+    }
+    if (denied === this.locationDenied || this.isDisposed) return;
+    this.locationDenied = denied;
+    if (notify) this.notifyListeners();
+  }
+
+  private get _simulator(): QuakeSimulator | undefined {
+    return this._ports.quakeSimulator ?? platform().quakeSimulator;
   }
 
   private _endDetectionMessages(): void {

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -18,6 +17,7 @@ import { palette, theme, withOpacity } from '../theme/palette';
 import { AlarmSelector } from '../widgets/alarm-selector';
 import { DetectionButton } from '../widgets/detection-button';
 import { EventList } from '../widgets/event-list';
+import { Icon } from '../widgets/icon';
 import { SensitivitySelector } from '../widgets/sensitivity-selector';
 import { StatusCard } from '../widgets/status-card';
 import { startAndForget, textSize, type IconName } from '../widgets/ui';
@@ -44,17 +44,20 @@ const STATUS_BAR_INSET = Platform.OS === 'android' ? (StatusBar.currentHeight ??
 function TitleBar({ onRefresh }: { onRefresh: () => void }): ReactNode {
   return (
     <View style={styles.titleBar}>
-      <MaterialIcons name="sensors" size={28} color={palette.redAccent} />
-      <Text style={styles.title}>QuivelAlert</Text>
+      <Icon name="sensors" size={28} color={palette.redAccent} />
+      <Text role="heading" aria-level={1} style={styles.title}>
+        QuivelAlert
+      </Text>
       <Pressable
         testID="refresh-button"
         role="button"
+        aria-label="Actualizar eventos"
         onPress={onRefresh}
         hitSlop={4}
         android_ripple={{ color: withOpacity(palette.white, 0.2), borderless: true }}
         style={styles.action}
       >
-        <MaterialIcons name="refresh" size={24} color={palette.white} />
+        <Icon name="refresh" size={24} color={palette.white} />
       </Pressable>
     </View>
   );
@@ -72,7 +75,7 @@ function LoadingView(): ReactNode {
 function ErrorView({ controller }: { controller: QuivelProvider }): ReactNode {
   return (
     <View style={styles.centred}>
-      <MaterialIcons name="error-outline" size={64} color={palette.red} />
+      <Icon name="error-outline" size={64} color={palette.red} />
       <Text style={styles.errorText}>{controller.errorMessage ?? 'Error desconocido'}</Text>
       <Pressable
         role="button"
@@ -82,6 +85,15 @@ function ErrorView({ controller }: { controller: QuivelProvider }): ReactNode {
       >
         <Text style={styles.retryText}>Reintentar</Text>
       </Pressable>
+      <Pressable
+        testID="monitor-offline"
+        role="button"
+        onPress={() => startAndForget(() => controller.monitorOffline())}
+        android_ripple={{ color: withOpacity(theme.primary, 0.2) }}
+        style={styles.offlineButton}
+      >
+        <Text style={styles.retryText}>Monitorear sin conexión</Text>
+      </Pressable>
     </View>
   );
 }
@@ -89,7 +101,7 @@ function ErrorView({ controller }: { controller: QuivelProvider }): ReactNode {
 function _buildStatCard(accent: string, icon: IconName, label: string, value: string): ReactNode {
   return (
     <View style={[styles.statCard, { borderColor: withOpacity(accent, 0.3) }]}>
-      <MaterialIcons name={icon} size={28} color={accent} />
+      <Icon name={icon} size={28} color={accent} />
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
     </View>
@@ -119,7 +131,15 @@ function MainView({ controller }: { controller: QuivelProvider }): ReactNode {
       <AlarmSelector />
       <DetectionButton />
       {_buildStatsRow(controller)}
-      <Text style={styles.heading}>Eventos recientes</Text>
+      <Text role="heading" aria-level={2} style={styles.heading}>
+        Eventos recientes
+      </Text>
+      {controller.serviceUnreachable && (
+        <View testID="service-unreachable" style={styles.offlineLine}>
+          <Icon name="cloud-off" size={18} color={palette.orange} />
+          <Text style={styles.offlineText}>Sin conexión con el servicio</Text>
+        </View>
+      )}
       <EventList />
     </ScrollView>
   );
@@ -150,7 +170,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    height: 56 + STATUS_BAR_INSET,
+    // A minimum, so that a large system font grows the bar instead of cutting the title.
+    minHeight: 56 + STATUS_BAR_INSET,
     paddingTop: STATUS_BAR_INSET,
     paddingLeft: 16,
     paddingRight: 4,
@@ -158,6 +179,19 @@ const styles = StyleSheet.create({
   },
   title: { flex: 1, color: palette.white, fontSize: 22, fontWeight: 'bold' },
   action: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  offlineButton: {
+    minHeight: 40,
+    marginTop: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    borderRadius: 20,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: withOpacity(theme.primary, 0.5),
+    overflow: 'hidden',
+  },
+  offlineLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  offlineText: { flex: 1, color: palette.orange, fontSize: textSize.body },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   loadingText: { marginTop: 16, color: palette.mutedWhite, fontSize: textSize.body },
   errorText: {
@@ -168,8 +202,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   retryButton: {
-    height: 40,
+    minHeight: 40,
     paddingHorizontal: 24,
+    paddingVertical: 8,
     borderRadius: 20,
     justifyContent: 'center',
     backgroundColor: theme.surfaceContainerLow,

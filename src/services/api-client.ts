@@ -48,6 +48,12 @@ export class ApiClient {
   /** Set by the controller once known; needed by location updates, reports and heartbeats. */
   deviceUuid: string | null = null;
 
+  /**
+   * Told of every request's outcome: the answer's status, or null when no answer came (refused,
+   * unreachable, timed out). The screen shows a lost connection by it.
+   */
+  onOutcome: ((status: number | null) => void) | null = null;
+
   private readonly _baseUrl: string;
   private readonly _http: HttpClientFactory | null;
   private readonly _timers: Timers;
@@ -177,7 +183,9 @@ export class ApiClient {
     maxBodyBytes: number,
     read: (response: HttpResponse) => T,
   ): Promise<T> {
-    return sendJson({
+    // The status of the answer, once one came; null for none (refused, unreachable, too late).
+    let status: number | null = null;
+    const sending = sendJson({
       http: this._http ?? platform().http,
       timers: this._timers,
       clock: this._clock,
@@ -186,8 +194,24 @@ export class ApiClient {
       body,
       timeoutMs: this._timeoutMs,
       maxBodyBytes,
-      read,
+      read: (response) => {
+        status = response.status;
+        return read(response);
+      },
     });
+    sending.then(
+      () => this._tell(status),
+      () => this._tell(status),
+    );
+    return sending;
+  }
+
+  private _tell(status: number | null): void {
+    try {
+      this.onOutcome?.(status);
+    } catch {
+      // A listener's fault is not the request's.
+    }
   }
 }
 

@@ -16,14 +16,20 @@ export const palette = Object.freeze({
   black: '#000000',
   /** Muted text and icons: white at 54 %. */
   mutedWhite: 'rgba(255, 255, 255, 0.54)',
-  /** Faint secondary lines: white at 38 %. */
-  faintWhite: 'rgba(255, 255, 255, 0.38)',
+  /**
+   * Faint secondary lines: white at 50 %, the least that keeps 4.5:1 on every background it is
+   * drawn on (the monitoring card's 0xFF4A1C40 corner is the darkest-contrast one).
+   */
+  faintWhite: 'rgba(255, 255, 255, 0.5)',
   /** Status card fill while monitoring, top-left corner. */
   monitoringGlow: '#4A1C40',
   /** Detection button fills, centre to edge. */
   alarmEdge: '#FF4500',
   monitoringEdge: '#8B0000',
   idleCentre: '#3A3A5C',
+  /** The alarm view (red 900) and a drill's (blue 900): white on them keeps 6.6:1 and 8.6:1. */
+  alarmView: '#B71C1C',
+  drillView: '#0D47A1',
 });
 
 // Dark Material 3 roles from the red-accent seed, for the few stock controls (the retry button).

@@ -61,6 +61,12 @@ export function apiBaseUrl(): string {
   return validateBaseUrl(CONFIGURED_API_BASE_URL);
 }
 
+/** Whether an address (by default the configured one) is a valid one on this machine's loopback. */
+export function isLoopbackService(address: string = CONFIGURED_API_BASE_URL): boolean {
+  const match = BASE_URL.exec(address.trim());
+  return match !== null && isLoopbackHost(match[2] ?? '');
+}
+
 /** localhost, 127.0.0.0/8 or ::1 (bracketed or not). */
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase();

@@ -30,8 +30,8 @@ const choice = (type: AlarmType) => screen.getByTestId(`alarm-${type.name}`);
 
 function expectHighlighted(type: AlarmType): void {
   for (const other of AlarmType.values) {
-    if (other === type) expect(choice(other)).toBeSelected();
-    else expect(choice(other)).not.toBeSelected();
+    if (other === type) expect(choice(other)).toBeChecked();
+    else expect(choice(other)).not.toBeChecked();
   }
   expect(screen.getByText(type.description)).toBeOnTheScreen();
 }
@@ -51,7 +51,7 @@ test('with nothing stored, sirena is highlighted; the choices keep their order a
     borderWidth: 1,
   });
   const ids = screen
-    .getAllByRole('button')
+    .getAllByRole('radio')
     .map((b) => b.props.testID as string | undefined)
     .filter((id) => id?.startsWith('alarm-'));
   expect(ids).toEqual(['alarm-sirena', 'alarm-alerta', 'alarm-emergencia', 'alarm-campana']);
@@ -78,7 +78,7 @@ test('"Probar" plays a test, in any state, and changes no highlight', async () =
   expect(test).toHaveBeenCalledTimes(1);
   expect(rig.fake.audio.playing).toBe('sounds/alarm4_bell.mp3');
   expectHighlighted(AlarmType.campana);
-  expect(screen.getByTestId('sensitivity-media')).toBeSelected();
+  expect(screen.getByTestId('sensitivity-media')).toBeChecked();
 });
 
 test('"Probar" stays enabled while monitoring and while the alarm sounds', async () => {

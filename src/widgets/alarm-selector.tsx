@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AlarmType } from '../models';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { Icon } from './icon';
 import { startAndForget, textSize, type IconName } from './ui';
 
 const ALARM_ICONS: ReadonlyMap<AlarmType, IconName> = new Map<AlarmType, IconName>([
@@ -21,32 +21,41 @@ export function AlarmSelector(): ReactNode {
   return (
     <View style={styles.panel}>
       <View style={styles.header}>
-        <MaterialIcons name="volume-up" size={20} color={palette.purple} />
-        <Text style={styles.title}>Sonido de alarma</Text>
+        <Icon name="volume-up" size={20} color={palette.purple} />
+        <Text role="heading" aria-level={2} style={styles.title}>
+          Sonido de alarma
+        </Text>
         <Pressable
           role="button"
+          aria-label="Probar"
           onPress={() => startAndForget(() => controller.testAlarm())}
           android_ripple={{ color: withOpacity(palette.purple, 0.2) }}
           style={styles.test}
         >
-          <MaterialIcons name="play-arrow" size={18} color={palette.purple} />
+          <Icon name="play-arrow" size={18} color={palette.purple} />
           <Text style={styles.testText}>Probar</Text>
         </Pressable>
       </View>
-      <View style={styles.choices}>
+      <View
+        testID="alarm-choices"
+        role="radiogroup"
+        aria-label="Sonido de alarma"
+        style={styles.choices}
+      >
         {AlarmType.values.map((type) => {
           const selected = type === current;
           return (
             <Pressable
               key={type.name}
               testID={`alarm-${type.name}`}
-              role="button"
-              aria-selected={selected}
+              role="radio"
+              aria-checked={selected}
+              aria-label={type.label}
               onPress={() => startAndForget(() => controller.setAlarmType(type))}
               android_ripple={{ color: withOpacity(palette.white, 0.2) }}
               style={[styles.choice, selected ? styles.choiceSelected : styles.choiceIdle]}
             >
-              <MaterialIcons
+              <Icon
                 name={ALARM_ICONS.get(type) ?? 'music-note'}
                 size={24}
                 color={selected ? palette.purple : palette.mutedWhite}

@@ -157,3 +157,52 @@ test('off the web the pulse runs on the native driver', async () => {
   ]);
   expect(timing.mock.calls.every(([, config]) => config.useNativeDriver)).toBe(true);
 });
+
+// A double tap on the alarm look used to silence the alarm and then switch monitoring off.
+describe('after a silencing, a stop tap is ignored for 1.5 s', () => {
+  test.each<[string, number, boolean]>([
+    ['300 ms later', 300, true],
+    ['1499 ms later', 1499, true],
+    ['1500 ms later', 1500, false],
+  ])('a second tap on the circle %s (%i ms): monitoring stays on = %s', async (_, gap, stays) => {
+    const rig = await buttonIn('alarm');
+    await fireEvent.press(circle());
+    expect(rig.controller.isAlarmPlaying).toBe(false);
+    expect(screen.getByText('DETENER')).toBeOnTheScreen();
+    await advance(gap);
+    await fireEvent.press(circle());
+    expect(rig.controller.isDetecting).toBe(stays);
+  });
+
+  test.each(['SILENCIAR ALARMA', 'another control'])(
+    'silenced by %s, the next stop tap is ignored too',
+    async (by) => {
+      const rig = await buttonIn('alarm');
+      if (by === 'SILENCIAR ALARMA') await fireEvent.press(screen.getByText(by));
+      else await during(() => rig.controller.stopAlarm());
+      await advance(300);
+      await fireEvent.press(circle());
+      expect(rig.controller.isDetecting).toBe(true);
+      await advance(1500);
+      await fireEvent.press(circle());
+      expect(rig.controller.isDetecting).toBe(false);
+    },
+  );
+
+  test('a silencing tap is never blocked, and code stops monitoring as before', async () => {
+    const rig = await buttonIn('alarm');
+    await fireEvent.press(circle());
+    await advance(5500);
+    // A new alarm within the guard: its silencing tap goes through.
+    await during(() => rig.shake());
+    expect(rig.controller.isAlarmPlaying).toBe(true);
+    await advance(100);
+    await fireEvent.press(circle());
+    expect(rig.controller.isAlarmPlaying).toBe(false);
+    await during(() => rig.controller.stopDetection());
+    expect(rig.controller.isDetecting).toBe(false);
+    // Starting is no stop: it is not guarded.
+    await fireEvent.press(circle());
+    expect(rig.controller.isDetecting).toBe(true);
+  });
+});

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
@@ -6,10 +5,18 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { Icon } from './icon';
 import { startAndForget, textSize, type IconName } from './ui';
 
 export const PULSE_MS = 1500;
+/**
+ * After a silencing, a tap that would switch monitoring off is ignored this long: the frightened
+ * second tap of a double tap must not end the protection the first one kept.
+ */
+export const STOP_GUARD_MS = 1500;
 const SIZE = 180;
+// The circle has a fixed size: past this font scale its labels would leave it.
+const CIRCLE_FONT_SCALE = 1.5;
 // The standard ease-in-out cubic.
 const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
 
@@ -98,6 +105,28 @@ function usePulse(running: boolean): Animated.AnimatedInterpolation<number> {
   return pulse.scale;
 }
 
+/**
+ * When the alarm was last seen to go off while monitoring went on, by whatever control silenced
+ * it, and a check of a stop tap against it.
+ */
+function useSilenceGuard(isAlarmPlaying: boolean): {
+  silenced: () => void;
+  guarded: () => boolean;
+} {
+  const silencedAt = useRef<number | null>(null);
+  const wasPlaying = useRef(isAlarmPlaying);
+  useEffect(() => {
+    if (wasPlaying.current && !isAlarmPlaying) silencedAt.current = Date.now();
+    wasPlaying.current = isAlarmPlaying;
+  }, [isAlarmPlaying]);
+  return {
+    silenced: () => {
+      silencedAt.current = Date.now();
+    },
+    guarded: () => silencedAt.current !== null && Date.now() - silencedAt.current < STOP_GUARD_MS,
+  };
+}
+
 /** Start, stop or silence with one tap; pulses while monitoring. */
 export function DetectionButton(): ReactNode {
   const controller = useQuivel();
@@ -105,6 +134,13 @@ export function DetectionButton(): ReactNode {
   const look = isAlarmPlaying ? ALARM : isDetecting ? MONITORING : IDLE;
   const scale = usePulse(isDetecting);
   const gradientId = `fill${useId().replace(/[^A-Za-z0-9]/g, '')}`;
+  const guard = useSilenceGuard(isAlarmPlaying);
+
+  const onTap = (): void => {
+    if (look === ALARM) guard.silenced();
+    else if (look === MONITORING && guard.guarded()) return;
+    startAndForget(() => look.onTap(controller));
+  };
 
   return (
     <View style={styles.column}>
@@ -115,7 +151,7 @@ export function DetectionButton(): ReactNode {
         <Pressable
           testID="detection-button"
           role="button"
-          onPress={() => startAndForget(() => look.onTap(controller))}
+          onPress={onTap}
           style={[
             styles.circle,
             { borderColor: look.border, boxShadow: `0px 0px 30px 10px ${look.glow}` },
@@ -130,9 +166,14 @@ export function DetectionButton(): ReactNode {
             </Defs>
             <Circle cx={50} cy={50} r={50} fill={`url(#${gradientId})`} />
           </Svg>
-          <MaterialIcons name={look.icon} size={56} color={palette.white} />
-          <Text style={styles.label}>{look.label}</Text>
-          <Text style={look.subLabelStrong ? styles.subLabelStrong : styles.subLabel}>
+          <Icon name={look.icon} size={56} color={palette.white} />
+          <Text style={styles.label} maxFontSizeMultiplier={CIRCLE_FONT_SCALE}>
+            {look.label}
+          </Text>
+          <Text
+            style={look.subLabelStrong ? styles.subLabelStrong : styles.subLabel}
+            maxFontSizeMultiplier={CIRCLE_FONT_SCALE}
+          >
             {look.subLabel}
           </Text>
         </Pressable>
@@ -140,11 +181,15 @@ export function DetectionButton(): ReactNode {
       {isAlarmPlaying && (
         <Pressable
           role="button"
-          onPress={() => startAndForget(() => controller.stopAlarm())}
+          aria-label="SILENCIAR ALARMA"
+          onPress={() => {
+            guard.silenced();
+            startAndForget(() => controller.stopAlarm());
+          }}
           android_ripple={{ color: withOpacity(palette.white, 0.2) }}
           style={styles.silence}
         >
-          <MaterialIcons name="volume-off" size={20} color={palette.white} />
+          <Icon name="volume-off" size={20} color={palette.white} />
           <Text style={styles.silenceText}>SILENCIAR ALARMA</Text>
         </Pressable>
       )}

@@ -146,13 +146,15 @@ describe('place and devices rows', () => {
     await listOf({ radio_km: radius });
     const card = onlyCard();
     expect(card.getByText(text)).toBeOnTheScreen();
-    expect(card.getByTestId('radius-icon')).toBeOnTheScreen();
+    expect(card.getByTestId('radius-icon', { includeHiddenElements: true })).toBeOnTheScreen();
   });
 
   test('without a radius there is neither icon nor radius text', async () => {
     await listOf({ radio_km: null });
     const card = onlyCard();
-    expect(card.queryByTestId('radius-icon')).not.toBeOnTheScreen();
+    expect(
+      card.queryByTestId('radius-icon', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
     expect(card.queryByText(/km$/)).not.toBeOnTheScreen();
   });
 });

@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DateTime, type SeismicEvent } from '../models';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
+import { Icon } from './icon';
 import { textSize } from './ui';
 
 const US_PER_MINUTE = 60_000_000;
@@ -78,7 +78,8 @@ export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
         testID="magnitude-badge"
         style={[styles.badge, { backgroundColor: withOpacity(band, 0.2), borderColor: band }]}
       >
-        <Text style={[styles.magnitude, { color: band }]}>
+        {/* A fixed 56-wide circle: past 1.5 times the magnitude would leave it. */}
+        <Text style={[styles.magnitude, { color: band }]} maxFontSizeMultiplier={1.5}>
           {magnitudeText(event.magnitudEstimada)}
         </Text>
       </View>
@@ -94,11 +95,11 @@ export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
         </View>
         <Text style={styles.place}>{placeText(event)}</Text>
         <View style={styles.devices}>
-          <MaterialIcons name="people" size={14} color={palette.faintWhite} />
+          <Icon name="people" size={14} color={palette.faintWhite} />
           <Text style={styles.faint}>{`${event.dispositivosInvolucrados} dispositivos`}</Text>
           {event.radioKm !== null && (
             <>
-              <MaterialIcons
+              <Icon
                 testID="radius-icon"
                 name="radar"
                 size={14}
@@ -120,7 +121,7 @@ export function EventList(): ReactNode {
   if (events.length === 0) {
     return (
       <View style={styles.empty}>
-        <MaterialIcons name="check-circle-outline" size={48} color={palette.green} />
+        <Icon name="check-circle-outline" size={48} color={palette.green} />
         <Text style={styles.emptyTitle}>Sin eventos recientes</Text>
         <Text style={styles.emptyText}>No se han detectado sismos en tu zona</Text>
       </View>
@@ -163,11 +164,18 @@ const styles = StyleSheet.create({
   },
   magnitude: { fontSize: 18, fontWeight: 'bold' },
   body: { flex: 1, marginLeft: 16 },
-  topRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  // Both rows wrap on a narrow or zoomed screen rather than push texts past the card.
+  topRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 4,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
   tag: { paddingHorizontal: 8, paddingVertical: 2, borderRadius: 4 },
   tagText: { fontSize: 11, fontWeight: 'bold' },
   place: { marginTop: 6, color: palette.white, fontSize: 15, fontWeight: '500' },
-  devices: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
+  devices: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 4 },
   radar: { marginLeft: 8 },
   faint: { color: palette.faintWhite, fontSize: textSize.small },
 });

@@ -24,8 +24,8 @@ const choice = (level: SensitivityLevel) => screen.getByTestId(`sensitivity-${le
 
 function expectHighlighted(level: SensitivityLevel): void {
   for (const other of SensitivityLevel.values) {
-    if (other === level) expect(choice(other)).toBeSelected();
-    else expect(choice(other)).not.toBeSelected();
+    if (other === level) expect(choice(other)).toBeChecked();
+    else expect(choice(other)).not.toBeChecked();
   }
 }
 
@@ -46,7 +46,7 @@ test('with nothing stored, media is highlighted with its orange badge and descri
     borderWidth: 1,
   });
   // The four choices in their fixed order, each with its label.
-  expect(screen.getAllByRole('button').map((b) => b.props.testID as string)).toEqual([
+  expect(screen.getAllByRole('radio').map((b) => b.props.testID as string)).toEqual([
     'sensitivity-alta',
     'sensitivity-media',
     'sensitivity-baja',

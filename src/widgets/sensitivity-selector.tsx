@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SensitivityLevel } from '../models';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withAlpha, withOpacity } from '../theme/palette';
+import { Icon } from './icon';
 import { monospace, startAndForget, textSize } from './ui';
 
 const LEVEL_COLOURS: ReadonlyMap<SensitivityLevel, string> = new Map([
@@ -32,8 +32,10 @@ export function SensitivitySelector(): ReactNode {
   return (
     <View style={styles.panel}>
       <View style={styles.header}>
-        <MaterialIcons name="tune" size={20} color={palette.mutedWhite} />
-        <Text style={styles.title}>Sensibilidad</Text>
+        <Icon name="tune" size={20} color={palette.mutedWhite} />
+        <Text role="heading" aria-level={2} style={styles.title}>
+          Sensibilidad
+        </Text>
         <View
           testID="sensitivity-badge"
           style={[styles.badge, { backgroundColor: withAlpha(colour, 50), borderColor: colour }]}
@@ -41,7 +43,12 @@ export function SensitivitySelector(): ReactNode {
           <Text style={[styles.badgeText, { color: colour }]}>{badgeText(current)}</Text>
         </View>
       </View>
-      <View style={styles.choices}>
+      <View
+        testID="sensitivity-choices"
+        role="radiogroup"
+        aria-label="Sensibilidad"
+        style={styles.choices}
+      >
         {SensitivityLevel.values.map((level) => {
           const selected = level === current;
           const c = levelColour(level);
@@ -49,8 +56,9 @@ export function SensitivitySelector(): ReactNode {
             <Pressable
               key={level.name}
               testID={`sensitivity-${level.name}`}
-              role="button"
-              aria-selected={selected}
+              role="radio"
+              aria-checked={selected}
+              aria-label={level.label}
               onPress={() => startAndForget(() => controller.setSensitivity(level))}
               android_ripple={{ color: withOpacity(palette.white, 0.2) }}
               style={[

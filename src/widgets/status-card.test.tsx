@@ -1,11 +1,14 @@
-import { getDefaultNormalizer, screen } from '@testing-library/react-native';
+import { getDefaultNormalizer, screen, within } from '@testing-library/react-native';
 
-import { ControllerRig } from '../../test/controller-rig';
+import { ControllerRig, settle } from '../../test/controller-rig';
+import { still } from '../../test/fakes/accelerometer';
 import type { FakePlatform } from '../../test/fakes/fake-platform';
 import { place } from '../../test/fakes/geocoder';
 import { fix } from '../../test/fakes/positioning';
 import { during, renderWith } from '../../test/screen-rig';
 import { StatusCard } from './status-card';
+
+const LOCATION_DENIED = 'Ubicación no disponible: activa el permiso de ubicación';
 
 // Trailing blanks are part of the text ("Lima, ").
 const asIs = getDefaultNormalizer({ trim: false, collapseWhitespace: false });
@@ -49,12 +52,48 @@ describe('place, coordinates and device lines', () => {
     expect(screen.getByText(coordinates)).toBeOnTheScreen();
   });
 
-  test('without a position: "Obteniendo ubicación..." and no coordinate line', async () => {
-    await cardAfterStart((fake) => {
-      fake.positioning.permission = 'deniedForever';
-    });
-    expect(screen.getByText('Obteniendo ubicación...')).toBeOnTheScreen();
+  // A refused permission used to read "Obteniendo ubicación..." for ever.
+  test.each<[string, (fake: FakePlatform) => void, string]>([
+    [
+      'permission denied for ever',
+      (fake) => (fake.positioning.permission = 'deniedForever'),
+      'Ubicación no disponible: activa el permiso de ubicación',
+    ],
+    [
+      'permission refused at the dialogue',
+      (fake) => {
+        fake.positioning.permission = 'denied';
+        fake.positioning.permissionAfterRequest = 'denied';
+      },
+      'Ubicación no disponible: activa el permiso de ubicación',
+    ],
+    [
+      'permission granted, no fix',
+      (fake) => (fake.positioning.current = new Error('no fix')),
+      'Obteniendo ubicación...',
+    ],
+    [
+      'location service off',
+      (fake) => (fake.positioning.serviceEnabled = false),
+      'Obteniendo ubicación...',
+    ],
+  ])('without a position, %s: "%s" and no coordinate line', async (_, prepare, placeLine) => {
+    await cardAfterStart(prepare);
+    expect(screen.getByText(placeLine)).toBeOnTheScreen();
     expect(screen.queryByText(/^Lat: /)).not.toBeOnTheScreen();
+  });
+
+  test('a refused position turns into the place once a fix arrives while tracking', async () => {
+    const rig = new ControllerRig((fake) => (fake.positioning.permission = 'deniedForever'));
+    await renderWith(rig.controller, <StatusCard />);
+    await during(() => rig.ready());
+    expect(screen.getByText(LOCATION_DENIED)).toBeOnTheScreen();
+    // Granted in the system settings, then monitoring starts.
+    rig.fake.positioning.permission = 'whileInUse';
+    await during(() => rig.controller.startDetection());
+    await during(() => settle());
+    expect(screen.queryByText(LOCATION_DENIED)).not.toBeOnTheScreen();
+    expect(screen.getByText('Lima, Perú')).toBeOnTheScreen();
   });
 
   test('the device line shows the first 8 characters of the UUID, or "..." before there is one', async () => {
@@ -102,5 +141,49 @@ describe('the two looks follow isDetecting', () => {
     expect(screen.getByTestId('status-dot')).not.toHaveStyle({
       boxShadow: '0px 0px 8px 2px rgba(255, 82, 82, 0.5)',
     });
+  });
+});
+
+describe('the lines under the status word', () => {
+  // A monitoring screen used to say nothing when the sensor gave no samples.
+  test('"Sin datos del sensor" after 3 s without a sample while monitoring, gone with the next', async () => {
+    const rig = new ControllerRig();
+    await renderWith(rig.controller, <StatusCard />);
+    await during(() => rig.monitoring());
+    const note = () => screen.queryByText('Sin datos del sensor');
+    await during(() => void jest.advanceTimersByTime(2900));
+    expect(note()).not.toBeOnTheScreen();
+    await during(() => void jest.advanceTimersByTime(400));
+    expect(note()).toBeOnTheScreen();
+    // Under "MONITOREANDO", before the place line.
+    const order = within(screen.getByTestId('status-card'))
+      .getAllByText(/./)
+      .map((t) => String(t.props.children));
+    expect(order.indexOf('Sin datos del sensor')).toBe(order.indexOf('MONITOREANDO') + 1);
+
+    await during(() => rig.fake.accelerometer.emit(still()));
+    expect(note()).not.toBeOnTheScreen();
+    // Checked four times a second: shown within 3.25 s of the last sample.
+    await during(() => void jest.advanceTimersByTime(2900));
+    expect(note()).not.toBeOnTheScreen();
+    await during(() => void jest.advanceTimersByTime(350));
+    expect(note()).toBeOnTheScreen();
+    await during(() => rig.controller.stopDetection());
+    expect(note()).not.toBeOnTheScreen();
+    expect(screen.getByText('EN ESPERA')).toBeOnTheScreen();
+  });
+
+  test('samples every 50 ms keep it away; not monitoring, silence says nothing', async () => {
+    const rig = new ControllerRig();
+    await renderWith(rig.controller, <StatusCard />);
+    await during(() => rig.ready());
+    await during(() => void jest.advanceTimersByTime(10_000));
+    expect(screen.queryByText('Sin datos del sensor')).not.toBeOnTheScreen();
+    await during(() => rig.controller.startDetection());
+    for (let i = 0; i < 200; i++) {
+      rig.fake.accelerometer.emit(still());
+      await during(() => void jest.advanceTimersByTime(50));
+    }
+    expect(screen.queryByText('Sin datos del sensor')).not.toBeOnTheScreen();
   });
 });

@@ -1,12 +1,36 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
+import type { QuivelProvider } from '../providers/quivel-provider';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
-import { monospace, textSize } from './ui';
+import { Icon } from './icon';
+import { breakLongWords, monospace, textSize } from './ui';
+
+export const LOCATION_DENIED_TEXT = 'Ubicación no disponible: activa el permiso de ubicación';
+
+/** A line under the status word, shown while `shows` holds. */
+export interface StatusNote {
+  readonly id: string;
+  readonly text: string;
+  readonly shows: (controller: QuivelProvider) => boolean;
+}
+
+/** The lines that may follow the status word, in order. */
+export const STATUS_NOTES: readonly StatusNote[] = [
+  {
+    id: 'sensor-silent',
+    text: 'Sin datos del sensor',
+    shows: (c) => c.isDetecting && c.sensorSilent,
+  },
+  {
+    id: 'calibrating',
+    text: 'Calibrando: deja el teléfono quieto',
+    shows: (c) => c.isDetecting && c.isCalibrationStalled,
+  },
+];
 
 function placeText(location: LocationData | null): string {
   if (location === null) return 'Obteniendo ubicación...';
@@ -49,14 +73,21 @@ export function StatusCard(): ReactNode {
         />
         <Text style={[styles.status, { color: look.colour }]}>{look.word}</Text>
       </View>
-      {controller.isDetecting && controller.isCalibrationStalled && (
-        <Text style={styles.calibrating}>Calibrando: deja el teléfono quieto</Text>
-      )}
-      <View style={[styles.row, styles.place]}>
-        <MaterialIcons name="location-on" size={16} color={palette.mutedWhite} />
-        <Text style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
-          {placeText(location)}
+      {STATUS_NOTES.filter((note) => note.shows(controller)).map((note) => (
+        <Text key={note.id} testID={`status-note-${note.id}`} style={styles.note}>
+          {note.text}
         </Text>
+      ))}
+      <View style={[styles.row, styles.place]}>
+        <Icon name="location-on" size={16} color={palette.mutedWhite} />
+        {location === null && controller.locationDenied ? (
+          // A call to act, in full: it wraps where the place name is cut.
+          <Text style={styles.placeText}>{LOCATION_DENIED_TEXT}</Text>
+        ) : (
+          <Text testID="place-text" style={styles.placeText} numberOfLines={1} ellipsizeMode="tail">
+            {placeText(location)}
+          </Text>
+        )}
       </View>
       {location !== null && (
         <Text style={[styles.mono, styles.coordinates]}>
@@ -64,12 +95,12 @@ export function StatusCard(): ReactNode {
         </Text>
       )}
       <View style={[styles.row, styles.device]}>
-        <MaterialIcons name="fingerprint" size={16} color={palette.mutedWhite} />
+        <Icon name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
       {controller.backgroundLocationMissing && (
         <View testID="background-location-off" style={[styles.row, styles.warning]}>
-          <MaterialIcons name="location-off" size={16} color={palette.orange} />
+          <Icon name="location-off" size={16} color={palette.orange} />
           <Text style={styles.warningText}>Ubicación en segundo plano desactivada</Text>
         </View>
       )}
@@ -80,7 +111,7 @@ export function StatusCard(): ReactNode {
           onPress={() => void controller.openFullScreenAlertSettings().catch(() => {})}
           style={[styles.row, styles.warning]}
         >
-          <MaterialIcons name="notifications-off" size={16} color={palette.orange} />
+          <Icon name="notifications-off" size={16} color={palette.orange} />
           <Text style={styles.warningText}>Alertas a pantalla completa desactivadas</Text>
         </Pressable>
       )}
@@ -92,8 +123,8 @@ const styles = StyleSheet.create({
   card: { padding: 20, borderRadius: 16, borderWidth: 1, alignItems: 'flex-start' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 12, height: 12, borderRadius: 6 },
-  status: { fontSize: 18, fontWeight: 'bold', letterSpacing: 2 },
-  calibrating: { marginTop: 6, color: palette.orange, fontSize: textSize.small },
+  status: { flexShrink: 1, fontSize: 18, fontWeight: 'bold', letterSpacing: 2, ...breakLongWords },
+  note: { marginTop: 6, color: palette.yellow, fontSize: textSize.body, fontWeight: 'bold' },
   place: { marginTop: 12, alignSelf: 'stretch' },
   placeText: { flex: 1, color: palette.white, fontSize: textSize.body },
   coordinates: { marginTop: 4 },

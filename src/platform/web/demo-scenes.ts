@@ -1,6 +1,14 @@
 // Scenes for the screenshot build: what the in-page central service answers in each.
 
-export const DEMO_SCENES = ['loading', 'error', 'idle', 'monitoring', 'alarm', 'events'] as const;
+export const DEMO_SCENES = [
+  'loading',
+  'error',
+  'idle',
+  'monitoring',
+  'alarm',
+  'offline',
+  'events',
+] as const;
 export type DemoScene = (typeof DEMO_SCENES)[number];
 
 /** `?demo=<scene>`, or null for a normal start. */
@@ -80,13 +88,17 @@ export function demoEvents(nowMs: number): Record<string, unknown>[] {
   ];
 }
 
-/** The central service's answer to one request, in the given scene; null never answers. */
+/**
+ * The central service's answer to one request, in the given scene; null never answers, 'refused'
+ * fails as a connection that cannot be made.
+ */
 export function demoAnswer(
   scene: DemoScene,
   method: string,
   path: string,
   nowMs: number,
-): DemoAnswer | null {
+): DemoAnswer | null | 'refused' {
+  if (scene === 'offline') return 'refused';
   if (path.startsWith('/quivel/api/dispositivos.php') && method === 'POST') {
     if (scene === 'loading') return null;
     if (scene === 'error') return { status: 503, body: { error: 'Servicio no disponible' } };

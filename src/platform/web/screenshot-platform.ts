@@ -24,6 +24,7 @@ function demoHttp(scene: DemoScene): HttpClient {
       const url = new URL(request.url);
       const answer = demoAnswer(scene, request.method, url.pathname + url.search, Date.now());
       if (answer === null) return never();
+      if (answer === 'refused') throw new TypeError('Failed to fetch');
       return {
         status: answer.status,
         headers: { 'content-type': 'application/json; charset=utf-8' },

@@ -1,0 +1,206 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import { expect, expectMainView, test, type E2eService } from './fixtures';
+import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
+
+type View = 'idle' | 'monitoring' | 'alarm' | 'offline';
+
+const refusedConnection = (url: string) => (text: string) =>
+  text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && url.startsWith(E2E_API_BASE);
+
+/** The page in one view; `offline` is the main view monitoring without a service. */
+async function open(page: Page, service: E2eService, view: View): Promise<void> {
+  if (view === 'offline') {
+    const origin = await service.startPageOnly(E2E_PAGE_PORT);
+    await page.goto(`${origin}/?sensor=sim`);
+    await page.getByRole('button', { name: 'Monitorear sin conexión' }).click();
+    await expect(page.getByText('Sin conexión con el servicio', { exact: true })).toBeVisible();
+    return;
+  }
+  await service.start();
+  await page.goto('/?sensor=sim');
+  await expectMainView(page);
+  if (view === 'idle') return;
+  await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();
+  await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
+  if (view === 'monitoring') return;
+  // Calibrated after a second; then the drill.
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'Simular sismo' }).click();
+  await expect(page.getByRole('alert')).toBeVisible({ timeout: 20_000 });
+}
+
+const INTERACTIVE = [
+  'button',
+  'radio',
+  'link',
+  'checkbox',
+  'switch',
+  'textbox',
+  'combobox',
+  'slider',
+  'tab',
+  'menuitem',
+];
+
+/** The controls of an ARIA snapshot that have no name. */
+function namelessControls(snapshot: string): string[] {
+  const nameless = new RegExp(`^\\s*- (${INTERACTIVE.join('|')})( \\[[^\\]]*\\])*:?$`);
+  return snapshot.split('\n').filter((line) => nameless.test(line));
+}
+
+// Icon fonts put their glyphs in the Private Use Area.
+const GLYPH = /[\uE000-\uF8FF]/u;
+
+test.describe('accessibility snapshot', () => {
+  for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
+    test(`k. ${view}: every control is named, in Spanish, without icon glyphs`, async ({
+      page,
+      service,
+      problems,
+    }) => {
+      problems.excuse((m) => refusedConnection(m.location().url)(m.text()));
+      await open(page, service, view);
+      const snapshot = await page.locator('body').ariaSnapshot();
+      expect(namelessControls(snapshot), snapshot).toEqual([]);
+      expect(GLYPH.test(snapshot), snapshot).toBe(false);
+      expect(snapshot).toContain('- heading "QuivelAlert" [level=1]');
+      expect(snapshot).toContain('- button "Actualizar eventos"');
+      if (view === 'idle') {
+        expect(snapshot).toContain('- button "INICIAR Monitoreo"');
+        expect(snapshot).toMatch(/- radiogroup "Sensibilidad":\n(\s+- radio .*\n){4}/);
+        expect(snapshot).toContain('- radio "Media" [checked]');
+        expect(snapshot).toContain('- radio "Alta"\n');
+        expect(snapshot).toContain('- radiogroup "Sonido de alarma":');
+        expect(snapshot).toContain('- radio "Sirena" [checked]');
+        expect(snapshot).toContain('- heading "Sensibilidad" [level=2]');
+        expect(snapshot).toContain('- heading "Eventos recientes" [level=2]');
+      }
+      if (view === 'alarm') {
+        expect(snapshot).toContain('- alert:');
+        expect(snapshot).toContain('- button "APAGAR ALARMA"');
+        // Not modal: the screen under it is still in the tree.
+        expect(snapshot).toContain('- button "SILENCIAR ALARMA"');
+        const alert = page.getByRole('alert');
+        await expect(alert).toHaveAttribute('aria-live', 'assertive');
+        await expect(alert).not.toHaveAttribute('aria-modal', /.*/);
+      }
+    });
+  }
+
+  test('k. a nameless control is caught', () => {
+    const snapshot = [
+      '- button "Actualizar eventos"',
+      '- button',
+      '- radio [checked]',
+      '- radiogroup "Sensibilidad":',
+      '  - radio "Alta"',
+    ].join('\n');
+    expect(namelessControls(snapshot)).toEqual(['- button', '- radio [checked]']);
+  });
+});
+
+/**
+ * Serious or critical findings the Parts' own colours cause, each kept on purpose: the selector of
+ * the element, and why. Everything else fails the test.
+ */
+const ALLOWED: readonly { rule: string; element: RegExp; why: string }[] = [
+  {
+    rule: 'color-contrast',
+    element: />Probar</,
+    why: '"Probar" in the fixed purple 0xFF9C27B0 on the panel 0xFF16213E (2.4:1)',
+  },
+];
+
+test.describe('axe', () => {
+  for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
+    test(`l. ${view}: no serious or critical violation beyond the listed ones`, async ({
+      page,
+      service,
+      problems,
+    }) => {
+      problems.excuse((m) => refusedConnection(m.location().url)(m.text()));
+      await open(page, service, view);
+      // The pulse and the alarm change colours under axe's feet: measure a still frame.
+      await page.addStyleTag({ content: '*{animation:none!important;transition:none!important}' });
+      const results = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+        .analyze();
+      const found = results.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .flatMap((v) =>
+          v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), html: n.html })),
+        );
+      const unexpected = found.filter(
+        (f) => !ALLOWED.some((a) => a.rule === f.rule && a.element.test(f.html)),
+      );
+      for (const f of found)
+        console.log(`[${view}] ${f.rule}: ${f.target} ${f.html.slice(0, 160)}`);
+      expect(unexpected).toEqual([]);
+    });
+  }
+});
+
+test('m. the page declares Spanish, and its noscript text is Spanish', async ({ service }) => {
+  await service.start();
+  const html = await (await fetch(`${E2E_API_BASE}/`)).text();
+  expect(html).toMatch(/<html lang="es">/);
+  expect(html).toMatch(/<noscript\s*>\s*QuivelAlert necesita JavaScript[^<]*<\/noscript\s*>/);
+  expect(html).not.toMatch(/You need to enable JavaScript/);
+});
+
+/**
+ * Texts cut off: wider or taller than their own box, past the page's sides, or clipped by a box
+ * that hides its overflow. The Parts' one row of four sensitivity choices and the place line's
+ * ellipsis are left out.
+ */
+function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const pageWidth = document.documentElement.clientWidth;
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
+      const text = el.textContent?.trim() ?? '';
+      if (text === '' || el.closest('[aria-hidden="true"]')) continue;
+      if (el.closest('[data-testid^="sensitivity-"], [data-testid="place-text"]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      const why: string[] = [];
+      if (el.scrollWidth > el.clientWidth + 1) why.push('wider than its box');
+      if (el.scrollHeight > el.clientHeight + 1) why.push('taller than its box');
+      if (box.left < -1 || box.right > pageWidth + 1) why.push('past the page side');
+      // Below the fold of a scrolling column is not cut: only boxes inside it clip downwards.
+      let scrolled = false;
+      for (let a = el.parentElement; a !== null; a = a.parentElement) {
+        const style = getComputedStyle(a);
+        const clip = a.getBoundingClientRect();
+        if (
+          style.overflowX === 'hidden' &&
+          (box.left < clip.left - 1 || box.right > clip.right + 1)
+        )
+          why.push('clipped across');
+        if (
+          !scrolled &&
+          style.overflowY === 'hidden' &&
+          (box.top < clip.top - 1 || box.bottom > clip.bottom + 1)
+        )
+          why.push('clipped down');
+        if (style.overflowY === 'auto' || style.overflowY === 'scroll') scrolled = true;
+      }
+      if (why.length > 0) found.push(`"${text}": ${[...new Set(why)].join(', ')}`);
+    }
+    return found;
+  });
+}
+
+test.describe('200 % zoom on a 412 px page (206 CSS px)', () => {
+  test.use({ viewport: { width: 206, height: 458 } });
+  for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
+    test(`n. ${view}: no text is cut off`, async ({ page, service, problems }) => {
+      problems.excuse((m) => refusedConnection(m.location().url)(m.text()));
+      await open(page, service, view);
+      await page.addStyleTag({ content: '*{animation:none!important;transition:none!important}' });
+      expect(await cutTexts(page)).toEqual([]);
+    });
+  }
+});

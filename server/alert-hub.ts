@@ -1,0 +1,287 @@
+// The subscribers held by this process and the delivery of warnings to them. A subscriber's position
+// lives only here, in memory, for as long as its socket is open: it is used to route a warning and
+// for nothing else.
+
+import type { Writable } from 'node:stream';
+
+import { WebSocket } from 'ws';
+
+import { distanceKm, isPlaced } from './aggregate';
+import type { Warning } from './warnings';
+
+/** Subscribers this close to the epicentre are warned. */
+export const WARNING_RANGE_KM = 300;
+/** Speed of the S wave, the strong shaking, in the crust. */
+export const S_WAVE_KM_PER_S = 3.5;
+/**
+ * Open sockets per client address (an IPv6 /64 counts as one). Every monitoring phone holds one,
+ * and a carrier's NAT puts some hundreds of phones behind one IPv4 address, so the cap is sized for
+ * that rather than for a household.
+ */
+export const SOCKETS_PER_CLIENT = 1_000;
+/** Open sockets in all, leaving descriptors for HTTP and the database under a 20,000 limit. */
+export const SOCKETS_IN_ALL = 16_000;
+/** Pings unanswered in a row after which a socket is dropped. */
+export const MISSED_PINGS = 2;
+
+/**
+ * A warning is still offered to subscribers that arrive late while its S wave, at the edge of the
+ * range, has gone past by less than a minute (the app ignores older ones).
+ */
+const OFFER_MS = (WARNING_RANGE_KM / S_WAVE_KM_PER_S + 60) * 1000;
+/** Who was warned is kept longer, so that a late update never turns into a second alerta. */
+const KEEP_MS = 10 * 60_000;
+
+/**
+ * Seconds until the S wave reaches a subscriber `distance` km from the epicentre.
+ *
+ * The service knows neither the origin time nor the depth. What it knows is that the shaking had
+ * reached the event's first placed report, `frontKm` from the epicentre, when that report arrived
+ * at `firstReportAt`: a phone reports strong shaking, which is the S wave. From there the front
+ * spreads along the surface at 3.5 km/s, so it reaches the subscriber
+ * (distance − frontKm) / 3.5 seconds after that report, and what is left is that minus the time
+ * gone since. Counting the whole distance from the epicentre instead would promise frontKm / 3.5 s
+ * that nobody has. The figure is still too long by the phone's detection and sending time (a second
+ * or two), and is below zero where the shaking has already arrived.
+ */
+export function secondsLeft(warning: Warning, distance: number, now: number): number {
+  return (distance - warning.frontKm) / S_WAVE_KM_PER_S - (now - warning.firstReportAt) / 1000;
+}
+
+/** Pings go out in this many slices of the period, so no one turn of the loop sends them all. */
+export const PING_SLICES = 20;
+
+export class Subscriber {
+  uuid: string | null = null;
+  lat = 0;
+  lon = 0;
+  missedPings = 0;
+  constructor(
+    readonly socket: WebSocket,
+    readonly client: string,
+    /** Which slice of the ping period this socket is pinged in. */
+    readonly slice: number,
+    /** The TCP connection under `socket`, when known: warnings are framed and written to it. */
+    readonly stream: Writable | null = null,
+  ) {}
+
+  /**
+   * Sends a text message. A warning goes to thousands of sockets at once; one prebuilt frame in
+   * one write costs less than a ws send (header and payload as two writes). ws writes straight to
+   * the connection too while nothing compresses, so frames keep their order.
+   */
+  sendText(text: string): void {
+    const { socket, stream } = this;
+    const length = Buffer.byteLength(text);
+    if (stream === null || socket.extensions !== '' || length > 0xffff) {
+      socket.send(text);
+      return;
+    }
+    // After its close frame a socket sends nothing more, as ws.send would not.
+    if (socket.readyState !== WebSocket.OPEN) return;
+    const head = length < 126 ? 2 : 4;
+    const frame = Buffer.allocUnsafe(head + length);
+    frame[0] = 0x81; // FIN, text
+    if (head === 2) {
+      frame[1] = length;
+    } else {
+      frame[1] = 126;
+      frame.writeUInt16BE(length, 2);
+    }
+    frame.write(text, head);
+    stream.write(frame);
+  }
+}
+
+interface Active {
+  warning: Warning;
+  /** The list form of the event, written once per publication. */
+  eventJson: string;
+  reporters: Set<string>;
+  /** uuids already sent the "alerta" of this event. */
+  warned: Set<string>;
+}
+
+export interface AlertHubOptions {
+  now: () => number;
+  socketsPerClient?: number;
+  socketsInAll?: number;
+}
+
+export class AlertHub {
+  private readonly _now: () => number;
+  private readonly _cap: number;
+  private readonly _capInAll: number;
+  private readonly _subscribers = new Set<Subscriber>();
+  private readonly _perClient = new Map<string, number>();
+  private readonly _active = new Map<number, Active>();
+  private _attached = 0;
+  private _pingSlice = 0;
+
+  constructor(options: AlertHubOptions) {
+    this._now = options.now;
+    this._cap = options.socketsPerClient ?? SOCKETS_PER_CLIENT;
+    this._capInAll = options.socketsInAll ?? SOCKETS_IN_ALL;
+  }
+
+  /** Subscribers that have told a position. */
+  get positioned(): number {
+    let n = 0;
+    for (const s of this._subscribers) if (s.uuid !== null) n += 1;
+    return n;
+  }
+
+  get sockets(): number {
+    return this._subscribers.size;
+  }
+
+  hasRoomFor(client: string): boolean {
+    if (this._subscribers.size >= this._capInAll) return false;
+    return (this._perClient.get(client) ?? 0) < this._cap;
+  }
+
+  /** Null when the client already holds its share of sockets. */
+  attach(socket: WebSocket, client: string, stream: Writable | null = null): Subscriber | null {
+    if (!this.hasRoomFor(client)) return null;
+    const subscriber = new Subscriber(socket, client, this._attached++ % PING_SLICES, stream);
+    this._subscribers.add(subscriber);
+    this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
+    return subscriber;
+  }
+
+  detach(subscriber: Subscriber): void {
+    if (!this._subscribers.delete(subscriber)) return;
+    const left = (this._perClient.get(subscriber.client) ?? 1) - 1;
+    if (left === 0) this._perClient.delete(subscriber.client);
+    else this._perClient.set(subscriber.client, left);
+  }
+
+  /** A new or changed position; a warning still under way reaches a subscriber that moved into it. */
+  position(subscriber: Subscriber, uuid: string, lat: number, lon: number): void {
+    subscriber.uuid = uuid;
+    subscriber.lat = lat;
+    subscriber.lon = lon;
+    const now = this._now();
+    this._forgetOld(now);
+    for (const active of this._active.values()) {
+      const distance = this._distance(active, subscriber);
+      if (distance !== null) this._offer(active, subscriber, distance, now, false);
+    }
+  }
+
+  /** Sends a warnable event to every subscriber in range: an "alerta" once, then updates. */
+  deliver(warning: Warning): void {
+    const now = this._now();
+    this._forgetOld(now);
+    const known = this._active.get(warning.eventId);
+    const active: Active = {
+      warning,
+      eventJson: JSON.stringify(warning.event),
+      reporters: new Set(warning.reporters),
+      warned: known?.warned ?? new Set(),
+    };
+    this._active.set(warning.eventId, active);
+    const update = known !== undefined;
+    // Nearest first: they have the fewest seconds. Several sockets of one device (two tabs) all
+    // hear the alerta of the pass that warns it.
+    const reached: { subscriber: Subscriber; distance: number }[] = [];
+    for (const subscriber of this._subscribers) {
+      const distance = this._distance(active, subscriber);
+      if (distance !== null) reached.push({ subscriber, distance });
+    }
+    reached.sort((a, b) => a.distance - b.distance);
+    const warnedNow = new Set<string>();
+    for (const { subscriber, distance } of reached) {
+      this._offer(active, subscriber, distance, now, update, warnedNow);
+    }
+  }
+
+  /**
+   * One slice of a ping round, to be called PING_SLICES times per period: sockets that let
+   * MISSED_PINGS go unanswered are dropped.
+   */
+  ping(): void {
+    const slice = this._pingSlice;
+    this._pingSlice = (slice + 1) % PING_SLICES;
+    for (const subscriber of this._subscribers) {
+      if (subscriber.slice !== slice) continue;
+      if (subscriber.missedPings >= MISSED_PINGS) {
+        subscriber.socket.terminate();
+        this.detach(subscriber);
+        continue;
+      }
+      subscriber.missedPings += 1;
+      subscriber.socket.ping();
+    }
+  }
+
+  /** Closes every socket with `code`; those still open after `withinMs` are cut. */
+  async closeAll(code: number, reason: string, withinMs: number): Promise<void> {
+    const open = [...this._subscribers].map((s) => s.socket);
+    const closed = open.map(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (socket.readyState === socket.CLOSED) return resolve();
+          socket.once('close', () => resolve());
+          socket.close(code, reason);
+        }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, withinMs);
+    });
+    await Promise.race([Promise.all(closed), late]);
+    clearTimeout(timer);
+    for (const socket of open) if (socket.readyState !== socket.CLOSED) socket.terminate();
+    this._active.clear();
+  }
+
+  /** How far a subscriber is from the event, or null when it is not to be warned of it. */
+  private _distance(active: Active, subscriber: Subscriber): number | null {
+    const uuid = subscriber.uuid;
+    if (uuid === null || !isPlaced(subscriber.lat, subscriber.lon)) return null;
+    if (active.reporters.has(uuid)) return null;
+    const { warning } = active;
+    const distance = distanceKm(warning.lat, warning.lon, subscriber.lat, subscriber.lon);
+    return distance > WARNING_RANGE_KM ? null : distance;
+  }
+
+  private _offer(
+    active: Active,
+    subscriber: Subscriber,
+    distance: number,
+    now: number,
+    update: boolean,
+    warnedNow?: Set<string>,
+  ): void {
+    const uuid = subscriber.uuid!;
+    const { warning } = active;
+    if (now - warning.firstReportAt > OFFER_MS) return;
+    let tipo: string;
+    if (!active.warned.has(uuid) || warnedNow?.has(uuid) === true) {
+      tipo = 'alerta';
+      active.warned.add(uuid);
+      warnedNow?.add(uuid);
+    } else if (update) {
+      tipo = 'actualizacion';
+    } else {
+      return;
+    }
+    const seconds = secondsLeft(warning, distance, now);
+    subscriber.sendText(
+      `{"tipo":"${tipo}","evento":${active.eventJson},"distancia_km":${round1(distance)},` +
+        `"segundos_restantes":${round1(seconds)}}`,
+    );
+  }
+
+  private _forgetOld(now: number): void {
+    for (const [id, active] of this._active) {
+      if (now - active.warning.firstReportAt > KEEP_MS) this._active.delete(id);
+    }
+  }
+}
+
+function round1(value: number): number {
+  // `+ 0` turns a rounded -0 into 0.
+  return Math.round(value * 10) / 10 + 0;
+}

@@ -1,0 +1,344 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { ServerOptions } from './app';
+import {
+  type Client,
+  type ListeningService,
+  listeningService,
+  openClient,
+  settle,
+  subscribe,
+  until,
+} from './alert-testing';
+import { MAX_MESSAGE_BYTES } from './alerts';
+import { AREQUIPA, LIMA, northOf, reportBody } from './testing';
+
+let service: ListeningService;
+const clients: Client[] = [];
+
+async function start(options: Omit<ServerOptions, 'databasePath' | 'now'> = {}) {
+  service = await listeningService({
+    ...options,
+    alerts: { updateDelayMs: 50, ...options.alerts },
+  });
+  for (const uuid of ['r1', 'r2', 'r3', 'r4', 'r5']) await service.register(uuid);
+}
+
+async function sub(uuid: string, at: { lat: number; lon: number }): Promise<Client> {
+  const client = await subscribe(service, uuid, at);
+  clients.push(client);
+  return client;
+}
+
+/** Three registered phones report from the same spot; resolves once the third answer is in. */
+async function quake(at = LIMA, reporters = ['r1', 'r2', 'r3']): Promise<void> {
+  for (const uuid of reporters) expect(await service.post(uuid, at)).toBe(201);
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.socket.terminate();
+  await service.app.close();
+});
+
+describe('who is warned', () => {
+  test('the confirming report warns subscribers within 300 km, nobody beyond, no reporter', async () => {
+    await start();
+    const near = await sub('near', northOf(LIMA, 80));
+    const edge = await sub('edge', northOf(LIMA, 295));
+    const beyond = await sub('beyond', northOf(LIMA, 310));
+    const reporter = await sub('r1', northOf(LIMA, 5));
+
+    await quake(LIMA, ['r1', 'r2']);
+    await settle();
+    expect(near.messages).toEqual([]);
+
+    await quake(LIMA, ['r3']);
+    const warning = await near.next();
+    const listed = (await service.events())[0];
+    expect(warning).toEqual({
+      tipo: 'alerta',
+      evento: listed,
+      distancia_km: expect.closeTo(80, 0),
+      segundos_restantes: expect.any(Number),
+    });
+    expect(listed).toMatchObject({ estado: 'confirmado', dispositivos_involucrados: 3 });
+    expect((await edge.next())['distancia_km']).toBeCloseTo(295, 0);
+    await settle();
+    expect(beyond.messages).toEqual([]);
+    expect(reporter.messages).toEqual([]);
+  });
+
+  test('once per event and subscriber: later reports update, a reconnect is not warned again', async () => {
+    await start();
+    const near = await sub('near', northOf(LIMA, 50));
+    await quake();
+    expect((await near.next())['tipo']).toBe('alerta');
+
+    expect(await service.post('r4', northOf(LIMA, 10), 3)).toBe(201);
+    const update = await near.next();
+    expect(update).toMatchObject({
+      tipo: 'actualizacion',
+      evento: { dispositivos_involucrados: 4 },
+      distancia_km: expect.any(Number),
+    });
+
+    // The same device on a new socket, and a newcomer who moves into range later.
+    near.socket.close();
+    await until(() => service.app.alertHub.sockets === 0);
+    const again = await sub('near', northOf(LIMA, 50));
+    const late = await sub('late', AREQUIPA);
+    // The fourth report moved the epicentre 2.5 km north.
+    late.send({ uuid: 'late', ...northOf(LIMA, 120) });
+    expect(await late.next()).toMatchObject({
+      tipo: 'alerta',
+      distancia_km: expect.closeTo(117.5, 1),
+    });
+    await settle();
+    expect(again.messages).toEqual([]);
+    expect(near.messages).toHaveLength(2);
+  });
+
+  test('reports that come close together make one update', async () => {
+    await start({ alerts: { updateDelayMs: 300 } });
+    const near = await sub('near', northOf(LIMA, 50));
+    await quake();
+    await near.next();
+    await quake(northOf(LIMA, 5), ['r4', 'r5']);
+    expect(await near.next()).toMatchObject({
+      tipo: 'actualizacion',
+      evento: { dispositivos_involucrados: 5 },
+    });
+    await settle(400);
+    expect(near.messages).toHaveLength(2);
+  });
+
+  test('two sockets of one device both hear the alerta', async () => {
+    await start();
+    const tab1 = await sub('same', northOf(LIMA, 50));
+    const tab2 = await sub('same', northOf(LIMA, 60));
+    await quake();
+    expect((await tab1.next())['tipo']).toBe('alerta');
+    expect((await tab2.next())['tipo']).toBe('alerta');
+  });
+
+  test('three uuids behind one address are one client; three addresses warn', async () => {
+    await start();
+    const near = await sub('near', northOf(LIMA, 50));
+    const reportFrom = async (uuid: string, remoteAddress: string) => {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: '/quivel/api/reportes.php',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(reportBody(uuid, LIMA)),
+        remoteAddress,
+      });
+      expect(res.statusCode).toBe(201);
+    };
+    for (const uuid of ['r1', 'r2', 'r3']) await reportFrom(uuid, '203.0.113.7');
+    await settle();
+    expect(near.messages).toEqual([]);
+
+    // A fourth device from a second address is still only two clients.
+    await reportFrom('r4', '2001:db8:1:2::99');
+    await settle();
+    expect(near.messages).toEqual([]);
+
+    service.advance(61_000);
+    for (const [uuid, address] of [
+      ['r1', '203.0.113.7'],
+      ['r2', '198.51.100.3'],
+      ['r3', '2001:db8:5:6::1'],
+    ] as const) {
+      await reportFrom(uuid, address);
+    }
+    expect((await near.next())['tipo']).toBe('alerta');
+  });
+
+  test('devices that never registered, and reports without a position, do not count', async () => {
+    await start();
+    const near = await sub('near', northOf(LIMA, 50));
+    await quake(LIMA, ['r1', 'r2', 'stranger']);
+    await quake({ lat: 0, lon: 0 }, ['r3']);
+    await settle();
+    expect(near.messages).toEqual([]);
+    await quake(LIMA, ['r3']);
+    expect((await near.next())['evento']).toMatchObject({ dispositivos_involucrados: 4 });
+  });
+
+  test('seconds left: the S wave at 3.5 km/s from where and when the first report came', async () => {
+    await start();
+    const at35 = await sub('at35', northOf(LIMA, 35));
+    const at175 = await sub('at175', northOf(LIMA, 175));
+    await quake(LIMA, ['r1']);
+    service.advance(2_000);
+    await quake(LIMA, ['r2', 'r3']);
+    // 35 km / 3.5 km/s = 10 s after the first report, which came 2 s ago; 175 km: 50 s.
+    expect((await at35.next())['segundos_restantes']).toBeCloseTo(8, 0);
+    expect((await at175.next())['segundos_restantes']).toBeCloseTo(48, 0);
+  });
+});
+
+describe('the socket', () => {
+  const big = JSON.stringify({ uuid: 'x'.repeat(MAX_MESSAGE_BYTES), lat: 1, lon: 1 });
+  test.each([
+    ['not JSON', ['{"uuid": "a", lat'], 1008],
+    ['an array', [[1, 2]], 1008],
+    ['a string for lat', [{ uuid: 'a', lat: '-12.0', lon: -77 }], 1008],
+    ['a latitude out of range', [{ uuid: 'a', lat: 91, lon: -77 }], 1008],
+    ['a longitude out of range', [{ uuid: 'a', lat: -12, lon: -180.5 }], 1008],
+    ['a missing key', [{ uuid: 'a', lat: -12 }], 1008],
+    ['an extra key', [{ uuid: 'a', lat: -12, lon: -77, nombre: 'x' }], 1008],
+    ['an empty uuid', [{ uuid: '', lat: -12, lon: -77 }], 1008],
+    [
+      'another uuid on the same socket',
+      [
+        { uuid: 'a', lat: -12, lon: -77 },
+        { uuid: 'b', lat: -12, lon: -77 },
+      ],
+      1008,
+    ],
+    ['six messages in a second', Array(6).fill({ uuid: 'a', lat: -12, lon: -77 }), 1008],
+    ['a message over 1 KiB', [big], 1009],
+  ])('%s closes that socket only', async (_name, messages, code) => {
+    await start();
+    const good = await sub('good', northOf(LIMA, 50));
+    const bad = await openClient(service.socketUrl);
+    clients.push(bad);
+    for (const m of messages) bad.send(m);
+    const closed = await bad.closed;
+    expect(closed.code).toBe(code);
+    expect(closed.reason).not.toBe('');
+    await settle(50);
+    expect(service.app.alertHub.sockets).toBe(1);
+    await quake();
+    expect((await good.next())['tipo']).toBe('alerta');
+  });
+
+  test('five messages in a second are fine, and a binary one is refused', async () => {
+    await start();
+    const client = await sub('a', LIMA);
+    for (let i = 0; i < 4; i += 1) client.send({ uuid: 'a', lat: -12, lon: -77 + i / 10 });
+    await settle(50);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    client.socket.send(Buffer.from('{}'), { binary: true });
+    expect((await client.closed).code).toBe(1008);
+  });
+
+  test('a subscriber that leaves is forgotten', async () => {
+    await start();
+    const leaving = await sub('near', northOf(LIMA, 50));
+    leaving.socket.close();
+    await until(() => service.app.alertHub.sockets === 0);
+    // The same device back on a socket that has not told its position yet.
+    const silent = await openClient(service.socketUrl);
+    clients.push(silent);
+    await quake();
+    await settle();
+    expect(service.app.alertHub.positioned).toBe(0);
+    expect(silent.messages).toEqual([]);
+    expect(leaving.messages).toEqual([]);
+  });
+
+  test('a socket that lets two pings go unanswered is dropped; one that answers stays', async () => {
+    await start({ alerts: { pingIntervalMs: 60 } }); // pings every 60 ms
+    const answering = await sub('a', LIMA);
+    const mute = await openClient(service.socketUrl, { autoPong: false });
+    clients.push(mute);
+    mute.send({ uuid: 'b', lat: -12, lon: -77 });
+    await until(() => service.app.alertHub.positioned === 2);
+    const since = Date.now();
+    const { code } = await mute.closed;
+    expect(code).toBe(1006);
+    // Two whole periods unanswered, not one.
+    expect(Date.now() - since).toBeGreaterThanOrEqual(100);
+    await settle(200);
+    expect(answering.socket.readyState).toBe(answering.socket.OPEN);
+    expect(service.app.alertHub.positioned).toBe(1);
+  });
+
+  test.each([
+    ['no Origin (a phone)', null, true],
+    ['its own origin', 'own', true],
+    ['a page on this machine', 'http://localhost:8081', true],
+    ['another site', 'https://sismos.example', false],
+    ['a look-alike', 'http://127.0.0.1.example', false],
+  ])('Origin: %s', async (_name, origin, accepted) => {
+    await start();
+    const headers: Record<string, string> =
+      origin === null ? {} : { origin: origin === 'own' ? service.baseUrl : origin };
+    const opening = openClient(service.socketUrl, { headers });
+    if (accepted) clients.push(await opening);
+    else await expect(opening).rejects.toThrow('403');
+  });
+
+  test.each([
+    ['each address', { socketsPerClient: 2 }],
+    ['the service', { socketsInAll: 2 }],
+  ])('%s holds at most the configured number of sockets', async (_name, caps) => {
+    await start({ alerts: caps });
+    clients.push(await openClient(service.socketUrl), await openClient(service.socketUrl));
+    await expect(openClient(service.socketUrl)).rejects.toThrow('429');
+    clients[0]!.socket.close();
+    await until(() => service.app.alertHub.sockets === 1);
+    clients.push(await openClient(service.socketUrl));
+  });
+
+  test('a plain GET of the socket address is told to upgrade', async () => {
+    await start();
+    const res = await fetch(`${service.baseUrl}/quivel/api/alertas`);
+    expect(res.status).toBe(426);
+  });
+
+  test('closing the service closes every socket with 1001', async () => {
+    await start();
+    const a = await sub('a', LIMA);
+    const b = await sub('b', AREQUIPA);
+    const closing = service.app.close();
+    expect(await a.closed).toEqual({ code: 1001, reason: expect.any(String) });
+    expect((await b.closed).code).toBe(1001);
+    await closing;
+    service = await listeningService();
+  });
+});
+
+describe('the socket and the service around it', () => {
+  test('an idle socket outlives the request timeouts and still hears warnings', async () => {
+    const quick = { requestMs: 200, headersMs: 200, idleMs: 200, keepAliveMs: 200 };
+    await start({ timeouts: quick });
+    const near = await sub('near', northOf(LIMA, 50));
+    await settle(800);
+    expect(near.socket.readyState).toBe(near.socket.OPEN);
+    await quake();
+    expect((await near.next())['tipo']).toBe('alerta');
+  });
+
+  test('SIGTERM closes the sockets with 1001 and the service exits within 5 s', async () => {
+    service = await listeningService();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, PORT: '0', QUIVEL_DB: ':memory:', QUIVEL_STATIC_DIR: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const baseUrl = await new Promise<string>((resolve) => {
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const match = /listening on (http:\/\/\S+)/.exec(line);
+        if (match !== null) resolve(match[1]!);
+      });
+    });
+    const socketUrl = baseUrl.replace(/^http/, 'ws') + '/quivel/api/alertas';
+    const a = await openClient(socketUrl);
+    const b = await openClient(socketUrl);
+    clients.push(a, b);
+    a.send({ uuid: 'a', lat: -12, lon: -77 });
+    await settle(50);
+    const sent = Date.now();
+    child.kill('SIGTERM');
+    expect((await a.closed).code).toBe(1001);
+    expect((await b.closed).code).toBe(1001);
+    expect(await exited).toBe(0);
+    expect(Date.now() - sent).toBeLessThan(5_000);
+  });
+});

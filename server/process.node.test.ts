@@ -1,0 +1,229 @@
+// The service as its own process: killed, starved of disk, and stopped with clients hanging on.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import Database from 'better-sqlite3';
+
+import { deviceBody, LIMA, northOf, reportBody } from './testing';
+
+const ROOT = path.resolve(__dirname, '..');
+const REPORTS = '/quivel/api/reportes.php';
+
+interface Service {
+  child: ChildProcess;
+  baseUrl: string;
+  port: number;
+  exited: Promise<void>;
+}
+
+function startService(
+  databasePath: string,
+  env: Record<string, string> = {},
+  wrapper: string[] = [],
+): Promise<Service> {
+  const command = [...wrapper, process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      QUIVEL_DB: databasePath,
+      QUIVEL_STATIC_DIR: '',
+      QUIVEL_RATE_LIMITS: 'off',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(new Error('the service exited before listening'));
+    child.once('exit', failed);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /listening on (http:\/\/\S+:(\d+))/.exec(line);
+      if (match === null) return;
+      child.off('exit', failed);
+      resolve({ child, baseUrl: match[1]!, port: Number(match[2]), exited });
+    });
+  });
+}
+
+async function post(baseUrl: string, body: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(baseUrl + REPORTS, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+let dir: string;
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quivel-process-'));
+});
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('killed with SIGKILL under load, the service keeps every acknowledged report, once', async () => {
+  const databasePath = path.join(dir, 'q.sqlite');
+  const BASE_TIME = 1_700_000_000_000;
+  const acked = new Map<number, number>();
+  const sent = new Set<number>();
+  let next = 0;
+  for (let round = 0; round < 3; round += 1) {
+    const service = await startService(databasePath);
+    children.push(service.child);
+    let running = true;
+    const writers = Array.from({ length: 8 }, async (_, w) => {
+      while (running) {
+        const marker = next++;
+        sent.add(marker);
+        const body = {
+          ...reportBody(`crash-${w}-${marker % 5}`, northOf(LIMA, w)),
+          timestamp_dispositivo: BASE_TIME + marker,
+        };
+        try {
+          const res = await post(service.baseUrl, body);
+          if (res.status === 201) acked.set(marker, res.json.reporte_id as number);
+        } catch {
+          // Cut off by the kill: neither acknowledged nor, perhaps, stored.
+        }
+        // A steady rate rather than a flood.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    service.child.kill('SIGKILL');
+    await service.exited;
+    running = false;
+    await Promise.all(writers);
+  }
+
+  const db = new Database(databasePath);
+  const rows = db.prepare('SELECT id, device_timestamp AS t FROM reports').all() as {
+    id: number;
+    t: number;
+  }[];
+  const integrity = db.pragma('integrity_check', { simple: true });
+  db.close();
+  const stored = new Map(rows.map((r) => [r.t - BASE_TIME, r.id]));
+  expect(acked.size).toBeGreaterThan(50);
+  expect(integrity).toBe('ok');
+  // None twice, none invented, and every acknowledged one under the id it was given.
+  expect(stored.size).toBe(rows.length);
+  for (const marker of stored.keys()) expect(sent.has(marker)).toBe(true);
+  for (const [marker, id] of acked) expect(stored.get(marker)).toBe(id);
+  console.log(
+    `crash test: 3 kills, ${sent.size} sent, ${acked.size} acknowledged, ${rows.length} stored`,
+  );
+});
+
+test('SIGTERM finishes within 5 s while a client trickles its body and another idles', async () => {
+  const service = await startService(path.join(dir, 'q.sqlite'));
+  children.push(service.child);
+  const trickler = net.connect(service.port, '127.0.0.1');
+  const idle = net.connect(service.port, '127.0.0.1');
+  trickler.on('error', () => {});
+  idle.on('error', () => {});
+  await new Promise((resolve) => trickler.once('connect', resolve));
+  trickler.write(
+    `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+      'Content-Length: 400\r\n\r\n{',
+  );
+  const drip = setInterval(() => trickler.write(' '), 200);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const started = Date.now();
+  service.child.kill('SIGTERM');
+  await service.exited;
+  const took = Date.now() - started;
+  clearInterval(drip);
+  trickler.destroy();
+  idle.destroy();
+  expect(service.child.exitCode).toBe(0);
+  expect(took).toBeLessThan(5_000);
+});
+
+const canCap = process.platform === 'linux' && spawnSync('prlimit', ['--version']).status === 0;
+
+(canCap ? test : test.skip)(
+  'a full disk fails writes with 503, the log stays bounded, and writes resume once there is room',
+  async () => {
+    // RLIMIT_FSIZE stands in for a full disk: past the cap, writes fail with EFBIG (Node ignores
+    // SIGXFSZ). The hard limit stays unlimited so that the cap can be lifted while it runs.
+    const databasePath = path.join(dir, 'q.sqlite');
+    const cap = 512 * 1024;
+    const walLimit = 64 * 1024;
+    const service = await startService(databasePath, { QUIVEL_WAL_LIMIT_BYTES: String(walLimit) }, [
+      'prlimit',
+      `--fsize=${cap}:unlimited`,
+    ]);
+    children.push(service.child);
+    const register = (uuid: string) =>
+      fetch(`${service.baseUrl}/quivel/api/dispositivos.php`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          ...deviceBody(uuid, 'm'.repeat(200)),
+          sistema_operativo: 'o'.repeat(200),
+        }),
+      }).then(async (res) => ({ status: res.status, json: await res.json() }));
+    const size = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+
+    let acked = 0;
+    let refused: { status: number; json: unknown } | null = null;
+    let largestLog = 0;
+    for (let i = 0; i < 5_000 && refused === null; i += 10) {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, k) => register(`fill-${i + k}`)),
+      );
+      for (const a of answers) {
+        if (a.status === 201) acked += 1;
+        else refused ??= a;
+      }
+      // Once the database file itself is at the cap, no checkpoint can empty the log.
+      if (size(databasePath) < cap - walLimit) {
+        largestLog = Math.max(largestLog, size(`${databasePath}-wal`));
+      }
+    }
+    expect(refused).toEqual({ status: 503, json: { ok: false, error: expect.any(String) } });
+    expect(acked).toBeGreaterThan(50);
+    expect(largestLog).toBeGreaterThan(0);
+    expect(largestLog).toBeLessThan(walLimit + 64 * 1024);
+    // Still capped: each write is stored or refused whole (a checkpoint may have freed a little
+    // room in the log), never a 500, and the service stays up.
+    for (let k = 0; k < 20; k += 1) {
+      const { status } = await register(`capped-${k}`);
+      expect([201, 503]).toContain(status);
+      if (status === 201) acked += 1;
+    }
+
+    // Room again, same process.
+    const lifted = spawnSync('prlimit', [
+      `--pid=${service.child.pid}`,
+      '--fsize=unlimited:unlimited',
+    ]);
+    expect(lifted.status).toBe(0);
+    expect((await register('after')).status).toBe(201);
+    expect((await post(service.baseUrl, reportBody('after', LIMA))).status).toBe(201);
+    acked += 1;
+
+    service.child.kill('SIGTERM');
+    await service.exited;
+    const db = new Database(databasePath);
+    const stored = (db.prepare('SELECT count(*) AS n FROM devices').get() as { n: number }).n;
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+    expect(stored).toBe(acked);
+    console.log(
+      `full disk: ${acked - 1} registrations stored before the cap, log at most ${largestLog} B`,
+    );
+  },
+);

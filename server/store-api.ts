@@ -1,0 +1,48 @@
+// What the routes need from storage. Every method is asynchronous so that a store may batch
+// writes into one commit, or live on another machine; the SQLite store in store.ts is one
+// implementation.
+import type { EventRow } from './aggregate';
+import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import type { WarningFacts } from './warnings';
+
+export interface StoreCounts {
+  devices: number;
+  events: number;
+  reports: number;
+}
+
+/** A stored report and its event as it stands after the report was folded in. */
+export interface StoredReport {
+  eventId: number;
+  reportId: number;
+  event: EventRow;
+  /** False when the report was kept but added nothing to its event (a repeat of its device). */
+  counted: boolean;
+}
+
+export interface EventStore {
+  /** Upserts a device by uuid; true when it was new. */
+  registerDevice(device: DeviceInput, now: number): Promise<boolean>;
+  /** False when no such device is registered. */
+  updateLocation(location: LocationInput, now: number): Promise<boolean>;
+  /** False when no such device is registered. */
+  heartbeat(uuid: string, now: number): Promise<boolean>;
+  /**
+   * Stores a report and folds it into its event; `now` is the server's receive time and
+   * `clientAddress` the address the report came from. Resolves once the report is durable.
+   */
+  addReport(report: ReportBody, now: number, clientAddress?: string | null): Promise<StoredReport>;
+  /** What the warning rule weighs: the event and all its reports, oldest first; null if none. */
+  warningFacts(eventId: number): Promise<WarningFacts | null>;
+  /** The newest events first. */
+  recentEvents(limit: number): Promise<EventRow[]>;
+  /** Row counts, for checks and the benchmark. */
+  counts(): Promise<StoreCounts>;
+  /**
+   * Deletes reports received before `before` (epoch ms), and events with no reports left that
+   * ended before it; resolves to how many reports went.
+   */
+  pruneReports(before: number): Promise<number>;
+  /** Finishes pending writes and releases the storage. */
+  close(): Promise<void>;
+}

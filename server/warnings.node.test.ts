@@ -1,0 +1,141 @@
+import type { EventRow } from './aggregate';
+import { secondsLeft } from './alert-hub';
+import { clientKey } from './client-address';
+import { LIMA, northOf } from './testing';
+import { isWarnable, type ReporterFact, warningOf } from './warnings';
+
+const event: EventRow = {
+  id: 1,
+  startedAt: 1_000_000,
+  lastAt: 1_004_000,
+  reportCount: 3,
+  placedCount: 3,
+  sumLat: 3 * LIMA.lat,
+  sumLon: 3 * LIMA.lon,
+  centerLat: LIMA.lat,
+  centerLon: LIMA.lon,
+  minLat: LIMA.lat,
+  maxLat: LIMA.lat,
+  minLon: LIMA.lon,
+  maxLon: LIMA.lon,
+  radiusKm: 0,
+  sumLogAccel: 0,
+  deviceCount: 3,
+  city: null,
+  country: null,
+};
+
+function reporter(uuid: string, address: string | null, more: Partial<ReporterFact> = {}) {
+  return { uuid, lat: LIMA.lat, lon: LIMA.lon, registered: true, address, receivedAt: 0, ...more };
+}
+
+describe('the warning rule', () => {
+  test.each([
+    [
+      'three devices on this machine',
+      [
+        ['a', '127.0.0.1'],
+        ['b', '::1'],
+        ['c', '::ffff:127.0.0.2'],
+      ],
+      true,
+    ],
+    [
+      'three devices from three addresses',
+      [
+        ['a', '203.0.113.1'],
+        ['b', '203.0.113.2'],
+        ['c', '2001:db8::1'],
+      ],
+      true,
+    ],
+    [
+      'three devices behind one address',
+      [
+        ['a', '203.0.113.1'],
+        ['b', '203.0.113.1'],
+        ['c', '203.0.113.1'],
+      ],
+      false,
+    ],
+    [
+      'one address, also written IPv4-mapped',
+      [
+        ['a', '203.0.113.1'],
+        ['b', '::ffff:203.0.113.1'],
+        ['c', '198.51.100.1'],
+      ],
+      false,
+    ],
+    [
+      'three addresses of one IPv6 /64',
+      [
+        ['a', '2001:db8:0:1::1'],
+        ['b', '2001:db8:0:1::2'],
+        ['c', '2001:db8:0:1:ffff::9'],
+      ],
+      false,
+    ],
+    [
+      'one device three times',
+      [
+        ['a', '203.0.113.1'],
+        ['a', '203.0.113.2'],
+        ['a', '203.0.113.3'],
+      ],
+      false,
+    ],
+    [
+      'an address not recorded',
+      [
+        ['a', '203.0.113.1'],
+        ['b', '203.0.113.2'],
+        ['c', null],
+      ],
+      false,
+    ],
+  ] as const)('%s', (_name, rows, warnable) => {
+    const reporters = rows.map(([uuid, address]) => reporter(uuid, address));
+    expect(isWarnable({ event, reporters })).toBe(warnable);
+  });
+
+  test.each([
+    ['not registered', { registered: false }],
+    ['without a position', { lat: 0, lon: 0 }],
+    ['beyond the grouping reach of the epicentre', northOf(LIMA, 101)],
+  ])('a report %s does not count', (_name, change) => {
+    const reporters = [reporter('a', '::1'), reporter('b', '::1'), reporter('c', '::1', change)];
+    expect(isWarnable({ event, reporters })).toBe(false);
+    expect(isWarnable({ event, reporters: [...reporters, reporter('d', '::1')] })).toBe(true);
+  });
+});
+
+test.each([
+  ['2001:db8:0:1::1', '2001:db8:0:1::/64'],
+  ['2001:0DB8:0000:0001:aaaa::', '2001:db8:0:1::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['::ffff:198.51.100.7', '198.51.100.7'],
+  ['198.51.100.7', '198.51.100.7'],
+])('client key of %s', (address, key) => {
+  expect(clientKey(address)).toBe(key);
+});
+
+test('seconds left count from where the shaking was when the first placed report came', () => {
+  // The first placed report lay 20 km from the epicentre; an unplaced one came before it.
+  const first = northOf(LIMA, 20);
+  const warning = warningOf(
+    {
+      event,
+      reporters: [
+        reporter('x', '::1', { lat: 0, lon: 0, receivedAt: 999_000 }),
+        reporter('a', '::1', { ...first, receivedAt: 1_000_000 }),
+        reporter('b', '::1', { receivedAt: 1_003_000 }),
+      ],
+    },
+    1_004_000,
+  );
+  expect(warning.reporters).toEqual(['x', 'a', 'b']);
+  expect(warning.frontKm).toBeCloseTo(20, 1);
+  // (90 − 20) km at 3.5 km/s is 20 s after that report, 4 s of which have gone.
+  expect(secondsLeft(warning, 90, 1_004_000)).toBeCloseTo(16, 1);
+});
