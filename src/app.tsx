@@ -8,6 +8,7 @@ import { palette } from './theme/palette';
 import { AlarmView } from './widgets/alarm-view';
 import { ScreenBoundary } from './widgets/screen-boundary';
 import { SimulationButton } from './widgets/simulation-button';
+import { WarningView } from './widgets/warning-view';
 
 /** The one controller, its initialisation started and not waited for. */
 function createController(): QuivelProvider {
@@ -28,6 +29,7 @@ export function QuivelApp(): ReactNode {
         <ScreenBoundary>
           <HomeScreen />
           <SimulationButton />
+          <WarningView />
           <AlarmView />
         </ScreenBoundary>
       </View>

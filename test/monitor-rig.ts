@@ -6,6 +6,7 @@ import { FakeAccelerometer, still } from './fakes/accelerometer';
 import { FakeClock } from './fakes/clock';
 import { flushJobs } from './fakes/deferred';
 import { FakeHttp } from './fakes/http';
+import type { FakeMessageSockets } from './fakes/message-socket';
 import { FakeNotifications } from './fakes/notifications';
 import { FakePositioning } from './fakes/positioning';
 import { FakePreferences } from './fakes/preferences';
@@ -32,6 +33,8 @@ export class MonitorRig {
   constructor(
     prefs: Record<string, string | number> = { device_uuid: UUID },
     kind: 'android' | 'ios' = 'android',
+    /** The message-socket port, when the test gives one; without it the run has no warnings. */
+    readonly sockets: FakeMessageSockets | null = null,
   ) {
     this.preferences = new FakePreferences(prefs);
     this.host = new InPageServiceHost({
@@ -44,9 +47,10 @@ export class MonitorRig {
         http: this.http.factory,
         notifications: this.notifications,
         timers: globalTimers,
+        ...(sockets && { messageSocket: sockets.factory }),
       }),
     });
-    for (const name of ['detection', 'statusResponse']) {
+    for (const name of ['detection', 'statusResponse', 'warning']) {
       this.host.on(name, (map) => this.received.push({ name, map }));
     }
   }

@@ -3,5 +3,6 @@ import type { AppPlatform, MonitorPlatform } from './ports';
 /** The ports a background run takes from the app's own. */
 export function monitorPortsOf(p: Omit<AppPlatform, 'backgroundHost'>): MonitorPlatform {
   const { accelerometer, clock, positioning, preferences, http, notifications, timers } = p;
-  return { accelerometer, clock, positioning, preferences, http, notifications, timers };
+  const ports = { accelerometer, clock, positioning, preferences, http, notifications, timers };
+  return p.messageSocket === undefined ? ports : { ...ports, messageSocket: p.messageSocket };
 }

@@ -29,5 +29,6 @@ function monitorPlatform(): MonitorPlatform {
     http: p.http,
     notifications: p.notifications,
     timers: p.timers,
+    ...(p.messageSocket && { messageSocket: p.messageSocket }),
   };
 }
