@@ -7,6 +7,21 @@ const expoIgnore =
   esm.join('|') +
   ')';
 
+const nodeProject = {
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env (ESM).
+  transformIgnorePatterns: ['node_modules/(?!(' + [...esm, 'expo/virtual'].join('|') + ')/)'],
+};
+
+// The service's tests run once per store. These look at SQLite's own files, pragmas and commit
+// counts (the log's size, a full disk, a killed process's file) and run on SQLite only.
+const sqliteOnly = [
+  'server/file-db\\.node\\.test\\.ts$',
+  'server/durability\\.node\\.test\\.ts$',
+  'server/process\\.node\\.test\\.ts$',
+];
+
 module.exports = {
   // A suite's first render on a cold transform cache can take seconds on a loaded machine.
   testTimeout: 30_000,
@@ -23,13 +38,21 @@ module.exports = {
       transformIgnorePatterns: [expoIgnore],
     },
     {
+      ...nodeProject,
       displayName: 'node',
-      testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      testPathIgnorePatterns: ['/node_modules/'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into imports of expo/virtual/env (ESM).
-      transformIgnorePatterns: ['node_modules/(?!(' + [...esm, 'expo/virtual'].join('|') + ')/)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.pg\\.node\\.test\\.ts$'],
+      setupFiles: ['<rootDir>/server/jest/sqlite-setup.ts'],
+    },
+    {
+      // The service on PostgreSQL: a throw-away cluster for the run, a database per test file.
+      ...nodeProject,
+      displayName: 'node-postgres',
+      testMatch: ['<rootDir>/server/**/*.node.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', ...sqliteOnly],
+      globalSetup: '<rootDir>/server/jest/postgres-global-setup.ts',
+      globalTeardown: '<rootDir>/server/jest/postgres-global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/server/jest/postgres-setup.ts'],
     },
   ],
 };

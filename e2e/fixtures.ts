@@ -74,12 +74,21 @@ export class E2eService {
   }
 }
 
+const WARNING_SOCKET = `${E2E_API_BASE.replace(/^http/, 'ws')}/quivel/api/alertas`;
+
 /** Page errors and console errors of one test; a test may excuse a line it expects. */
 export class PageProblems {
   private readonly _seen: string[] = [];
   private readonly _excused: ((message: ConsoleMessage) => boolean)[] = [];
 
   constructor(page: Page) {
+    // A page whose service a test has taken down tries its warning socket as it tries requests,
+    // and the browser logs each refused attempt: only a refused connection, never another failure.
+    this.excuse(
+      (message) =>
+        message.text().startsWith(`WebSocket connection to '${WARNING_SOCKET}' failed: `) &&
+        message.text().endsWith('net::ERR_CONNECTION_REFUSED'),
+    );
     page.on('pageerror', (error) => this._seen.push(`page error: ${error.stack ?? error.message}`));
     page.on('console', (message) => {
       if (message.type() !== 'error') return;

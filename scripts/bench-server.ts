@@ -2,6 +2,8 @@
 // Seeds a temporary database with 100,000 reports, starts the service in its own process, then
 // sends 10,000 new reports from 2,000 devices, 16 at a time, while readers keep fetching the event
 // list; then 10,000 more, 64 at a time.
+//   --store postgres   on a throw-away PostgreSQL cluster (fsync on) instead of SQLite
+//   --instances N      N service processes on that one database, requests spread over them
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -11,7 +13,9 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import { openDatabase } from '../server/db';
+import { startTempPostgres, type TempPostgres } from '../server/temp-postgres';
 import { deviceBody } from '../server/testing';
+import { copyIntoPostgres, storedReports } from './bench-server-pg';
 import { near, rand, seed, SEEDED_REPORTS } from './bench-server-seed';
 
 const DEVICES = 2_000;
@@ -22,13 +26,23 @@ const CROWD = 64;
 const READERS = 2;
 const RUN_LIMIT_MS = 180_000;
 
-function startService(databasePath: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+}
+
+const STORE = option('store', 'sqlite');
+const INSTANCES = Number(option('instances', '1'));
+
+function startService(database: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+  const where = STORE === 'postgres' ? { QUIVEL_DATABASE_URL: database } : { QUIVEL_DB: database };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
     env: {
       ...process.env,
       PORT: '0',
-      QUIVEL_DB: databasePath,
+      QUIVEL_DATABASE_URL: '',
+      ...where,
       QUIVEL_STATIC_DIR: '',
       // The limits run as in service, with the address limit raised for one loopback client.
       QUIVEL_RATE_LIMITS: '100000000,30',
@@ -91,30 +105,48 @@ function percentile(values: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
+  if (STORE !== 'sqlite' && STORE !== 'postgres') throw new Error('--store is sqlite or postgres');
+  if (!Number.isInteger(INSTANCES) || INSTANCES < 1) throw new Error('--instances is 1 or more');
+  if (STORE === 'sqlite' && INSTANCES > 1) {
+    throw new Error('several instances need --store postgres');
+  }
   const dir = mkdtempSync(path.join(tmpdir(), 'quivel-bench-'));
   const databasePath = path.join(dir, 'bench.sqlite');
-  let child: ChildProcess | null = null;
+  let children: ChildProcess[] = [];
+  let cluster: TempPostgres | null = null;
   const guard = setTimeout(() => {
     console.error(`bench: gave up after ${RUN_LIMIT_MS / 1000} s`);
-    child?.kill('SIGTERM');
+    for (const child of children) child.kill('SIGTERM');
+    void cluster?.stop();
     process.exit(2);
   }, RUN_LIMIT_MS);
   try {
-    let t = performance.now();
+    const t = performance.now();
     seed(databasePath);
+    let database = databasePath;
+    if (STORE === 'postgres') {
+      cluster = await startTempPostgres({ durable: true });
+      database = cluster.url;
+      await copyIntoPostgres(databasePath, database);
+    }
     console.log(
       `seeded ${SEEDED_REPORTS} reports in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
 
-    const service = await startService(databasePath);
-    child = service.child;
-    const api = `${service.baseUrl}/quivel/api`;
+    const services = await Promise.all(
+      Array.from({ length: INSTANCES }, () => startService(database)),
+    );
+    children = services.map((s) => s.child);
+    const apis = services.map((s) => `${s.baseUrl}/quivel/api`);
+    // Spread the way a load balancer without affinity would: request by request.
+    const apiFor = (i: number) => apis[i % apis.length]!;
     const devices = Array.from({ length: DEVICES }, (_, i) => ({ uuid: `bench-${i}`, ...near(i) }));
 
     await pool(DEVICES, WRITERS, async (i) => {
       const d = devices[i]!;
+      const api = apiFor(i);
       await call('registration', `${api}/dispositivos.php`, 'POST', deviceBody(d.uuid, 'Bench'));
-      await call('location', `${api}/dispositivos.php`, 'PUT', {
+      await call('location', `${apiFor(i + 1)}/dispositivos.php`, 'PUT', {
         uuid: d.uuid,
         lat: d.lat,
         lon: d.lon,
@@ -125,14 +157,14 @@ async function main(): Promise<void> {
 
     const sendReports = async (name: string, width: number): Promise<number> => {
       let writing = true;
-      const readers = Array.from({ length: READERS }, async () => {
-        while (writing) await call('event list', `${api}/eventos.php?limit=20`, 'GET');
+      const readers = Array.from({ length: READERS }, async (_, r) => {
+        while (writing) await call('event list', `${apiFor(r)}/eventos.php?limit=20`, 'GET');
       });
       const started = performance.now();
       await pool(REPORTS, width, async (i) => {
         const d = devices[i % DEVICES]!;
         const magnitud = 0.2 + rand();
-        await call(name, `${api}/reportes.php`, 'POST', {
+        await call(name, `${apiFor(i)}/reportes.php`, 'POST', {
           uuid: d.uuid,
           magnitud,
           eje_x: magnitud * 0.6,
@@ -151,8 +183,12 @@ async function main(): Promise<void> {
     const rate = await sendReports('report', WRITERS);
     const crowdRate = await sendReports(`report ×${CROWD}`, CROWD);
 
+    const on =
+      STORE === 'sqlite'
+        ? 'SQLite'
+        : `PostgreSQL, ${INSTANCES} instance${INSTANCES > 1 ? 's' : ''}`;
     console.log(
-      `\n${REPORTS} reports from ${DEVICES} devices, ${WRITERS} in flight, ${READERS} readers`,
+      `\n${REPORTS} reports from ${DEVICES} devices, ${WRITERS} in flight, ${READERS} readers (${on})`,
     );
     console.log(`reports/s: ${rate.toFixed(0)}`);
     console.log(`then ${REPORTS} more, ${CROWD} in flight: ${crowdRate.toFixed(0)} reports/s`);
@@ -167,24 +203,39 @@ async function main(): Promise<void> {
     const reportP99 = percentile(latencies['report'] ?? [], 0.99);
     const listP99 = percentile(latencies['event list'] ?? [], 0.99);
     const met = rate >= 3000 && reportP99 <= 50 && listP99 < 20;
-    console.log('durable: each report answered after an fdatasync of the log holding it');
+    console.log(
+      STORE === 'sqlite'
+        ? 'durable: each report answered after an fdatasync of the log holding it'
+        : 'durable: each report answered after its commit was flushed to the WAL on disk',
+    );
     console.log(
       `goals (≥ 3000 reports/s, report p99 ≤ 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
     );
 
     agent.destroy();
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child!.once('exit', resolve));
-    child = null;
-    const db = openDatabase(databasePath);
-    const stored = db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number };
-    db.close();
-    console.log(`reports stored: ${stored.n}`);
-    if (stored.n !== SEEDED_REPORTS + 2 * REPORTS) throw new Error('some reports were not stored');
+    await Promise.all(
+      children.map((child) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return exited;
+      }),
+    );
+    children = [];
+    let stored: number;
+    if (STORE === 'postgres') {
+      stored = await storedReports(database);
+    } else {
+      const db = openDatabase(databasePath);
+      stored = (db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n;
+      db.close();
+    }
+    console.log(`reports stored: ${stored}`);
+    if (stored !== SEEDED_REPORTS + 2 * REPORTS) throw new Error('some reports were not stored');
     process.exitCode = met ? 0 : 1;
   } finally {
     clearTimeout(guard);
-    child?.kill('SIGTERM');
+    for (const child of children) child.kill('SIGTERM');
+    await cluster?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,9 @@ import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
 import { registerJsonParser } from './json-body';
 import { addRateLimitHooks, type RateLimits } from './limits';
+import { isPostgresUrl } from './pg-db';
+import { PgWarningRelay } from './pg-relay';
+import { PgStore } from './pg-store';
 import { API_PREFIX, apiRoutes } from './routes';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
@@ -52,8 +55,13 @@ export const DEFAULT_RETENTION: Retention = {
 };
 
 export interface ServerOptions {
-  /** A SQLite file, or `':memory:'`; ignored when `store` is given. */
+  /**
+   * A SQLite file, or `':memory:'`; ignored when `store` is given. Without it (and without
+   * `store`), `databaseUrl` or else QUIVEL_DATABASE_URL names a PostgreSQL database.
+   */
   databasePath?: string;
+  /** `postgres://…`: a PostgreSQL database that several instances may share. */
+  databaseUrl?: string;
   /** Another store to use instead of SQLite; the server closes it when it closes. */
   store?: EventStore;
   /** A built web app to serve at / next to the API, from one origin. */
@@ -152,6 +160,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
   }
   app.addHook('onClose', () => store.close());
+  // A database that cannot be reached or set up fails the start, not the first request.
+  if (store instanceof PgStore) app.addHook('onReady', () => store.ready());
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode ?? 500;
@@ -169,7 +179,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const warnings = new WarningDecider({
     facts: (eventId) => store.warningFacts(eventId),
-    relay: alerts.relay?.(deliverHere) ?? { publish: deliverHere },
+    relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
     now,
     ...pick(alerts, 'updateDelayMs'),
   });
@@ -181,7 +191,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerCors(app);
   if (options.rateLimits != null) {
     app.register(fastifyRateLimit, { global: false });
-    addRateLimitHooks(app, options.rateLimits);
+    addRateLimitHooks(app, options.rateLimits, store);
   }
 
   const apiMethods = new Map<string, Set<string>>();
@@ -246,13 +256,38 @@ function staysInside(root: string, pathName: string): boolean {
 
 function openStore(options: ServerOptions): EventStore {
   if (options.store !== undefined) return options.store;
-  if (options.databasePath === undefined) {
-    throw new Error('buildServer needs a databasePath or a store');
+  if (options.databasePath !== undefined) {
+    return SqliteStore.open(
+      options.databasePath,
+      options.walLimitBytes === undefined ? {} : { walLimitBytes: options.walLimitBytes },
+    );
   }
-  return SqliteStore.open(
-    options.databasePath,
-    options.walLimitBytes === undefined ? {} : { walLimitBytes: options.walLimitBytes },
-  );
+  const url = options.databaseUrl ?? process.env.QUIVEL_DATABASE_URL;
+  if (isPostgresUrl(url)) return new PgStore(url);
+  throw new Error('buildServer needs a databasePath, a postgres:// databaseUrl or a store');
+}
+
+/**
+ * Instances that share a PostgreSQL database also share their warnings (LISTEN/NOTIFY); one that
+ * is alone delivers to its own sockets.
+ */
+function defaultRelay(
+  app: FastifyInstance,
+  store: EventStore,
+  deliverHere: (warning: Warning) => void,
+  now: () => number,
+): WarningRelay {
+  if (!(store instanceof PgStore)) return { publish: deliverHere };
+  const relay = new PgWarningRelay({
+    url: store.url,
+    pool: store.pool,
+    facts: (eventId) => store.warningFacts(eventId),
+    deliverHere,
+    now,
+  });
+  app.addHook('onReady', () => relay.start());
+  app.addHook('onClose', () => relay.close());
+  return relay;
 }
 
 /** The named keys that are set, so optional options stay absent rather than undefined. */

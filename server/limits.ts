@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { API_PREFIX } from './routes';
+import type { EventStore } from './store-api';
 
 export interface RateLimits {
   /** Requests to the API per client address (an IPv6 /64 counts as one) per window. */
@@ -47,8 +48,15 @@ async function exceeded(limiter: Limiter, request: FastifyRequest): Promise<numb
   return !result.isAllowed && result.isExceeded ? result.ttlInSeconds : null;
 }
 
-/** Adds the limits' hooks; `@fastify/rate-limit` must be registered on `app`. */
-export function addRateLimitHooks(app: FastifyInstance, limits: RateLimits): void {
+/**
+ * Adds the limits' hooks; `@fastify/rate-limit` must be registered on `app`. A store that counts
+ * writes itself (one shared by several instances) keeps the per-uuid count.
+ */
+export function addRateLimitHooks(
+  app: FastifyInstance,
+  limits: RateLimits,
+  store?: EventStore,
+): void {
   // Made on first use: the plugin's decorators exist once the server has loaded it.
   let byAddress: Limiter | null = null;
   let byUuid: Limiter | null = null;
@@ -67,6 +75,12 @@ export function addRateLimitHooks(app: FastifyInstance, limits: RateLimits): voi
   app.addHook('preHandler', async (request, reply) => {
     const body = request.body as { uuid?: unknown } | undefined;
     if (typeof body?.uuid !== 'string') return;
+    if (store?.countWrite !== undefined) {
+      const now = Date.now();
+      const { count, endsAt } = await store.countWrite(body.uuid, limits.windowMs, now);
+      if (count > limits.perUuid) return tooMany(reply, Math.ceil((endsAt - now) / 1000));
+      return;
+    }
     byUuid ??= app.createRateLimit(
       limiterOptions({
         max: limits.perUuid,

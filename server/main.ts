@@ -1,6 +1,10 @@
 // `npm run server`: the reference service on loopback.
 //   PORT                    port to listen on (default 8787; 0 picks a free one)
+//   QUIVEL_HOST             address to listen on (default 127.0.0.1); instances behind a load
+//                           balancer on other machines need the address it reaches, or 0.0.0.0
 //   QUIVEL_DB               SQLite file (default .data/quivel.sqlite), or :memory:
+//   QUIVEL_DATABASE_URL     postgres://user:password@host:port/database instead of SQLite; any
+//                           number of instances may share one
 //   QUIVEL_STATIC_DIR       a built web app to serve at / beside the API
 //   QUIVEL_RATE_LIMITS      "off", or "ADDRESS,UUID": requests per minute per client address and
 //                           writes per minute per device (default 12000,30)
@@ -13,8 +17,9 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_RETENTION, QUAKE_RATE_LIMITS, type RateLimits } from './app';
+import { isPostgresUrl } from './pg-db';
 
-const HOST = '127.0.0.1';
+const HOST = process.env.QUIVEL_HOST || '127.0.0.1';
 /** SIGTERM waits this long for requests in flight, then cuts every connection. */
 const DRAIN_MS = 2_000;
 /** And exits by this time whatever happens. */
@@ -54,9 +59,24 @@ function rateLimitsFromEnv(value: string | undefined): RateLimits | null {
 async function main(): Promise<void> {
   const env = process.env;
   const port = portFromEnv(env.PORT);
-  const databasePath = env.QUIVEL_DB || '.data/quivel.sqlite';
-  if (databasePath !== ':memory:')
-    mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
+  const databaseUrl = env.QUIVEL_DATABASE_URL || undefined;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('QUIVEL_DATABASE_URL must start with postgres://');
+  }
+  let database: string;
+  let where: { databaseUrl: string } | { databasePath: string };
+  if (databaseUrl !== undefined) {
+    const url = new URL(databaseUrl);
+    // Never the password.
+    database = `postgres://${url.host}${url.pathname}`;
+    where = { databaseUrl };
+  } else {
+    const databasePath = env.QUIVEL_DB || '.data/quivel.sqlite';
+    if (databasePath !== ':memory:')
+      mkdirSync(path.dirname(path.resolve(databasePath)), { recursive: true });
+    database = databasePath;
+    where = { databasePath };
+  }
   const staticDir = env.QUIVEL_STATIC_DIR || null;
   const days = env.QUIVEL_RETENTION_DAYS
     ? countFromEnv('QUIVEL_RETENTION_DAYS', env.QUIVEL_RETENTION_DAYS, 0)
@@ -67,7 +87,7 @@ async function main(): Promise<void> {
     .filter((s: string) => s !== '');
 
   const app = buildServer({
-    databasePath,
+    ...where,
     staticDir,
     rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
     trustedProxies,
@@ -84,7 +104,7 @@ async function main(): Promise<void> {
       : {}),
   });
   const address = await app.listen({ host: HOST, port });
-  console.log(`QuivelAlert service listening on ${address} (database ${databasePath})`);
+  console.log(`QuivelAlert service listening on ${address} (database ${database})`);
   if (staticDir !== null) console.log(`Serving the web app from ${path.resolve(staticDir)}`);
 
   let closing = false;

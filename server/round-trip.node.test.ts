@@ -6,8 +6,7 @@ import { DeviceData, SeismicEvent, SeismicReport } from '../src/models';
 import { fetchHttp } from '../src/platform/fetch-http';
 import { ApiClient } from '../src/services/api-client';
 import { parseJson } from '../src/utils/json';
-import { buildServer } from './app';
-import { CALLAO, LIMA, northOf } from './testing';
+import { CALLAO, LIMA, northOf, testServer } from './testing';
 
 const START = Date.parse('2024-05-01T12:00:00Z');
 let clock = START;
@@ -15,7 +14,7 @@ let app: FastifyInstance;
 let baseUrl: string;
 
 beforeAll(async () => {
-  app = buildServer({ databasePath: ':memory:', now: () => clock });
+  app = testServer({ now: () => clock });
   await app.listen({ port: 0, host: '127.0.0.1' });
   baseUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
@@ -110,5 +109,9 @@ test('an event of phones that know no position is read by the app without error'
   });
   const [raw] = (await res.json()).eventos as Record<string, unknown>[];
   expect(raw).toMatchObject({ lat_epicentro: 0, lon_epicentro: 0, radio_km: null });
+  // Integers stay JSON integers whichever store counted them (PostgreSQL's bigint and count(*)
+  // reach its client as strings).
+  expect(raw).toMatchObject({ id: expect.any(Number), dispositivos_involucrados: 1 });
+  expect(Number.isInteger(raw!['id'])).toBe(true);
   expect(() => SeismicEvent.fromJson(parseJson(JSON.stringify(raw)))).not.toThrow();
 });

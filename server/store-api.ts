@@ -43,6 +43,16 @@ export interface EventStore {
    * ended before it; resolves to how many reports went.
    */
   pruneReports(before: number): Promise<number>;
+  /**
+   * Counts one write of `uuid` in its rate-limit window (`windowMs` from its first write) and
+   * resolves to the count so far and when the window ends. Only a store that several instances
+   * share has it, so that a limit holds across them; without it each instance counts alone.
+   */
+  countWrite?(
+    uuid: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; endsAt: number }>;
   /** Finishes pending writes and releases the storage. */
   close(): Promise<void>;
 }

@@ -2,6 +2,28 @@
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from './app';
+import { PgStore } from './pg-store';
+import { emptyDatabase } from './testing-pg';
+
+/**
+ * Which store the service tests run on. The same test files run twice, once per store: the
+ * PostgreSQL half (a jest project of its own) sets QUIVEL_TEST_STORE and gives each test file a
+ * database of its own in QUIVEL_TEST_DATABASE_URL.
+ */
+export function testStoreKind(): 'sqlite' | 'postgres' {
+  return process.env.QUIVEL_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** A service on an empty store of the kind under test: in-memory SQLite, or emptied PostgreSQL. */
+export function testServer(
+  options: Omit<ServerOptions, 'databasePath' | 'databaseUrl' | 'store'> = {},
+): FastifyInstance {
+  if (testStoreKind() === 'sqlite') return buildServer({ ...options, databasePath: ':memory:' });
+  const url = process.env.QUIVEL_TEST_DATABASE_URL;
+  if (url === undefined) throw new Error('no test database: run under the postgres jest project');
+  // Emptied before the store serves anything, the background pruning included.
+  return buildServer({ ...options, store: new PgStore(url, { afterSchema: emptyDatabase }) });
+}
 
 export const LIMA = { lat: -12.0464, lon: -77.0428 };
 export const CALLAO = { lat: -12.0566, lon: -77.1181 };
@@ -29,7 +51,11 @@ export function testService(
   options: Omit<ServerOptions, 'now'> = {},
 ): TestService {
   let clock = start;
-  const app = buildServer({ databasePath: ':memory:', ...options, now: () => clock });
+  // A test that names its own database or store gets it; the others get the store under test.
+  const app =
+    options.databasePath === undefined && options.store === undefined
+      ? testServer({ ...options, now: () => clock })
+      : buildServer({ ...options, now: () => clock });
 
   const request: TestService['request'] = async (
     method,

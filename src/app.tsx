@@ -10,6 +10,7 @@ import { ScreenBoundary } from './widgets/screen-boundary';
 import { SimulationButton } from './widgets/simulation-button';
 import { platform } from './platform';
 import { logged } from './utils/trace';
+import { WarningView } from './widgets/warning-view';
 
 /** The one controller, its initialisation started and not waited for. */
 function createController(): QuivelProvider {
@@ -30,6 +31,7 @@ export function QuivelApp(): ReactNode {
         <ScreenBoundary>
           <HomeScreen />
           <SimulationButton />
+          <WarningView />
           <AlarmView />
         </ScreenBoundary>
       </View>

@@ -7,6 +7,7 @@ import { FakeClock } from './fakes/clock';
 import { flushJobs } from './fakes/deferred';
 import { FakeHttp } from './fakes/http';
 import { FakeLogger } from './fakes/logger';
+import type { FakeMessageSockets } from './fakes/message-socket';
 import { FakeNotifications } from './fakes/notifications';
 import { FakePositioning } from './fakes/positioning';
 import { FakePreferences } from './fakes/preferences';
@@ -35,6 +36,8 @@ export class MonitorRig {
   constructor(
     prefs: Record<string, string | number> = { device_uuid: UUID },
     kind: 'android' | 'ios' = 'android',
+    /** The message-socket port, when the test gives one; without it the run has no warnings. */
+    readonly sockets: FakeMessageSockets | null = null,
   ) {
     this.preferences = new FakePreferences(prefs);
     this.host = new InPageServiceHost({
@@ -48,9 +51,10 @@ export class MonitorRig {
         notifications: this.notifications,
         timers: globalTimers,
         ...(this.logger && { logger: this.logger }),
+        ...(sockets && { messageSocket: sockets.factory }),
       }),
     });
-    for (const name of ['detection', 'statusResponse']) {
+    for (const name of ['detection', 'statusResponse', 'warning']) {
       this.host.on(name, (map) => this.received.push({ name, map }));
     }
   }

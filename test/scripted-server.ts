@@ -105,3 +105,30 @@ export function ownHeaders(req: RecordedRequest): Record<string, string[]> {
   }
   return own;
 }
+
+/**
+ * A handler that streams `chunk` again and again (up to `limitBytes`) until the client goes away,
+ * counting what it managed to write: how much a client read before giving up.
+ */
+export function endlessBody(
+  headers: Record<string, string>,
+  chunk: Buffer,
+  limitBytes = 200 * 1024 * 1024,
+): { handler: Handler; written: () => number } {
+  let written = 0;
+  const handler: Handler = (_req, res) => {
+    res.writeHead(200, headers);
+    const pump = () => {
+      while (!res.destroyed && written < limitBytes) {
+        written += chunk.length;
+        if (!res.write(chunk)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
+  };
+  return { handler, written: () => written };
+}

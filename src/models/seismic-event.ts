@@ -1,8 +1,11 @@
-import { AppException } from '../utils/errors';
+import { AppException, cutText } from '../utils/errors';
 import { isJsonInteger, isJsonNumber, isJsonObject, jsonNumberValue } from '../utils/json';
 import { DateTime } from './date-time';
 
 type Json = Record<string, unknown>;
+
+/** A service's text quoted in a failure is cut to this many characters. */
+const QUOTED_MAX = 40;
 
 const invalid = (key: string, why: string): AppException =>
   new AppException(`Evento inválido: "${key}" ${why}`);
@@ -44,7 +47,7 @@ function dateTimeOf(key: string, v: unknown): DateTime {
   try {
     return DateTime.parse(v);
   } catch {
-    throw invalid(key, `no es una fecha y hora válida: "${v}"`);
+    throw invalid(key, `no es una fecha y hora válida: "${cutText(v, QUOTED_MAX)}"`);
   }
 }
 

@@ -13,8 +13,9 @@ import { ExpoGeocoder, ExpoPositioning } from './expo/location';
 import { createExpoNotifications } from './expo/notifications';
 import { asyncStoragePreferences } from './expo/preferences';
 import { expoUuid } from './expo/uuid';
-import { fetchHttp } from './fetch-http';
+import { withMessageSocket } from './global-websocket';
 import { monitorPortsOf } from './monitor-ports';
+import { xhrHttp } from './xhr-http';
 import type { AppPlatform } from './ports';
 import { InPageServiceHost } from './web/in-page-host';
 
@@ -27,7 +28,8 @@ export function createDefaultPlatform(): AppPlatform {
     positioning: new ExpoPositioning(),
     geocoder: new ExpoGeocoder(),
     preferences: asyncStoragePreferences,
-    http: fetchHttp,
+    // React Native's fetch cannot stream a body, so the cap is kept over XHR's progress.
+    http: xhrHttp,
     createAudioPlayer: createExpoAudioPlayer,
     haptics: expoHaptics,
     deviceInfo: expoDeviceInfo,
@@ -35,6 +37,7 @@ export function createDefaultPlatform(): AppPlatform {
     notifications: createExpoNotifications(),
     timers: globalTimers,
     ...(logger && { logger }),
+    ...withMessageSocket(),
   };
   const ports = Platform.OS === 'android' ? withAndroidScreenPorts(common) : common;
   return {

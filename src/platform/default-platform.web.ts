@@ -5,10 +5,12 @@ import { expoDeviceInfo } from './expo/device-info';
 import { asyncStoragePreferences } from './expo/preferences';
 import { expoUuid } from './expo/uuid';
 import { fetchHttp } from './fetch-http';
+import { withMessageSocket } from './global-websocket';
 import { monitorPortsOf } from './monitor-ports';
 import type { AppPlatform, Geocoder } from './ports';
 import { ChosenAccelerometer, sensorFromQuery } from './web/chosen-accelerometer';
 import { demoSceneFromQuery } from './web/demo-scenes';
+import { FixedPositioning, positionFromQuery } from './web/fixed-position';
 import { BrowserPositioning } from './web/geo';
 import { InPageServiceHost } from './web/in-page-host';
 import { MotionAccelerometer } from './web/motion-accelerometer';
@@ -19,6 +21,11 @@ import { webNotifications } from './web/web-notifications';
 
 // The web has no offline reverse geocoder: positions go out without place names.
 const noPlaces: Geocoder = { placemarksFor: async () => [] };
+
+function fixedPositioning(): FixedPositioning | null {
+  const place = positionFromQuery(window.location.search);
+  return place === null ? null : new FixedPositioning(place);
+}
 
 export function createDefaultPlatform(): AppPlatform {
   // `?demo=<scene>` runs on an in-page fake, for screenshots: no sensor, position or network.
@@ -44,7 +51,7 @@ export function createDefaultPlatform(): AppPlatform {
   const ports = {
     accelerometer,
     clock: systemClock,
-    positioning: new BrowserPositioning(),
+    positioning: fixedPositioning() ?? new BrowserPositioning(),
     geocoder: noPlaces,
     // AsyncStorage keeps its values in the browser's localStorage.
     preferences: asyncStoragePreferences,
@@ -56,6 +63,7 @@ export function createDefaultPlatform(): AppPlatform {
     notifications: webNotifications,
     timers: globalTimers,
     ...(logger && { logger }),
+    ...withMessageSocket(),
   };
   return {
     ...ports,

@@ -47,11 +47,12 @@ describe('logFailure', () => {
 });
 
 describe('the development logger', () => {
+  const env_ = process.env as Record<string, string | undefined>;
   const env = process.env.NODE_ENV;
-  const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+  const dev = (globalThis as { __DEV__?: boolean | undefined }).__DEV__;
   afterEach(() => {
-    process.env.NODE_ENV = env;
-    (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    env_.NODE_ENV = env;
+    (globalThis as { __DEV__?: boolean | undefined }).__DEV__ = dev;
   });
 
   it.each([
@@ -59,8 +60,8 @@ describe('the development logger', () => {
     ['a release build', false, 'production', false],
     ['a test run', true, 'test', false],
   ])('in %s', (_, isDev, nodeEnv, writes) => {
-    (globalThis as { __DEV__?: boolean }).__DEV__ = isDev;
-    process.env.NODE_ENV = nodeEnv;
+    (globalThis as { __DEV__?: boolean | undefined }).__DEV__ = isDev;
+    env_.NODE_ENV = nodeEnv;
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const logger = developmentLogger();

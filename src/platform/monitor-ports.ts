@@ -2,7 +2,8 @@ import type { AppPlatform, MonitorPlatform } from './ports';
 
 /** The ports a background run takes from the app's own. */
 export function monitorPortsOf(p: Omit<AppPlatform, 'backgroundHost'>): MonitorPlatform {
-  const { accelerometer, clock, positioning, preferences, http, notifications, timers, logger } = p;
+  const { accelerometer, clock, positioning, preferences, http, notifications, timers } = p;
   const ports = { accelerometer, clock, positioning, preferences, http, notifications, timers };
-  return logger === undefined ? ports : { ...ports, logger };
+  const { logger, messageSocket } = p;
+  return { ...ports, ...(logger && { logger }), ...(messageSocket && { messageSocket }) };
 }

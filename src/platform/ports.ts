@@ -79,6 +79,8 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: string;
+  /** The adapter gives up once the answer's body, decoded, passes this many bytes. */
+  maxBodyBytes?: number;
 }
 /** Header names lower-case. */
 export interface HttpResponse {
@@ -181,6 +183,26 @@ export interface Dialogs {
   confirm(message: string, accept: string, decline: string): Promise<boolean>;
 }
 
+/** What the platform's WebSocket tells of one connection. */
+export interface MessageSocketEvents {
+  onOpen(): void;
+  onMessage(text: string): void;
+  /**
+   * The connection ended, or could not be made (then without an onOpen before it).
+   * `refusedStatus`: the HTTP status with which the service refused the upgrade, where the
+   * platform tells it; null otherwise.
+   */
+  onClose(code: number, reason: string, refusedStatus: number | null): void;
+}
+export interface MessageSocket {
+  /** Ignored unless the connection is open. */
+  send(text: string): void;
+  /** No event follows a close. */
+  close(): void;
+}
+/** Opens a WebSocket (wss:, or ws: on loopback) to `url`. */
+export type MessageSocketFactory = (url: string, events: MessageSocketEvents) => MessageSocket;
+
 export type MessageMap = Record<string, unknown>;
 
 /** The handle given to onStart, inside the service. */
@@ -203,6 +225,8 @@ export interface MonitorPlatform {
   timers: Timers;
   /** Absent: nothing is traced. */
   logger?: Logger;
+  /** Absent: no warnings from the network. */
+  messageSocket?: MessageSocketFactory;
 }
 
 /**
@@ -255,6 +279,8 @@ export interface AppPlatform {
   notifications: LocalNotifications;
   backgroundHost: BackgroundServiceHost;
   timers: Timers;
+  /** Absent: no warnings from the network. */
+  messageSocket?: MessageSocketFactory;
   /** Absent: the platform asks nothing of its own (tests, web). */
   dialogs?: Dialogs;
   /** Only where a simulated sensor exists; absent means no simulation. */

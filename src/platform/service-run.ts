@@ -1,4 +1,12 @@
-import type { Cancelable, HttpClient, MonitorPlatform, PreferenceStore } from './ports';
+import type {
+  Cancelable,
+  HttpClient,
+  MessageSocket,
+  MessageSocketEvents,
+  MessageSocketFactory,
+  MonitorPlatform,
+  PreferenceStore,
+} from './ports';
 
 const inert: Cancelable = { cancel: async () => {} };
 const stopped = (): Error => new Error('El servicio se ha detenido');
@@ -83,9 +91,13 @@ export class ServiceRun {
       (...args: A): void => {
         if (this._live) fn(...args);
       };
-    const { positioning: pos, notifications: n } = p;
+    const { positioning: pos, notifications: n, messageSocket } = p;
     return {
       ...(p.logger && { logger: p.logger }),
+      ...(messageSocket && {
+        messageSocket: (url: string, events: MessageSocketEvents) =>
+          this._socket(messageSocket, url, events),
+      }),
       accelerometer: {
         listen: (period, onSample) =>
           this._open(() => p.accelerometer.listen(period, live(onSample))),
@@ -132,6 +144,35 @@ export class ServiceRun {
 
   private _open(make: () => Cancelable): Cancelable {
     return this._live ? this.track(make()) : inert;
+  }
+
+  // Closed when the run ends; no event reaches the run afterwards.
+  private _socket(
+    factory: MessageSocketFactory,
+    url: string,
+    events: MessageSocketEvents,
+  ): MessageSocket {
+    if (!this._live) return { send: () => {}, close: () => {} };
+    let tracked: Cancelable = inert;
+    const socket = factory(url, {
+      onOpen: () => {
+        if (this._live) events.onOpen();
+      },
+      onMessage: (text) => {
+        if (this._live) events.onMessage(text);
+      },
+      onClose: (code, reason, refused) => {
+        this._cancelables.delete(tracked);
+        if (this._live) events.onClose(code, reason, refused);
+      },
+    });
+    tracked = this.track({ cancel: async () => socket.close() });
+    return {
+      send: (text) => {
+        if (this._live) socket.send(text);
+      },
+      close: () => void tracked.cancel(),
+    };
   }
 
   private _store(store: PreferenceStore): PreferenceStore {

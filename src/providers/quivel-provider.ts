@@ -28,6 +28,7 @@ import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
+import { type ScreenWarning, WarningWatch } from './network-warning';
 import { SensorWatch } from './sensor-watch';
 import {
   ALARM_TYPE_KEY,
@@ -92,10 +93,17 @@ export class QuivelProvider extends ChangeNotifier {
     return this._alarm.isAlarmPlaying;
   }
 
+  /** A warning from the network, shown until dismissed or silenced. */
+  get networkWarning(): ScreenWarning | null {
+    return this._warnings.current;
+  }
+
   private readonly _ports: Partial<AppPlatform>;
   // Looked up at each line, like every port the constructor was not given.
   private readonly _logger: Logger = { warn: (message) => this._port('logger')?.warn(message) };
   private readonly _alarm: AlarmOutput;
+  private readonly _warnings: WarningWatch;
+  private _warningMessages: Cancelable | null = null;
   // Held only while monitoring runs.
   private _detectionMessages: Cancelable | null = null;
   // Bumped by every start and stop of monitoring: a start that finds it changed after its wait
@@ -163,6 +171,15 @@ export class QuivelProvider extends ChangeNotifier {
         this.notifyListeners();
       },
       (on) => this._alarmLease.vibrationChanged(on),
+    );
+    this._warnings = new WarningWatch(
+      this._audioPlayer,
+      () => this.alarmType,
+      () => this._alarm.isAlarmPlaying,
+      () => this.notifyListeners(),
+      () => this._port('clock').nowMicros(),
+      () => this._port('timers'),
+      () => this._logger,
     );
     this._apiClient.onOutcome = this._onServiceOutcome;
   }
@@ -344,6 +361,9 @@ export class QuivelProvider extends ChangeNotifier {
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
       this._onBackgroundDetection(map),
     );
+    this._warningMessages = listenToService(platform().backgroundHost, 'warning', (map) =>
+      this._warnings.onMessage(map),
+    );
     this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
@@ -396,9 +416,15 @@ export class QuivelProvider extends ChangeNotifier {
     return this._alarm.testAlarm();
   }
 
-  /** Silences the alarm (and a running test); fails only when the player's stop fails. */
+  /** Silences the alarm (and a running test, and a warning); fails only when the player's stop fails. */
   stopAlarm(): Promise<void> {
+    this._warnings.clear();
     return this._alarm.stopAlarm();
+  }
+
+  /** The user has seen the network's warning: it goes, with its sound. */
+  dismissWarning(): Promise<void> {
+    return this._warnings.dismiss();
   }
 
   /** A synthetic earthquake can be played: a simulated sensor, and a service on this machine. */
@@ -426,6 +452,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._endCalibrationWatch(false);
     this._alarmLease.dispose();
     this._alarm.dispose();
+    this._warnings.dispose();
     this._audioPlayer.dispose().catch(logged(this._logger, 'releasing the audio player'));
     this._detector.dispose();
     this._locationService.dispose();
@@ -591,6 +618,8 @@ export class QuivelProvider extends ChangeNotifier {
   private _endDetectionMessages(): void {
     cancelQuietly(this._detectionMessages, this._logger);
     this._detectionMessages = null;
+    cancelQuietly(this._warningMessages);
+    this._warningMessages = null;
     this._alarmLease.unlisten();
   }
 

@@ -1,3 +1,5 @@
+import { gzipSync } from 'node:zlib';
+
 import { DeviceData, SeismicReport } from '../models';
 import { fetchHttp } from '../platform/fetch-http';
 import { installPlatform } from '../platform';
@@ -325,6 +327,110 @@ describe('charsets', () => {
     server.answer({ body: Buffer.from(body, 'utf8') });
     const [e] = await client().getRecentEvents();
     expect([e?.ciudadCercana, e?.pais]).toEqual(['Cañete', 'Perú']);
+  });
+});
+
+describe('answers past their cap', () => {
+  // A valid answer padded out to `bytes` with a key nothing reads.
+  const padded = (value: Record<string, unknown>, bytes: number) => {
+    const base = JSON.stringify({ ...value, relleno: '' });
+    return JSON.stringify({ ...value, relleno: ' '.repeat(bytes - Buffer.byteLength(base)) });
+  };
+
+  test.each([
+    ['events', '1 MiB', getEvents, { eventos: [event()] }, 1 << 20],
+    ['registration', '64 KiB', register, {}, 64 << 10],
+    ['location', '64 KiB', locate, {}, 64 << 10],
+    ['report', '64 KiB', sendReport, {}, 64 << 10],
+  ])('%s: an answer of %s is read, one byte more fails', async (_n, size, call, value, cap) => {
+    server.answer({ body: padded(value, cap) });
+    await expect(call(client())).resolves.toBeDefined();
+    server.answer({ body: padded(value, cap + 1) });
+    const error = await failure(call(client()));
+    expect(error.message).toBe(
+      `Error de conexión: Exception: Respuesta demasiado grande (más de ${size})`,
+    );
+  });
+
+  test('a gzip answer that expands past the cap fails, however small on the wire', async () => {
+    const bomb = gzipSync(padded({ eventos: [] }, 30 << 20));
+    server.handle((_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' })
+        .end(bomb),
+    );
+    const error = await failure(client().getRecentEvents());
+    expect(error.message).toBe(
+      'Error de conexión: Exception: Respuesta demasiado grande (más de 1 MiB)',
+    );
+  });
+
+  test('the bound covers the reading of the answer, not only its arrival', async () => {
+    // A clock on which the parse took 16 s: the answer is given up as if it never came.
+    let reads = 0;
+    const clock = { nowMicros: () => (reads++ === 0 ? 0 : 16_000_000) };
+    server.answer({ body: JSON.stringify({ eventos: [event()] }) });
+    const api = new ApiClient({ baseUrl: server.baseUrl, http: fetchHttp, clock });
+    const error = await failure(api.getRecentEvents());
+    expect(error.message).toBe('Error de conexión: Exception: Sin respuesta del servicio en 15 s');
+  });
+});
+
+describe('redirects', () => {
+  test.each([
+    ['registerDevice', 301, register],
+    ['sendReport', 307, sendReport],
+    ['updateDeviceLocation', 308, locate],
+    ['getRecentEvents', 302, getEvents],
+  ])('%s answered %i fails and the body goes nowhere else', async (_n, status, call) => {
+    server.handle((req, res) => {
+      if (req.url.startsWith('/otro')) res.writeHead(200).end('{"eventos":[]}');
+      else res.writeHead(status, { Location: `${server.baseUrl}/otro${req.url}` }).end();
+    });
+    const error = await failure(call(client()));
+    expect(error.message).toBe(
+      `Error de conexión: Exception: Redirección rechazada: el servicio respondió ${status}`,
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('hostile answers', () => {
+  test.each([
+    ['magnitud_estimada', { magnitud_estimada: '@1e400' }, 'debe ser un número'],
+    ['radio_km', { radio_km: '@-1e400' }, 'debe ser un número'],
+    ['lat_epicentro', { lat_epicentro: '@1e999' }, 'debe ser un número'],
+    [
+      'dispositivos_involucrados',
+      { dispositivos_involucrados: '@1' + '0'.repeat(400) },
+      'debe ser un entero',
+    ],
+  ])('%s overflowing to Infinity is malformed', async (key, extra, why) => {
+    // '@' marks a number written into the JSON text as is.
+    const body = JSON.stringify({ eventos: [event(extra)] }).replace(/"@([^"]+)"/g, '$1');
+    server.answer({ body });
+    const error = await failure(client().getRecentEvents());
+    expect(error.message).toBe(`Error de conexión: Exception: Evento inválido: "${key}" ${why}`);
+  });
+
+  test('a long text quoted from the answer is cut, and its control characters replaced', async () => {
+    const hostile = 'a\u202e\n' + 'x'.repeat(100_000);
+    server.answer({ body: JSON.stringify({ eventos: [event({ fecha_inicio: hostile })] }) });
+    const error = await failure(client().getRecentEvents());
+    expect(error.message).toBe(
+      'Error de conexión: Exception: Evento inválido: "fecha_inicio" no es una fecha y hora ' +
+        `válida: "a\ufffd\ufffd${'x'.repeat(37)}…"`,
+    );
+  });
+
+  test('any failure text is cut to its first 160 characters', async () => {
+    // The JSON reader quotes a duplicated key in its failure.
+    const key = 'k'.repeat(20_000);
+    server.answer({ body: `{"${key}":1,"${key}":2}` });
+    const error = await failure(client().registerDevice(device));
+    const inner = error.message.slice('Error de conexión: '.length);
+    expect(Array.from(inner)).toHaveLength(161);
+    expect(inner.endsWith('…')).toBe(true);
   });
 });
 

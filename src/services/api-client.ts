@@ -1,18 +1,20 @@
 import { DeviceData, SeismicEvent, SeismicReport } from '../models';
 import { platform } from '../platform';
-import type { HttpClientFactory, HttpResponse, Logger, Timers } from '../platform/ports';
+import type { Clock, HttpClientFactory, HttpResponse, Logger, Timers } from '../platform/ports';
 import {
+  ANSWER_MAX_BYTES,
   CONFIGURED_API_BASE_URL,
   DEVICES_PATH,
+  EVENTS_ANSWER_MAX_BYTES,
   EVENTS_PATH,
   HEARTBEAT_PATH,
   HTTP_TIMEOUT_MS,
   REPORTS_PATH,
   validateBaseUrl,
 } from '../utils/constants';
-import { AppException, textForm } from '../utils/errors';
+import { AppException, cutText, textForm } from '../utils/errors';
 import { isJsonObject, parseJson } from '../utils/json';
-import { globalTimers } from '../utils/timers';
+import { globalTimers, systemClock } from '../utils/timers';
 import { logFailure } from '../utils/trace';
 import { decodeBody, sendJson } from './json-http';
 
@@ -27,7 +29,12 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Default: platform().logger when no `http` is given; none otherwise. */
   logger?: Logger;
+  /** Measures the bound across the answer's parsing. Default: the system clock. */
+  clock?: Clock;
 }
+
+/** How much of a caught failure's text a connection failure carries. */
+export const FAILURE_TEXT_MAX = 160;
 
 type JsonObject = Record<string, unknown>;
 
@@ -55,6 +62,7 @@ export class ApiClient {
   private readonly _timers: Timers;
   private readonly _timeoutMs: number;
   private readonly _ownLogger: Logger | undefined;
+  private readonly _clock: Clock;
 
   constructor(options: ApiClientOptions = {}) {
     this._ownLogger = options.logger;
@@ -62,26 +70,28 @@ export class ApiClient {
     this._http = options.http ?? null;
     this._timers = options.timers ?? globalTimers;
     this._timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS;
+    this._clock = options.clock ?? systemClock;
   }
 
   async getRecentEvents(): Promise<SeismicEvent[]> {
-    return this._guarded(async () => {
-      const response = await this._send('GET', EVENTS_PATH);
-      if (response.status !== 200) {
-        throw new AppException(`Error al obtener eventos: ${response.status}`);
-      }
-      const answer = parseJson(decodeBody(response));
-      if (!isJsonObject(answer)) throw notAnObject();
-      const eventos = Object.prototype.hasOwnProperty.call(answer, 'eventos')
-        ? answer['eventos']
-        : null;
-      if (eventos === null) return [];
-      if (!Array.isArray(eventos)) {
-        throw new AppException('Respuesta no válida: "eventos" no es una lista');
-      }
-      // One bad event fails the whole list.
-      return eventos.map((e: unknown) => SeismicEvent.fromJson(e));
-    });
+    return this._guarded(() =>
+      this._send('GET', EVENTS_PATH, undefined, EVENTS_ANSWER_MAX_BYTES, (response) => {
+        if (response.status !== 200) {
+          throw new AppException(`Error al obtener eventos: ${response.status}`);
+        }
+        const answer = parseJson(decodeBody(response));
+        if (!isJsonObject(answer)) throw notAnObject();
+        const eventos = Object.prototype.hasOwnProperty.call(answer, 'eventos')
+          ? answer['eventos']
+          : null;
+        if (eventos === null) return [];
+        if (!Array.isArray(eventos)) {
+          throw new AppException('Respuesta no válida: "eventos" no es una lista');
+        }
+        // One bad event fails the whole list.
+        return eventos.map((e: unknown) => SeismicEvent.fromJson(e));
+      }),
+    );
   }
 
   async registerDevice(device: DeviceData): Promise<JsonObject> {
@@ -132,7 +142,7 @@ export class ApiClient {
     const uuid = this.deviceUuid;
     if (uuid === null) return;
     try {
-      await this._send('POST', HEARTBEAT_PATH, { uuid });
+      await this._send('POST', HEARTBEAT_PATH, { uuid }, ANSWER_MAX_BYTES, () => undefined);
     } catch (error) {
       logFailure(this._logger, 'sending a heartbeat', error);
       // A missed heartbeat is made up by the next one.
@@ -150,7 +160,8 @@ export class ApiClient {
     try {
       return await work();
     } catch (error) {
-      throw new AppException(`Error de conexión: ${textForm(error)}`);
+      // The caught text may quote the answer: a hostile service must not fill the screen.
+      throw new AppException(`Error de conexión: ${cutText(textForm(error), FAILURE_TEXT_MAX)}`);
     }
   }
 
@@ -161,32 +172,43 @@ export class ApiClient {
     accepted: readonly number[],
     statusMessage: string,
   ): Promise<JsonObject> {
-    const response = await this._send(method, path, body);
-    if (!accepted.includes(response.status)) {
-      throw new AppException(`${statusMessage}${response.status}`);
-    }
-    const answer = parseJson(decodeBody(response));
-    if (!isJsonObject(answer)) throw notAnObject();
-    return answer;
+    return this._send(method, path, body, ANSWER_MAX_BYTES, (response) => {
+      if (!accepted.includes(response.status)) {
+        throw new AppException(`${statusMessage}${response.status}`);
+      }
+      const answer = parseJson(decodeBody(response));
+      if (!isJsonObject(answer)) throw notAnObject();
+      return answer;
+    });
   }
 
-  private _send(
+  private _send<T>(
     method: 'GET' | 'POST' | 'PUT',
     path: string,
-    body?: JsonObject,
-  ): Promise<HttpResponse> {
+    body: JsonObject | undefined,
+    maxBodyBytes: number,
+    read: (response: HttpResponse) => T,
+  ): Promise<T> {
+    // The status of the answer, once one came; null for none (refused, unreachable, too late).
+    let status: number | null = null;
     const sending = sendJson({
       http: this._http ?? platform().http,
       timers: this._timers,
       logger: this._logger,
+      clock: this._clock,
       method,
       url: validateBaseUrl(this._baseUrl) + path,
       body,
       timeoutMs: this._timeoutMs,
+      maxBodyBytes,
+      read: (response) => {
+        status = response.status;
+        return read(response);
+      },
     });
     sending.then(
-      (response) => this._tell(response.status),
-      () => this._tell(null),
+      () => this._tell(status),
+      () => this._tell(status),
     );
     return sending;
   }

@@ -136,4 +136,24 @@ describe('sendJson', () => {
     await expect(send({})).resolves.toMatchObject({ status: 200 });
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  test('asks the adapter for the cap and refuses a larger body an adapter handed on anyway', async () => {
+    http.answer = { status: 200, body: ' '.repeat((64 << 10) + 1) };
+    await expect(send({}).catch(textForm)).resolves.toBe(
+      'Exception: Respuesta demasiado grande (más de 64 KiB)',
+    );
+    expect(http.requests[0]?.maxBodyBytes).toBe(64 << 10);
+    http.answer = { status: 200, body: '{}' };
+    const run = sendJson({
+      http: http.factory,
+      timers: globalTimers,
+      method: 'GET',
+      url: 'x',
+      timeoutMs: 100,
+      maxBodyBytes: 1 << 20,
+      read: (r) => r.body.length,
+    });
+    await expect(run).resolves.toBe(2);
+    expect(http.requests[1]?.maxBodyBytes).toBe(1 << 20);
+  });
 });

@@ -1,4 +1,5 @@
 import type {
+  Clock,
   HttpClient,
   HttpClientFactory,
   HttpRequest,
@@ -6,12 +7,14 @@ import type {
   Logger,
   Timers,
 } from '../platform/ports';
+import { ANSWER_MAX_BYTES } from '../utils/constants';
 import { AppException } from '../utils/errors';
+import { answerTooLarge } from '../utils/http-failures';
 import { decodeLatin1, decodeUtf8ByHand, decodeWindows1252 } from '../utils/byte-text';
 import { stringifyJson } from '../utils/json';
 import { logFailure } from '../utils/trace';
 
-export interface SendJsonOptions {
+export interface SendJsonOptions<T = HttpResponse> {
   http: HttpClientFactory;
   timers: Timers;
   method: 'GET' | 'POST' | 'PUT';
@@ -21,29 +24,42 @@ export interface SendJsonOptions {
   timeoutMs: number;
   /** Traces a client that fails to close. */
   logger?: Logger | undefined;
+  /** The answer's body is given up past this many bytes, decoded. Default ANSWER_MAX_BYTES. */
+  maxBodyBytes?: number;
+  /** What is made of the answer (decoding, parsing), inside the bound. Default: the answer. */
+  read?: (response: HttpResponse) => T;
+  /** With a clock, a read that ends past the bound fails too (a parse cannot be interrupted). */
+  clock?: Clock;
 }
 
 /**
  * One request on a client of its own, closed afterwards whatever happens. Past `timeoutMs` the
- * client is closed (aborting the transfer) and the request fails as if the connection were lost.
+ * client is closed (aborting the transfer) and the request fails as if the connection were lost;
+ * the bound covers the answer's transfer and its reading.
  */
-export async function sendJson(options: SendJsonOptions): Promise<HttpResponse> {
+export async function sendJson<T = HttpResponse>(options: SendJsonOptions<T>): Promise<T> {
+  const maxBodyBytes = options.maxBodyBytes ?? ANSWER_MAX_BYTES;
   const request: HttpRequest = {
     method: options.method,
     url: options.url,
     headers: { 'Content-Type': 'application/json' },
+    maxBodyBytes,
   };
   if (options.body !== undefined) request.body = stringifyJson(options.body);
+  const read = options.read ?? ((response: HttpResponse) => response as T);
+  const startedMicros = options.clock?.nowMicros() ?? 0;
+  const timedOut = () =>
+    new AppException(`Sin respuesta del servicio en ${duration(options.timeoutMs)}`);
 
   const client = options.http();
   try {
-    return await new Promise<HttpResponse>((resolve, reject) => {
+    return await new Promise<T>((resolve, reject) => {
       let settled = false;
       const timer = options.timers.setTimeout(() => {
         if (settled) return;
         settled = true;
         closeQuietly(client, options.logger);
-        reject(new AppException(`Sin respuesta del servicio en ${duration(options.timeoutMs)}`));
+        reject(timedOut());
       }, options.timeoutMs);
       const settle = (finish: () => void) => {
         if (settled) return;
@@ -53,10 +69,18 @@ export async function sendJson(options: SendJsonOptions): Promise<HttpResponse> 
       };
       Promise.resolve()
         .then(() => client.send(request))
-        .then(
-          (response) => settle(() => resolve(response)),
-          (error: unknown) => settle(() => reject(error)),
-        );
+        .then((response) => {
+          if (settled) return;
+          // An adapter that does not keep the cap still never hands a larger body on.
+          if (response.body.length > maxBodyBytes) throw answerTooLarge(maxBodyBytes);
+          const result = read(response);
+          if (options.clock !== undefined) {
+            const elapsedMs = (options.clock.nowMicros() - startedMicros) / 1000;
+            if (elapsedMs > options.timeoutMs) throw timedOut();
+          }
+          settle(() => resolve(result));
+        })
+        .catch((error: unknown) => settle(() => reject(error)));
     });
   } finally {
     closeQuietly(client, options.logger);

@@ -27,6 +27,7 @@ import {
   formatIsoLocal,
   formatTime,
 } from './monitor-alert';
+import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
 const WINDOW_SIZE = 40;
@@ -74,6 +75,7 @@ export class MonitorRun {
   private _longitude = 0.0;
   // Set once this run asked to be stopped: start-up goes no further, whatever the host does.
   private _stopping = false;
+  private _warnings: NetworkWarnings | null = null;
 
   constructor(
     private readonly _service: ServiceInstance,
@@ -95,6 +97,12 @@ export class MonitorRun {
     this._listenToOwnAlarm();
 
     if (!(await this._readPreferences()) || this._stopping) return;
+    this._warnings = startNetworkWarnings(
+      this._service,
+      this._ports,
+      this._deviceUuid,
+      () => this._lastDetectionTime?.microsecondsSinceEpoch ?? null,
+    );
 
     this._calibrationSubscription = this._ports.accelerometer.listen(SAMPLING_PERIOD_MICROS, (s) =>
       this._calibrate(s),
@@ -111,6 +119,7 @@ export class MonitorRun {
 
   private _stop(): void {
     this._stopping = true;
+    this._warnings?.stop();
     this._service.stopSelf();
   }
 
@@ -281,6 +290,7 @@ export class MonitorRun {
   private _setPosition(fix: PositionFix): void {
     this._latitude = fix.latitude;
     this._longitude = fix.longitude;
+    this._warnings?.setPosition(fix.latitude, fix.longitude);
   }
 
   private async _heartbeat(): Promise<void> {

@@ -22,6 +22,12 @@ export const ALARM_TYPE_KEY = 'alarm_type';
 /** Every request, screen side and background, is bounded by this. */
 export const HTTP_TIMEOUT_MS = 15000;
 
+// Answers are capped, counted after decoding: 20 events take a few KiB, so 1 MiB leaves room for
+// long place names while a hostile or broken service cannot exhaust the phone's memory.
+export const EVENTS_ANSWER_MAX_BYTES = 1 << 20;
+/** Registration, location and report answers are small objects nothing reads. */
+export const ANSWER_MAX_BYTES = 64 << 10;
+
 // scheme :// host [:port] [/], nothing else: no user, no path, no query, no fragment.
 const BASE_URL = /^([a-z][a-z0-9+.-]*):\/\/(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?\/?$/i;
 

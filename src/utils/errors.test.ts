@@ -1,4 +1,4 @@
-import { AppException, textForm } from './errors';
+import { AppException, cutText, textForm } from './errors';
 
 describe('textForm', () => {
   it.each([
@@ -30,5 +30,18 @@ describe('textForm', () => {
     ['a thrown text', 'boom', 'boom'],
   ])('gives the text form of %s', (_what, error, expected) => {
     expect(textForm(error)).toBe(expected);
+  });
+});
+
+describe('cutText', () => {
+  test.each([
+    ['a short text', 'Lima', 10, 'Lima'],
+    ['exactly the length', 'abcde', 5, 'abcde'],
+    ['one over', 'abcdef', 5, 'abcde…'],
+    ['a pair of surrogates kept whole', '𝄞𝄞𝄞', 2, '𝄞𝄞…'],
+    ['controls and separators', 'a\nb\u0000c\u2028d\u0085e', 20, 'a\ufffdb\ufffdc\ufffdd\ufffde'],
+    ['bidirectional overrides', '\u202egnp.exe\u2066', 20, '\ufffdgnp.exe\ufffd'],
+  ])('%s', (_n, text, max, expected) => {
+    expect(cutText(text, max)).toBe(expected);
   });
 });

@@ -38,3 +38,18 @@ export function textForm(error: unknown): string {
   }
   return String(error);
 }
+
+// C0 and C1 controls, line and paragraph separators, and the bidirectional overrides and
+// isolates, which could make a message read as something else.
+const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A text from outside (a service's answer) made fit for a message: unsafe characters become
+ * U+FFFD, and past `max` characters (code points, so no surrogate pair is split) it is cut and
+ * ends in "…".
+ */
+export function cutText(text: string, max: number): string {
+  const safe = text.replace(UNSAFE, '\ufffd');
+  const chars = Array.from(safe.length > max * 2 + 2 ? safe.slice(0, max * 2 + 2) : safe);
+  return chars.length <= max ? safe : `${chars.slice(0, max).join('')}…`;
+}

@@ -17,14 +17,15 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   );
 }
 
-/** A JSON number, lossless or plain. */
+/** A JSON number, lossless or plain, whose value is finite (`1e400` overflows: it is none). */
 export function isJsonNumber(value: unknown): value is LosslessNumber | number {
-  return isLosslessNumber(value) || (typeof value === 'number' && Number.isFinite(value));
+  if (isLosslessNumber(value)) return Number.isFinite(Number(value.value));
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** A JSON integer as the text wrote it (`3`, not `3.0` or `1e2`); a plain number when integral. */
 export function isJsonInteger(value: unknown): value is LosslessNumber | number {
-  if (isLosslessNumber(value)) return /^-?\d+$/.test(value.value);
+  if (isLosslessNumber(value)) return /^-?\d+$/.test(value.value) && isJsonNumber(value);
   return typeof value === 'number' && Number.isInteger(value);
 }
 

@@ -2,7 +2,8 @@ import { developmentLogger } from '../dev-logger';
 import { globalTimers, systemClock } from '../../utils/timers';
 import { ExpoPositioning } from '../expo/location';
 import { asyncStoragePreferences } from '../expo/preferences';
-import { fetchHttp } from '../fetch-http';
+import { withMessageSocket } from '../global-websocket';
+import { xhrHttp } from '../xhr-http';
 import type {
   Accelerometer,
   AccelerometerSample,
@@ -79,9 +80,12 @@ export function createServicePlatform(native: BackgroundHostModule): MonitorPlat
     clock: systemClock,
     positioning: new StoredPositioning(new ExpoPositioning(), () => native),
     preferences: asyncStoragePreferences,
-    http: fetchHttp,
+    // React Native's fetch cannot stream a body, so the cap is kept over XHR's progress.
+    http: xhrHttp,
     notifications: new NativeAlertNotifications(native),
     timers: globalTimers,
     ...(logger && { logger }),
+    // React Native's WebSocket works in the service's headless context too.
+    ...withMessageSocket(),
   };
 }

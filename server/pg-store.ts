@@ -1,0 +1,301 @@
+import type pg from 'pg';
+
+import type { EventRow } from './aggregate';
+import { createSchema, inTransaction, LOCK_GROUPING, openPool, xactLock } from './pg-db';
+import { EVENT_COLUMNS, type PendingReport, storeReports } from './pg-reports';
+import type { DeviceInput, LocationInput, ReportBody } from './schemas';
+import { StorageError } from './store';
+import type { EventStore, StoreCounts, StoredReport } from './store-api';
+import type { ReporterFact, WarningFacts } from './warnings';
+
+interface QueuedReport extends PendingReport {
+  resolve: (stored: StoredReport) => void;
+  reject: (error: unknown) => void;
+}
+
+// A registration without a place keeps the place the device told last; `xmax = 0` tells a row
+// this statement inserted from one it updated.
+const REGISTER = `INSERT INTO devices (uuid, model, os, app_version, lat, lon, city, country,
+    registered_at, seen_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)
+  ON CONFLICT (uuid) DO UPDATE SET model = EXCLUDED.model, os = EXCLUDED.os,
+    app_version = EXCLUDED.app_version,
+    lat = CASE WHEN EXCLUDED.lat IS NULL OR EXCLUDED.lon IS NULL THEN devices.lat ELSE EXCLUDED.lat END,
+    lon = CASE WHEN EXCLUDED.lat IS NULL OR EXCLUDED.lon IS NULL THEN devices.lon ELSE EXCLUDED.lon END,
+    city = CASE WHEN EXCLUDED.city IS NULL AND EXCLUDED.country IS NULL
+      THEN devices.city ELSE EXCLUDED.city END,
+    country = CASE WHEN EXCLUDED.city IS NULL AND EXCLUDED.country IS NULL
+      THEN devices.country ELSE EXCLUDED.country END,
+    seen_at = EXCLUDED.seen_at
+  RETURNING (xmax = 0) AS created`;
+
+/** Old reports go in deletes of this many rows, so that requests can run between them. */
+const PRUNE_CHUNK = 5_000;
+
+export interface PgStoreOptions {
+  /** Connections in this instance's pool. */
+  poolSize?: number;
+  /** Runs once the schema exists and before any call is served (tests empty the tables here). */
+  afterSchema?: (pool: pg.Pool) => Promise<void>;
+}
+
+/**
+ * The service's storage in PostgreSQL, shared by any number of service instances.
+ *
+ * Which event a report joins is decided under one transaction-scoped advisory lock, held from the
+ * read of the open events to the commit. A row lock cannot do it: when no event is open there is
+ * no row to lock, and two instances taking the first reports of one earthquake would each open an
+ * event of their own. The lock makes the decision and the fold one at a time across instances,
+ * which is what SQLite's single writer does on one machine; the event list never takes it.
+ * Reports are committed in groups (see pg-reports.ts), so the lock is taken once per group.
+ */
+export class PgStore implements EventStore {
+  private readonly _pool: pg.Pool;
+  private readonly _ready: Promise<void>;
+  private _closed = false;
+  private _queue: QueuedReport[] = [];
+  private _flushing: Promise<void> | null = null;
+
+  /** The database's address, for connections of their own (the warning relay's LISTEN). */
+  readonly url: string;
+
+  constructor(url: string, options: PgStoreOptions = {}) {
+    this.url = url;
+    this._pool = openPool(url, options.poolSize);
+    const afterSchema = options.afterSchema;
+    this._ready = createSchema(this._pool).then(() => afterSchema?.(this._pool));
+    // Failures surface through ready() and every call; this only keeps them from going unhandled.
+    this._ready.catch(() => {});
+  }
+
+  /** Resolves once the schema exists. */
+  ready(): Promise<void> {
+    return this._ready;
+  }
+
+  /** The pool, for the warning relay and for tests that look at the tables. */
+  get pool(): pg.Pool {
+    return this._pool;
+  }
+
+  registerDevice(device: DeviceInput, now: number): Promise<boolean> {
+    return this._guard(async () => {
+      const { rows } = await this._pool.query<{ created: boolean }>(REGISTER, [
+        device.uuid,
+        device.modelo,
+        device.sistema_operativo,
+        device.version_app,
+        device.lat,
+        device.lon,
+        device.ciudad,
+        device.pais,
+        now,
+      ]);
+      return rows[0]!.created;
+    });
+  }
+
+  updateLocation(location: LocationInput, now: number): Promise<boolean> {
+    return this._guard(async () => {
+      const { uuid, lat, lon, ciudad, pais } = location;
+      const result = await this._pool.query(
+        'UPDATE devices SET lat = $1, lon = $2, city = $3, country = $4, seen_at = $5 WHERE uuid = $6',
+        [lat, lon, ciudad, pais, now, uuid],
+      );
+      return result.rowCount === 1;
+    });
+  }
+
+  heartbeat(uuid: string, now: number): Promise<boolean> {
+    return this._guard(async () => {
+      const result = await this._pool.query('UPDATE devices SET seen_at = $1 WHERE uuid = $2', [
+        now,
+        uuid,
+      ]);
+      return result.rowCount === 1;
+    });
+  }
+
+  /** Resolves once the report's group is committed. */
+  addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null = null,
+  ): Promise<StoredReport> {
+    return this._guard(
+      () =>
+        new Promise<StoredReport>((resolve, reject) => {
+          this._queue.push({ report, now, clientAddress, resolve, reject });
+          this._flushing ??= this._flush();
+        }),
+    );
+  }
+
+  warningFacts(eventId: number): Promise<WarningFacts | null> {
+    return this._guard(async () => {
+      const events = await this._pool.query<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
+        [eventId],
+      );
+      const event = events.rows[0];
+      if (event === undefined) return null;
+      const reporters = await this._pool.query<ReporterFact>(
+        `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+          r.received_at AS "receivedAt"
+        FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
+        [eventId],
+      );
+      return { event, reporters: reporters.rows };
+    });
+  }
+
+  recentEvents(limit: number): Promise<EventRow[]> {
+    return this._guard(async () => {
+      const { rows } = await this._pool.query<EventRow>(
+        `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    });
+  }
+
+  counts(): Promise<StoreCounts> {
+    return this._guard(async () => {
+      const { rows } = await this._pool.query<StoreCounts>(
+        `SELECT (SELECT count(*) FROM devices) AS devices, (SELECT count(*) FROM events) AS events,
+          (SELECT count(*) FROM reports) AS reports`,
+      );
+      return rows[0]!;
+    });
+  }
+
+  countWrite(
+    uuid: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; endsAt: number }> {
+    return this._guard(async () => {
+      // One statement: the row lock of the upsert makes concurrent counts of one uuid add up.
+      const { rows } = await this._pool.query<{ count: number; start: number }>(
+        `INSERT INTO uuid_writes AS w (uuid, window_start, count) VALUES ($1, $2, 1)
+        ON CONFLICT (uuid) DO UPDATE SET
+          window_start = CASE WHEN w.window_start + $3 <= $2 THEN $2 ELSE w.window_start END,
+          count = CASE WHEN w.window_start + $3 <= $2 THEN 1 ELSE w.count + 1 END
+        RETURNING count, window_start AS start`,
+        [uuid, now, windowMs],
+      );
+      const { count, start } = rows[0]!;
+      return { count, endsAt: start + windowMs };
+    });
+  }
+
+  /**
+   * Deletes reports received before `before`, oldest first in chunks, and then the events that
+   * ended before it with their device and place rows. Devices are kept.
+   */
+  pruneReports(before: number): Promise<number> {
+    return this._guard(async () => {
+      const old = `SELECT id FROM events WHERE last_at < $1
+        AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
+      let total = 0;
+      for (let done = false; !done;) {
+        // Under the grouping lock, taken first as by every report group, so that no report joins
+        // an event while it goes and the two never wait for each other's rows.
+        await this._transaction(async (client) => {
+          // Report ids grow with the receive time: the oldest rows come first in id order.
+          const result = await client.query(
+            `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT $1)
+              AND received_at < $2`,
+            [PRUNE_CHUNK, before],
+          );
+          const deleted = result.rowCount ?? 0;
+          total += deleted;
+          if (deleted === PRUNE_CHUNK) return;
+          done = true;
+          // With the last reports, in one commit, the events they leave empty.
+          await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
+          await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
+          await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
+          await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
+          await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
+        }, LOCK_GROUPING);
+      }
+      return total;
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._ready.catch(() => {});
+    await this._flushing;
+    await this._pool.end();
+  }
+
+  /**
+   * Runs `work` once the schema is there. A database that cannot be reached, is shutting down or
+   * has no room fails it as StorageError, answered 503 with Retry-After like SQLite's full disk.
+   */
+  private async _guard<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      await this._ready;
+      return await work();
+    } catch (error) {
+      throw isUnavailable(error) ? new StorageError(error) : error;
+    }
+  }
+
+  /** Commits queued reports, a group at a time, until none is left. */
+  private async _flush(): Promise<void> {
+    while (this._queue.length > 0) {
+      const batch = this._queue;
+      this._queue = [];
+      try {
+        const stored = await this._commit(batch);
+        batch.forEach((queued, i) => queued.resolve(stored[i]!));
+      } catch (error) {
+        if (batch.length === 1) {
+          batch[0]!.reject(error);
+          continue;
+        }
+        // One report that fails must not fail the others: each goes again on its own.
+        for (const queued of batch) {
+          await this._commit([queued]).then(
+            ([stored]) => queued.resolve(stored!),
+            (failure: unknown) => queued.reject(failure),
+          );
+        }
+      }
+    }
+    this._flushing = null;
+  }
+
+  private _commit(batch: PendingReport[]): Promise<StoredReport[]> {
+    return this._transaction((client) => storeReports(client, batch), LOCK_GROUPING);
+  }
+
+  /**
+   * Runs `work` in one transaction. Connections commit synchronously (see openPool), so this
+   * resolves only once the commit is on disk: an answered write survives a crash of the database.
+   */
+  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>, lock?: number): Promise<T> {
+    // One round trip for both: the lock is held until the transaction ends.
+    return inTransaction(
+      this._pool,
+      work,
+      lock === undefined ? 'BEGIN' : `BEGIN; ${xactLock(lock)}`,
+    );
+  }
+}
+
+/**
+ * Failures of the database rather than of the request: no connection, a connection lost, the
+ * server shutting down, out of disk or memory (SQLSTATE classes 08, 53, 57, 58).
+ */
+function isUnavailable(error: unknown): boolean {
+  // Not `instanceof Error`: errors of Node's own sockets may come from another realm.
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return /^(08|53|57|58)/.test(code) || /^E[A-Z]+$/.test(code);
+  return typeof message === 'string' && /connection|terminated|timeout/i.test(message);
+}

@@ -1,0 +1,365 @@
+// The PostgreSQL store where it differs from SQLite: one database shared by several instances.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+
+import { type Client, openClient, settle, until } from './alert-testing';
+import { ALERTS_PATH } from './alerts';
+import { buildServer } from './app';
+import { openDatabase } from './db';
+import { SHARED_STATE_TABLES, TABLES } from './pg-db';
+import { PgStore } from './pg-store';
+import { emptyDatabase } from './testing-pg';
+import { SqliteStore } from './store';
+import { startTempPostgres } from './temp-postgres';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
+
+function databaseUrl(): string {
+  return process.env.QUIVEL_TEST_DATABASE_URL!;
+}
+
+async function dropTables(): Promise<void> {
+  const client = new pg.Client(databaseUrl());
+  await client.connect();
+  await client.query(`DROP TABLE IF EXISTS ${TABLES.join(', ')}`);
+  await client.end();
+}
+
+describe('schema', () => {
+  test('instances that start at once on an empty database all come up', async () => {
+    await dropTables();
+    const stores = Array.from({ length: 6 }, () => new PgStore(databaseUrl(), { poolSize: 1 }));
+    const started = await Promise.allSettled(stores.map((s) => s.ready()));
+    await Promise.all(stores.map((s) => s.close()));
+    expect(started.map((s) => s.status)).toEqual(Array(6).fill('fulfilled'));
+  });
+
+  test('has the columns, nullability, keys and indexes of the SQLite schema', async () => {
+    const store = new PgStore(databaseUrl());
+    await store.ready();
+    const sqlite = openDatabase(':memory:');
+    const tables = sqlite
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name",
+      )
+      .all()
+      .map((t) => t.name);
+    const shape = (rows: { table: string; column: string; notNull: boolean; key: boolean }[]) =>
+      rows.map(
+        (r) => `${r.table}.${r.column}${r.notNull ? ' not null' : ''}${r.key ? ' key' : ''}`,
+      );
+    const sqliteColumns = tables.flatMap((table) =>
+      sqlite
+        .prepare<[], { name: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)
+        .all()
+        // SQLite lets an INTEGER PRIMARY KEY be NULL in its catalogue; it never is.
+        .map((c) => ({
+          table,
+          column: c.name,
+          notNull: c.notnull === 1 || c.pk > 0,
+          key: c.pk > 0,
+        })),
+    );
+    const pgColumns = await store.pool.query<{
+      table: string;
+      column: string;
+      notNull: boolean;
+      key: boolean;
+    }>(
+      `SELECT c.table_name AS table, c.column_name AS column, c.is_nullable = 'NO' AS "notNull",
+        EXISTS (SELECT 1 FROM information_schema.key_column_usage k
+          JOIN information_schema.table_constraints t USING (constraint_name, table_name)
+          WHERE t.constraint_type = 'PRIMARY KEY' AND k.table_name = c.table_name
+            AND k.column_name = c.column_name) AS key
+      FROM information_schema.columns c WHERE c.table_schema = 'public'
+        AND NOT c.table_name = ANY ($1)`,
+      [SHARED_STATE_TABLES],
+    );
+    expect(shape(pgColumns.rows).sort()).toEqual(shape(sqliteColumns).sort());
+
+    const sqliteIndexes = sqlite
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_schema WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      )
+      .all()
+      .map((i) => i.name);
+    const pgIndexes = await store.pool.query<{ name: string }>(
+      `SELECT indexname AS name FROM pg_indexes WHERE schemaname = 'public'
+        AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key' ORDER BY indexname`,
+    );
+    expect(pgIndexes.rows.map((i) => i.name)).toEqual(sqliteIndexes);
+
+    const foreignKeys = (table: string) =>
+      sqlite
+        .prepare<[], { from: string; table: string }>(`PRAGMA foreign_key_list(${table})`)
+        .all()
+        .map((f) => `${table}.${f.from} -> ${f.table}`);
+    const pgForeignKeys = await store.pool.query<{ fk: string }>(
+      `SELECT conrelid::regclass || '.' || a.attname || ' -> ' || confrelid::regclass AS fk
+      FROM pg_constraint JOIN pg_attribute a ON a.attrelid = conrelid AND a.attnum = conkey[1]
+      WHERE contype = 'f' AND NOT conrelid::regclass::text = ANY ($1)`,
+      [SHARED_STATE_TABLES],
+    );
+    expect(pgForeignKeys.rows.map((r) => r.fk).sort()).toEqual(tables.flatMap(foreignKeys).sort());
+    sqlite.close();
+    await store.close();
+  });
+});
+
+test('a group of reports committed together folds exactly as one report at a time', async () => {
+  await dropTables();
+  const pgStore = new PgStore(databaseUrl());
+  const sqlite = SqliteStore.open(':memory:');
+  const cities = ['Lima', 'Callao', null, 'Lima', 'Chorrillos'];
+  for (const store of [pgStore, sqlite]) {
+    for (let i = 0; i < 12; i += 1) {
+      const city = cities[i % cities.length]!;
+      await store.registerDevice({ ...deviceBody(`d${i}`), ciudad: city, pais: 'Perú' }, 0);
+    }
+  }
+  const at = (i: number) =>
+    i % 9 === 0 ? { lat: 0, lon: 0 } : i % 4 === 0 ? AREQUIPA : northOf(LIMA, i % 30);
+  // Repeats of one device, unknown devices and two places, in one burst at three instants that
+  // straddle the end of the repeat window.
+  const reports = Array.from({ length: 60 }, (_, i) => ({
+    body: reportBody(i % 7 === 0 ? `new-${i % 3}` : `d${i % 12}`, at(i), 0.1 + (i % 5) * 0.7),
+    now: i < 20 ? 1_000_000 : i < 40 ? 1_001_999 : 1_002_000,
+  }));
+  const one = [];
+  for (const r of reports) one.push(await sqlite.addReport(r.body, r.now));
+  const group = await Promise.all(reports.map((r) => pgStore.addReport(r.body, r.now)));
+  expect(group.map((g) => [g.eventId, g.reportId, g.counted])).toEqual(
+    one.map((o) => [o.eventId, o.reportId, o.counted]),
+  );
+  expect(group.map((g) => g.event)).toEqual(one.map((o) => o.event));
+  expect(await pgStore.recentEvents(10)).toEqual(await sqlite.recentEvents(10));
+  expect(await pgStore.counts()).toEqual(await sqlite.counts());
+  await Promise.all([pgStore.close(), sqlite.close()]);
+});
+
+test('commits are synchronous even where the database says otherwise', async () => {
+  const admin = new pg.Client(databaseUrl());
+  await admin.connect();
+  const name = (await admin.query<{ db: string }>('SELECT current_database() AS db')).rows[0]!.db;
+  await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
+  await admin.end();
+  const store = new PgStore(databaseUrl());
+  try {
+    await store.ready();
+    const { rows } = await store.pool.query<{ synchronous_commit: string }>(
+      'SHOW synchronous_commit',
+    );
+    expect(rows[0]!.synchronous_commit).toBe('on');
+  } finally {
+    await store.close();
+    const again = new pg.Client(databaseUrl());
+    await again.connect();
+    await again.query(`ALTER DATABASE ${name} RESET synchronous_commit`);
+    await again.end();
+  }
+});
+
+test('while the database is gone, requests are 503 with Retry-After and the service stays up', async () => {
+  const own = await startTempPostgres();
+  const app = buildServer({ databaseUrl: own.url, alerts: {} });
+  try {
+    const inject = (method: 'GET' | 'POST', url: string, body?: unknown) =>
+      app.inject({
+        method,
+        url: `/quivel/api/${url}`,
+        ...(body === undefined
+          ? {}
+          : { headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) }),
+      });
+    expect((await inject('POST', 'reportes.php', reportBody('a', LIMA))).statusCode).toBe(201);
+    await own.stop();
+    const answers = [
+      await inject('POST', 'reportes.php', reportBody('b', LIMA)),
+      await inject('POST', 'dispositivos.php', deviceBody('b')),
+      await inject('GET', 'eventos.php?limit=20'),
+    ];
+    expect(answers.map((res) => [res.statusCode, res.headers['retry-after'], res.json()])).toEqual(
+      Array(3).fill([503, '5', { ok: false, error: 'Almacenamiento no disponible' }]),
+    );
+    expect((await inject('GET', 'nada.php')).statusCode).toBe(404);
+  } finally {
+    await app.close();
+    await own.stop();
+  }
+});
+
+test('QUIVEL_DATABASE_URL picks PostgreSQL; an explicit databasePath stays on SQLite', async () => {
+  const before = process.env.QUIVEL_DATABASE_URL;
+  process.env.QUIVEL_DATABASE_URL = databaseUrl();
+  try {
+    const fromEnv = buildServer({});
+    const explicit = buildServer({ databasePath: ':memory:' });
+    expect(fromEnv.store).toBeInstanceOf(PgStore);
+    expect(explicit.store).toBeInstanceOf(SqliteStore);
+    await Promise.all([fromEnv.close(), explicit.close()]);
+  } finally {
+    if (before === undefined) delete process.env.QUIVEL_DATABASE_URL;
+    else process.env.QUIVEL_DATABASE_URL = before;
+  }
+});
+
+describe('two instances on one database', () => {
+  const instances: FastifyInstance[] = [];
+  let urls: string[];
+
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i += 1) {
+      const app = buildServer({
+        databaseUrl: databaseUrl(),
+        rateLimits: { perAddress: 10_000, perUuid: 6, windowMs: 60_000 },
+        alerts: { updateDelayMs: 50 },
+      });
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      instances.push(app);
+    }
+    urls = instances.map((app) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+  });
+
+  beforeEach(async () => {
+    await emptyDatabase((instances[0]!.store as PgStore).pool);
+  });
+
+  afterAll(async () => {
+    await Promise.all(instances.map((app) => app.close()));
+  });
+
+  function send(base: string, path: string, body: unknown): Promise<Response> {
+    return fetch(`${base}/quivel/api/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async function post(base: string, path: string, body: unknown): Promise<Record<string, unknown>> {
+    const res = await send(base, path, body);
+    expect(res.status).toBe(201);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  test('concurrent reports of one earthquake split across both make one event', async () => {
+    const phones = Array.from({ length: 40 }, (_, i) => ({
+      uuid: `phone-${i}`,
+      at: i % 10 === 0 ? { lat: 0, lon: 0 } : northOf(LIMA, (i % 7) * 5),
+    }));
+    // Every phone reports twice, all at once, half of them through each instance.
+    const answers = await Promise.all(
+      [...phones, ...phones].map((p, i) =>
+        post(urls[i % 2]!, 'reportes.php', reportBody(p.uuid, p.at)),
+      ),
+    );
+    expect(new Set(answers.map((a) => a['evento_id'])).size).toBe(1);
+
+    for (const base of urls) {
+      const res = await fetch(`${base}/quivel/api/eventos.php?limit=20`);
+      const { eventos } = (await res.json()) as { eventos: Record<string, unknown>[] };
+      expect(eventos).toHaveLength(1);
+      expect(eventos[0]).toMatchObject({ dispositivos_involucrados: 40, estado: 'confirmado' });
+    }
+    expect(await instances[1]!.store.counts()).toEqual({ devices: 40, events: 1, reports: 80 });
+  });
+
+  test('two earthquakes at once, far apart, stay two events whichever instance takes them', async () => {
+    const far = { lat: -16.409, lon: -71.5375 };
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        post(urls[i % 2]!, 'reportes.php', reportBody(`p${i}`, i % 3 === 0 ? far : LIMA)),
+      ),
+    );
+    const byPlace = new Map<number, Set<unknown>>();
+    answers.forEach((a, i) => {
+      const key = i % 3 === 0 ? 1 : 0;
+      (byPlace.get(key) ?? byPlace.set(key, new Set()).get(key)!).add(a['evento_id']);
+    });
+    expect([byPlace.get(0)!.size, byPlace.get(1)!.size]).toEqual([1, 1]);
+    const res = await fetch(`${urls[0]}/quivel/api/eventos.php?limit=20`);
+    const { eventos } = (await res.json()) as { eventos: Record<string, unknown>[] };
+    expect(eventos.map((e) => e['dispositivos_involucrados']).sort()).toEqual([10, 20]);
+  });
+
+  test('a repeat of one phone through the other instance is kept but not counted again', async () => {
+    const first = await post(urls[0]!, 'reportes.php', reportBody('phone', LIMA, 0.5));
+    const again = await post(urls[1]!, 'reportes.php', reportBody('phone', LIMA, 4));
+    expect(again['evento_id']).toBe(first['evento_id']);
+    const [event] = await instances[1]!.store.recentEvents(1);
+    expect(event).toMatchObject({ reportCount: 1, deviceCount: 1 });
+    expect((await instances[0]!.store.counts()).reports).toBe(2);
+  });
+
+  test("one phone's writes are limited across both instances together", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const res = await send(urls[i % 2]!, 'heartbeat.php', { uuid: 'chatty' });
+      statuses.push(res.status);
+    }
+    // Six writes are allowed in the window, wherever they land; an unknown device is 404.
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429, 429]);
+    const other = await send(urls[0]!, 'heartbeat.php', { uuid: 'quiet' });
+    expect(other.status).toBe(404);
+  });
+
+  describe('warnings', () => {
+    const clients: Client[] = [];
+
+    afterEach(() => {
+      for (const c of clients.splice(0)) c.socket.terminate();
+    });
+
+    async function subscriber(instance: number, uuid: string, at: { lat: number; lon: number }) {
+      const hub = instances[instance]!.alertHub;
+      const before = hub.positioned;
+      const client = await openClient(urls[instance]!.replace(/^http/, 'ws') + ALERTS_PATH);
+      clients.push(client);
+      client.send({ uuid, ...at });
+      await until(() => hub.positioned > before);
+      return client;
+    }
+
+    test('three phones report to one instance; subscribers of both are warned, once', async () => {
+      for (const uuid of ['r1', 'r2', 'r3', 'r4']) {
+        const res = await send(urls[0]!, 'dispositivos.php', deviceBody(uuid));
+        expect(res.status).toBe(201);
+      }
+      const onB = await subscriber(1, 'far-b', northOf(LIMA, 80));
+      const onA = await subscriber(0, 'far-a', northOf(LIMA, 120));
+      for (const uuid of ['r1', 'r2', 'r3'])
+        await post(urls[0]!, 'reportes.php', reportBody(uuid, LIMA));
+
+      const warning = await onB.next();
+      const listed = await fetch(`${urls[1]}/quivel/api/eventos.php?limit=1`).then(
+        (r) => r.json() as Promise<{ eventos: Record<string, unknown>[] }>,
+      );
+      expect(warning).toEqual({
+        tipo: 'alerta',
+        evento: listed.eventos[0],
+        distancia_km: expect.closeTo(80, 0),
+        segundos_restantes: expect.any(Number),
+      });
+      expect(await onA.next()).toMatchObject({
+        tipo: 'alerta',
+        distancia_km: expect.closeTo(120, 0),
+      });
+      // A repeat of r3 through B changes nothing: neither instance sends it on.
+      await post(urls[1]!, 'reportes.php', reportBody('r3', LIMA));
+      await settle();
+      expect([onA.messages.length, onB.messages.length]).toEqual([1, 1]);
+
+      // A fourth report, through B this time, updates both.
+      await post(urls[1]!, 'reportes.php', reportBody('r4', northOf(LIMA, 10)));
+      expect(await onA.next()).toMatchObject({
+        tipo: 'actualizacion',
+        evento: { dispositivos_involucrados: 4 },
+      });
+      expect(await onB.next()).toMatchObject({ tipo: 'actualizacion' });
+      await settle();
+      expect(onA.messages).toHaveLength(2);
+      expect(onB.messages).toHaveLength(2);
+    });
+  });
+});

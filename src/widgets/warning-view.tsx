@@ -1,0 +1,123 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ScreenWarning } from '../providers/network-warning';
+import { useQuivel } from '../providers/use-quivel';
+import { palette, withOpacity } from '../theme/palette';
+import { Icon } from './icon';
+import { startAndForget, textSize } from './ui';
+
+/** "Llega en 12 s", whole seconds rounded up; "Llegando" once it is due. */
+export function countdownText(arrivalMicros: number, nowMicros: number): string {
+  const left = Math.ceil((arrivalMicros - nowMicros) / 1_000_000);
+  return left > 0 ? `Llega en ${left} s` : 'Llegando';
+}
+
+function strengthText(warning: ScreenWarning): string {
+  const m = warning.magnitudEstimada;
+  return m === null ? 'Magnitud estimada: por confirmar' : `Magnitud estimada: ${m.toFixed(1)}`;
+}
+
+function distanceText(warning: ScreenWarning): string {
+  const near = warning.ciudad === null ? '' : `, cerca de ${warning.ciudad}`;
+  return `Sismo a ${Math.round(warning.distanceKm)} km${near}`;
+}
+
+/** The clock the countdown reads, ticking while a warning is shown. */
+function useNowMicros(ticking: boolean): number {
+  const [now, setNow] = useState(() => Date.now() * 1000);
+  useEffect(() => {
+    if (!ticking) return;
+    // A chain of one-shot timers, each checking that the view still wants it.
+    let live = true;
+    let id: ReturnType<typeof setTimeout> | null = null;
+    const tick = () => {
+      if (!live) return;
+      setNow(Date.now() * 1000);
+      id = setTimeout(tick, 250);
+    };
+    tick();
+    return () => {
+      live = false;
+      if (id !== null) clearTimeout(id);
+    };
+  }, [ticking]);
+  return now;
+}
+
+/**
+ * The network's warning over the whole screen: what comes, how far, when, how strong, and what to
+ * do. The phone's own detection alarm takes over: while it sounds this view steps aside.
+ */
+export function WarningView(): ReactNode {
+  const controller = useQuivel();
+  const warning = controller.networkWarning;
+  const shown = warning !== null && !controller.isAlarmPlaying;
+  const now = useNowMicros(shown);
+  if (!shown) return null;
+  return (
+    <View
+      testID="warning-view"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+      style={styles.cover}
+    >
+      <Icon name="warning" size={72} color={palette.yellow} />
+      <Text style={styles.title}>¡ALERTA SÍSMICA!</Text>
+      <Text style={styles.line}>{distanceText(warning)}</Text>
+      <Text testID="warning-countdown" style={styles.countdown}>
+        {countdownText(warning.arrivalMicros, now)}
+      </Text>
+      <Text style={styles.line}>{strengthText(warning)}</Text>
+      <View style={styles.advice}>
+        <Text style={styles.adviceText}>Agáchate, cúbrete y sujétate</Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => startAndForget(() => controller.dismissWarning())}
+        style={styles.button}
+      >
+        <Text style={styles.buttonText}>Entendido</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 12,
+    backgroundColor: withOpacity(palette.red, 0.96),
+  },
+  title: { color: palette.white, fontSize: 34, fontWeight: 'bold', textAlign: 'center' },
+  line: { color: palette.white, fontSize: textSize.heading, textAlign: 'center' },
+  countdown: { color: palette.yellow, fontSize: 44, fontWeight: 'bold', textAlign: 'center' },
+  advice: {
+    marginTop: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: withOpacity(palette.black, 0.35),
+  },
+  adviceText: {
+    color: palette.white,
+    fontSize: textSize.value,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  button: {
+    marginTop: 16,
+    paddingVertical: 12,
+    paddingHorizontal: 32,
+    borderRadius: 24,
+    backgroundColor: palette.white,
+  },
+  buttonText: { color: palette.red, fontSize: textSize.title, fontWeight: 'bold' },
+});
