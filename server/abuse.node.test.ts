@@ -211,7 +211,7 @@ describe('retention', () => {
     service.advance(10 * DAY);
     await service.report('new', LIMA);
     service.advance(21 * DAY);
-    const deadline = Date.now() + 3_000;
+    const deadline = Date.now() + 10_000;
     while ((await service.app.store.counts()).reports > 1 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

@@ -36,6 +36,8 @@ export async function listeningService(
 export interface Client {
   socket: WebSocket;
   messages: Record<string, unknown>[];
+  /** Pings heard from the service, counted from the first byte after the handshake. */
+  pings: number;
   /** Settles when the socket closes, with the code and reason the client saw. */
   closed: Promise<{ code: number; reason: string }>;
   send(value: unknown): void;
@@ -48,6 +50,8 @@ export function openClient(url: string, options: WebSocket.ClientOptions = {}): 
   const messages: Record<string, unknown>[] = [];
   let taken = 0;
   const waiters: (() => void)[] = [];
+  // Counted from here: a ping may come in the same read as the handshake's answer.
+  socket.on('ping', () => (client.pings += 1));
   socket.on('message', (data, isBinary) => {
     // Warnings are text frames; a binary one shows up as a message no warning matches.
     const text = String(data);
@@ -60,9 +64,11 @@ export function openClient(url: string, options: WebSocket.ClientOptions = {}): 
   const client: Client = {
     socket,
     messages,
+    pings: 0,
     closed,
     send: (value) => socket.send(typeof value === 'string' ? value : JSON.stringify(value)),
-    next: (timeoutMs = 2000) =>
+    // Generous: what is awaited comes within milliseconds, but a loaded machine stalls.
+    next: (timeoutMs = 10_000) =>
       new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no message')), timeoutMs);
         const take = () => {
@@ -81,7 +87,7 @@ export function openClient(url: string, options: WebSocket.ClientOptions = {}): 
 }
 
 /** Waits until `check` holds, polling; fails after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs = 2000): Promise<void> {
+export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not reached');
@@ -100,6 +106,17 @@ export async function subscribe(
   client.send({ uuid, lat: at.lat, lon: at.lon });
   await until(() => service.app.alertHub.positioned > before);
   return client;
+}
+
+/**
+ * Round trip of a ping: the service handles a socket's frames in order, so once the pong is back
+ * it has handled every message sent before.
+ */
+export function handled(client: Client): Promise<void> {
+  return new Promise((resolve) => {
+    client.socket.once('pong', () => resolve());
+    client.socket.ping();
+  });
 }
 
 /** Lets messages in flight arrive, so that an absence means something. */

@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import type { ServerOptions } from './app';
 import {
   type Client,
+  handled,
   type ListeningService,
   listeningService,
   openClient,
@@ -210,8 +211,8 @@ describe('the socket', () => {
     const closed = await bad.closed;
     expect(closed.code).toBe(code);
     expect(closed.reason).not.toBe('');
-    await settle(50);
-    expect(service.app.alertHub.sockets).toBe(1);
+    await until(() => service.app.alertHub.sockets === 1);
+    expect(good.socket.readyState).toBe(good.socket.OPEN);
     await quake();
     expect((await good.next())['tipo']).toBe('alerta');
   });
@@ -220,7 +221,7 @@ describe('the socket', () => {
     await start();
     const client = await sub('a', LIMA);
     for (let i = 0; i < 4; i += 1) client.send({ uuid: 'a', lat: -12, lon: -77 + i / 10 });
-    await settle(50);
+    await handled(client);
     expect(client.socket.readyState).toBe(client.socket.OPEN);
     client.socket.send(Buffer.from('{}'), { binary: true });
     expect((await client.closed).code).toBe(1008);
@@ -248,12 +249,12 @@ describe('the socket', () => {
     clients.push(mute);
     mute.send({ uuid: 'b', lat: -12, lon: -77 });
     await until(() => service.app.alertHub.positioned === 2);
-    const since = Date.now();
     const { code } = await mute.closed;
     expect(code).toBe(1006);
-    // Two whole periods unanswered, not one.
-    expect(Date.now() - since).toBeGreaterThanOrEqual(100);
-    await settle(200);
+    // Two pings unanswered, not one: cut at the round after the second.
+    expect(mute.pings).toBe(2);
+    // The answering one outlives more rounds than that.
+    await until(() => answering.pings >= 4);
     expect(answering.socket.readyState).toBe(answering.socket.OPEN);
     expect(service.app.alertHub.positioned).toBe(1);
   });
@@ -333,7 +334,7 @@ describe('the socket and the service around it', () => {
     const b = await openClient(socketUrl);
     clients.push(a, b);
     a.send({ uuid: 'a', lat: -12, lon: -77 });
-    await settle(50);
+    await handled(a);
     const sent = Date.now();
     child.kill('SIGTERM');
     expect((await a.closed).code).toBe(1001);

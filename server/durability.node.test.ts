@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -96,3 +97,63 @@ test('the log stays within its bound under steady writes', async () => {
   expect(largest).toBeLessThan(limit + 512 * 1024);
   await store.close();
 });
+
+/**
+ * Another process's checkpoint, held open: an fcntl lock on the wal-index's checkpoint byte (121
+ * of the -shm file), as SQLite takes it. Perl is in every Debian (perl-base is essential).
+ */
+async function holdCheckpointLock(shmPath: string): Promise<() => Promise<void>> {
+  const script =
+    "use Fcntl; open(my $f, '+<', $ARGV[0]) or die $!; " +
+    "my $lock = pack('ssx4qqix4', F_WRLCK, 0, 121, 1, 0); fcntl($f, F_SETLK, $lock) or die $!; " +
+    '$| = 1; print "held\\n"; sleep 60;';
+  const child = spawn('perl', ['-e', script, shmPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.once('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`perl exited with ${code}`)));
+  });
+  return async () => {
+    child.kill('SIGTERM');
+    await exited;
+  };
+}
+
+const canLock = spawnSync('perl', ['-MFcntl', '-e', '1']).status === 0;
+
+(canLock ? test : test.skip)(
+  'while another checkpoint holds the log past its bound, writes wait for it instead of growing the log',
+  async () => {
+    const limit = 64 * 1024;
+    const databasePath = path.join(dir, 'q.sqlite');
+    const store = SqliteStore.open(databasePath, { walLimitBytes: limit });
+    const round = (r: number) =>
+      Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          store.addReport(reportBody(`dev-${r}-${i}`, northOf(LIMA, i)), 1_000 + r),
+        ),
+      );
+    // One group of 50 reports is some 40 KiB of log: under the bound alone, past it with a second.
+    await round(0);
+    const release = await holdCheckpointLock(`${databasePath}-shm`);
+    let largest = 0;
+    let done = false;
+    const writing = (async () => {
+      for (let r = 1; r <= 8; r += 1) {
+        await round(r);
+        largest = Math.max(largest, statSync(`${databasePath}-wal`).size);
+      }
+    })().finally(() => (done = true));
+    // Either the store waits for the checkpoint, or (the fault) it writes on past the bound.
+    while (!done && !(store.stats().checkpointWaits > 0)) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await release();
+    await writing;
+    // The group that passed the bound while the lock was held, and no more.
+    expect(largest).toBeLessThan(limit + 64 * 1024);
+    expect(store.stats().checkpointWaits).toBeGreaterThan(0);
+    expect((await store.counts()).reports).toBe(450);
+    await store.close();
+  },
+);

@@ -72,6 +72,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const ACKS_PER_ROUND = 30;
+
 test('killed with SIGKILL under load, the service keeps every acknowledged report, once', async () => {
   const databasePath = path.join(dir, 'q.sqlite');
   const BASE_TIME = 1_700_000_000_000;
@@ -82,6 +84,13 @@ test('killed with SIGKILL under load, the service keeps every acknowledged repor
     const service = await startService(databasePath);
     children.push(service.child);
     let running = true;
+    const ackedBefore = acked.size;
+    let onAck = () => {};
+    const enough = new Promise<void>((resolve) => {
+      onAck = () => {
+        if (acked.size - ackedBefore >= ACKS_PER_ROUND) resolve();
+      };
+    });
     const writers = Array.from({ length: 8 }, async (_, w) => {
       while (running) {
         const marker = next++;
@@ -92,7 +101,10 @@ test('killed with SIGKILL under load, the service keeps every acknowledged repor
         };
         try {
           const res = await post(service.baseUrl, body);
-          if (res.status === 201) acked.set(marker, res.json.reporte_id as number);
+          if (res.status === 201) {
+            acked.set(marker, res.json.reporte_id as number);
+            onAck();
+          }
         } catch {
           // Cut off by the kill: neither acknowledged nor, perhaps, stored.
         }
@@ -100,7 +112,8 @@ test('killed with SIGKILL under load, the service keeps every acknowledged repor
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Killed once it has answered a few dozen, however long that takes on a loaded machine.
+    await enough;
     service.child.kill('SIGKILL');
     await service.exited;
     running = false;
@@ -115,7 +128,7 @@ test('killed with SIGKILL under load, the service keeps every acknowledged repor
   const integrity = db.pragma('integrity_check', { simple: true });
   db.close();
   const stored = new Map(rows.map((r) => [r.t - BASE_TIME, r.id]));
-  expect(acked.size).toBeGreaterThan(50);
+  expect(acked.size).toBeGreaterThanOrEqual(3 * ACKS_PER_ROUND);
   expect(integrity).toBe('ok');
   // None twice, none invented, and every acknowledged one under the id it was given.
   expect(stored.size).toBe(rows.length);
@@ -133,13 +146,25 @@ test('SIGTERM finishes within 5 s while a client trickles its body and another i
   const idle = net.connect(service.port, '127.0.0.1');
   trickler.on('error', () => {});
   idle.on('error', () => {});
-  await new Promise((resolve) => trickler.once('connect', resolve));
+  await Promise.all(
+    [trickler, idle].map((socket) => new Promise((resolve) => socket.once('connect', resolve))),
+  );
+  // Its headers ask for 100 Continue: the answer says the service holds the request.
   trickler.write(
     `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-      'Content-Length: 400\r\n\r\n{',
+      'Expect: 100-continue\r\nContent-Length: 400\r\n\r\n{',
   );
+  await new Promise<void>((resolve) => {
+    let heard = '';
+    const listen = (chunk: Buffer) => {
+      heard += chunk.toString('latin1');
+      if (!heard.startsWith('HTTP/1.1 100')) return;
+      trickler.off('data', listen);
+      resolve();
+    };
+    trickler.on('data', listen);
+  });
   const drip = setInterval(() => trickler.write(' '), 200);
-  await new Promise((resolve) => setTimeout(resolve, 300));
   const started = Date.now();
   service.child.kill('SIGTERM');
   await service.exited;
@@ -197,12 +222,23 @@ const canCap = process.platform === 'linux' && spawnSync('prlimit', ['--version'
     expect(acked).toBeGreaterThan(50);
     expect(largestLog).toBeGreaterThan(0);
     expect(largestLog).toBeLessThan(walLimit + 64 * 1024);
-    // Still capped: each write is stored or refused whole (a checkpoint may have freed a little
-    // room in the log), never a 500, and the service stays up.
-    for (let k = 0; k < 20; k += 1) {
-      const { status } = await register(`capped-${k}`);
-      expect([201, 503]).toContain(status);
-      if (status === 201) acked += 1;
+    // Still capped. The refused commit may have carried several of the concurrent registrations,
+    // and one alone takes fewer log pages: a few may still fit in what is left. Once one alone is
+    // refused, nothing frees room, so every later one of the same size is refused too.
+    let fitted = 0;
+    let status = 201;
+    for (let k = 0; status === 201 && k < 20; k += 1) {
+      ({ status } = await register(`capped-${String(k).padStart(3, '0')}`));
+      if (status === 201) fitted += 1;
+    }
+    expect(status).toBe(503);
+    expect(fitted).toBeLessThan(10);
+    acked += fitted;
+    for (let k = 100; k < 110; k += 1) {
+      expect(await register(`capped-${k}`)).toEqual({
+        status: 503,
+        json: { ok: false, error: expect.any(String) },
+      });
     }
 
     // Room again, same process.

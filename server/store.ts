@@ -45,6 +45,8 @@ export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 const PRUNE_CHUNK = 5_000;
 /** Syncs of the log that may run at once on the thread pool. */
 const MAX_SYNCS_IN_FLIGHT = 3;
+/** While another checkpoint holds the log past its bound, the forced one is tried this often. */
+const BOUND_RETRY_MS = 2;
 
 export interface SqliteStoreOptions {
   walLimitBytes?: number;
@@ -61,6 +63,8 @@ export interface SqliteStoreStats {
   failedCommits: number;
   /** Checkpoints forced because the log passed its bound. */
   truncations: number;
+  /** Times the queue waited for another connection's checkpoint before it could force one. */
+  checkpointWaits: number;
 }
 
 interface PendingWrite {
@@ -104,12 +108,16 @@ export class SqliteStore implements EventStore {
   private _walFd: number | null = null;
   private _walIno = -1;
   private _flushScheduled = false;
+  /** The log is past its bound and another connection's checkpoint kept it from being cut. */
+  private _overBound = false;
+  private _boundRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly _stats: SqliteStoreStats = {
     commits: 0,
     syncs: 0,
     writes: 0,
     failedCommits: 0,
     truncations: 0,
+    checkpointWaits: 0,
   };
   private readonly _begin;
   private readonly _commit;
@@ -324,6 +332,8 @@ export class SqliteStore implements EventStore {
   async close(): Promise<void> {
     if (this._closing) return;
     this._closing = true;
+    if (this._boundRetry !== null) clearTimeout(this._boundRetry);
+    this._boundRetry = null;
     this._flush();
     if (this._syncsInFlight > 0) await new Promise<void>((resolve) => this._idle.push(resolve));
     if (this._walFd !== null) closeSync(this._walFd);
@@ -351,6 +361,22 @@ export class SqliteStore implements EventStore {
       // Its answers would wait for a sync slot anyway; meanwhile the group grows.
       this._flushWhenSynced = true;
       return;
+    }
+    if (this._overBound && !this._closing) {
+      this._overBound = !this._cutLog();
+      if (this._overBound) {
+        // Another checkpoint (the background one, mostly) holds the log past its bound. Commits
+        // made meanwhile would grow it for as long as that takes, which on a busy disk is long:
+        // the queue waits instead, and its group grows.
+        if (this._boundRetry === null) {
+          this._stats.checkpointWaits += 1;
+          this._boundRetry = setTimeout(() => {
+            this._boundRetry = null;
+            this._flush();
+          }, BOUND_RETRY_MS);
+        }
+        return;
+      }
     }
     const batch = this._queue;
     this._queue = [];
@@ -458,7 +484,7 @@ export class SqliteStore implements EventStore {
     // What the batch put in memory pointed at rows that are gone.
     this._lastReport.clear();
     // A full disk is often full of log: a checkpoint that cuts it back makes room again.
-    this._truncateLog();
+    this._overBound = !this._cutLog();
     const failure = new StorageError(error);
     for (const write of batch) write.reject(failure);
   }
@@ -471,7 +497,7 @@ export class SqliteStore implements EventStore {
     if (this._walPath === null) return 0;
     let stat = statSync(this._walPath, { throwIfNoEntry: false });
     if (stat !== undefined && stat.size > this._walLimitBytes) {
-      this._truncateLog();
+      this._overBound = !this._cutLog();
       stat = statSync(this._walPath, { throwIfNoEntry: false });
     }
     if (stat === undefined) return 0;
@@ -490,14 +516,22 @@ export class SqliteStore implements EventStore {
     return stat.size;
   }
 
-  private _truncateLog(): void {
-    if (this._walPath === null) return;
+  /**
+   * A checkpoint that copies the whole log into the database and cuts the file to nothing.
+   * False only when another connection's checkpoint is under way (SQLite then answers "busy" at
+   * once): that one ends by itself, so the caller may wait for it. A failure (a full disk, say)
+   * counts as done: waiting would not make room, and the next commit is refused or tries again.
+   */
+  private _cutLog(): boolean {
+    if (this._walPath === null) return true;
     try {
       const [result] = this._db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
-      if (result?.busy === 0) this._stats.truncations += 1;
+      if (result?.busy !== 0) return false;
+      this._stats.truncations += 1;
     } catch {
       // Tried again after the next commit.
     }
+    return true;
   }
 
   private _registerNow(device: DeviceInput, now: number): boolean {

@@ -14,8 +14,10 @@ beforeEach(() => {
   server.abandoned = 0;
 });
 
+// Polls until `check` holds; the deadline only bounds a failure, so a loaded machine has room.
 async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  const deadline = Date.now() + 10_000;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 
