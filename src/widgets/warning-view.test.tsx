@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ControllerRig, settle } from '../../test/controller-rig';
 import { renderWith } from '../../test/screen-rig';
@@ -166,4 +167,7 @@ test('the app root shows the warning over the home screen', async () => {
   expect(screen.getByTestId('main-view')).toBeOnTheScreen();
   expect(screen.getByText('¡ALERTA SÍSMICA!')).toBeOnTheScreen();
   expect(screen.getByText('Llega en 30 s')).toBeOnTheScreen();
+  // The home screen's own texts must not read through the warning.
+  const cover = StyleSheet.flatten(screen.getByTestId('warning-view').props.style);
+  expect(String(cover.backgroundColor)).not.toMatch(/^rgba\(.*, 0?\.\d+\)$/);
 });

@@ -94,7 +94,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
     gap: 12,
-    backgroundColor: withOpacity(palette.red, 0.96),
+    // Opaque: the home screen's texts behind must not read through.
+    backgroundColor: palette.red,
   },
   title: { color: palette.white, fontSize: 34, fontWeight: 'bold', textAlign: 'center' },
   line: { color: palette.white, fontSize: textSize.heading, textAlign: 'center' },
