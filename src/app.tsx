@@ -21,7 +21,7 @@ function createController(): QuivelProvider {
 
 /**
  * The root: the controller holder around the dark shell, the home screen, and over it the drill
- * control and the alarm view (beside the screen, so that the screen stays reachable below them).
+ * control and the alarm view (beside the screen, so that screen readers still reach the screen below them).
  * A render error in any of them shows the fallback; the holder above it keeps the controller going.
  */
 export function QuivelApp(): ReactNode {

@@ -59,7 +59,7 @@ export interface AlarmPanelProps {
 /**
  * An alarm told to a frightened person: title, what to do now, what happened, and one large
  * control to silence it, at the bottom, away from the detection button. Announced at once to
- * screen readers, and never modal: the screen below stays reachable.
+ * screen readers, and never modal: the screen below stays in the accessibility tree (it is covered, not hidden).
  */
 export function AlarmPanel(props: AlarmPanelProps): ReactNode {
   const { title, tone = 'alarm', details, strength, onSilence } = props;

@@ -99,7 +99,8 @@ const styles = StyleSheet.create({
   },
   title: { color: palette.white, fontSize: 34, fontWeight: 'bold', textAlign: 'center' },
   line: { color: palette.white, fontSize: textSize.heading, textAlign: 'center' },
-  countdown: { color: palette.yellow, fontSize: 44, fontWeight: 'bold', textAlign: 'center' },
+  // Small enough that "Llega en 120 s" stays on one line on a 320 px wide screen.
+  countdown: { color: palette.yellow, fontSize: 32, fontWeight: 'bold', textAlign: 'center' },
   advice: {
     marginTop: 8,
     paddingVertical: 12,
