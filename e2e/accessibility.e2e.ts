@@ -6,9 +6,6 @@ import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
 
 type View = 'idle' | 'monitoring' | 'alarm' | 'offline';
 
-const refusedConnection = (url: string) => (text: string) =>
-  text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && url.startsWith(E2E_API_BASE);
-
 /** The page in one view; `offline` is the main view monitoring without a service. */
 async function open(page: Page, service: E2eService, view: View): Promise<void> {
   if (view === 'offline') {
@@ -60,7 +57,7 @@ test.describe('accessibility snapshot', () => {
       service,
       problems,
     }) => {
-      problems.excuse((m) => refusedConnection(m.location().url)(m.text()));
+      problems.excuseRefusedService();
       await open(page, service, view);
       const snapshot = await page.locator('body').ariaSnapshot();
       expect(namelessControls(snapshot), snapshot).toEqual([]);
@@ -120,7 +117,7 @@ test.describe('axe', () => {
       service,
       problems,
     }) => {
-      problems.excuse((m) => refusedConnection(m.location().url)(m.text()));
+      problems.excuseRefusedService();
       await open(page, service, view);
       // The pulse and the alarm change colours under axe's feet: measure a still frame.
       await page.addStyleTag({ content: '*{animation:none!important;transition:none!important}' });
@@ -197,7 +194,7 @@ test.describe('200 % zoom on a 412 px page (206 CSS px)', () => {
   test.use({ viewport: { width: 206, height: 458 } });
   for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
     test(`n. ${view}: no text is cut off`, async ({ page, service, problems }) => {
-      problems.excuse((m) => refusedConnection(m.location().url)(m.text()));
+      problems.excuseRefusedService();
       await open(page, service, view);
       await page.addStyleTag({ content: '*{animation:none!important;transition:none!important}' });
       expect(await cutTexts(page)).toEqual([]);

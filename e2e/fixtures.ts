@@ -102,6 +102,15 @@ export class PageProblems {
     this._excused.push(matches);
   }
 
+  /** For a test that takes the service down: the browser logs each refused request to it. */
+  excuseRefusedService(): void {
+    this.excuse(
+      (message) =>
+        message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
+        message.location().url.startsWith(`${E2E_API_BASE}/`),
+    );
+  }
+
   get seen(): readonly string[] {
     return this._seen;
   }

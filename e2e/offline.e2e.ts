@@ -1,5 +1,5 @@
 import { expect, expectMainView, test } from './fixtures';
-import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
+import { E2E_PAGE_PORT } from './ports';
 
 const OFFLINE_LINE = 'Sin conexión con el servicio';
 
@@ -9,11 +9,7 @@ test('i. no service at start: "Monitorear sin conexión" monitors; the service b
   problems,
 }) => {
   // The browser logs each refused connection to the service itself.
-  problems.excuse(
-    (message) =>
-      message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
-      message.location().url.startsWith(`${E2E_API_BASE}/quivel/api/`),
-  );
+  problems.excuseRefusedService();
   const pageOrigin = await service.startPageOnly(E2E_PAGE_PORT);
   await page.clock.install();
   await page.goto(`${pageOrigin}/?sensor=sim`);
@@ -42,11 +38,7 @@ test('j. the error view retries by itself every 30 s and shows the main view onc
   service,
   problems,
 }) => {
-  problems.excuse(
-    (message) =>
-      message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
-      message.location().url.startsWith(`${E2E_API_BASE}/quivel/api/`),
-  );
+  problems.excuseRefusedService();
   const pageOrigin = await service.startPageOnly(E2E_PAGE_PORT);
   await page.clock.install();
   await page.goto(`${pageOrigin}/`);

@@ -1,5 +1,5 @@
 import { expect, expectMainView, test } from './fixtures';
-import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
+import { E2E_PAGE_PORT } from './ports';
 
 test('a. first start: "Inicializando...", then the main view with the new device id, waiting', async ({
   page,
@@ -87,11 +87,7 @@ test('f. the service down at start gives the error view; up again, "Reintentar" 
   problems,
 }) => {
   // The browser itself logs the refused connection to the service; nothing else may show.
-  problems.excuse(
-    (message) =>
-      message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
-      message.location().url.startsWith(`${E2E_API_BASE}/quivel/api/`),
-  );
+  problems.excuseRefusedService();
   const pageOrigin = await service.startPageOnly(E2E_PAGE_PORT);
 
   await page.goto(`${pageOrigin}/`);
