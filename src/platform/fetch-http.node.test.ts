@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import { endlessBody, ScriptedServer } from '../../test/scripted-server';
 import { textForm } from '../utils/errors';
 import { createFetchHttpClient } from './fetch-http';
+import { waitFor } from '../../test/wait-for';
 
 let server: ScriptedServer;
 beforeAll(async () => {
@@ -13,13 +14,6 @@ beforeEach(() => {
   server.requests.length = 0;
   server.abandoned = 0;
 });
-
-// Polls until `check` holds; the deadline only bounds a failure, so a loaded machine has room.
-async function waitFor(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
 
 describe('createFetchHttpClient', () => {
   test('gives the status, lower-case header names and the body bytes untouched', async () => {

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { createWebSocketFactory, fetchProbe, refusedStatusOf } from './global-websocket';
 import type { MessageSocketEvents } from './ports';
+import { waitFor } from '../../test/wait-for';
 
 // The adapter over the ws package, which has the WHATWG interface React Native's and the
 // browsers' WebSocket have.
@@ -99,11 +100,6 @@ function recorder() {
     },
   };
   return { log, events, done };
-}
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
 }
 
 describe('the message socket over a WebSocket', () => {

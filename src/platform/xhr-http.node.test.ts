@@ -5,6 +5,7 @@ import { endlessBody, ScriptedServer } from '../../test/scripted-server';
 import { textForm } from '../utils/errors';
 import type { HttpRequest } from './ports';
 import { createXhrHttpClient } from './xhr-http';
+import { waitFor } from '../../test/wait-for';
 
 const MiB = 1 << 20;
 let server: ScriptedServer;
@@ -16,11 +17,6 @@ beforeEach(() => {
   server.requests.length = 0;
   server.abandoned = 0;
 });
-
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
 
 function send(request: Partial<HttpRequest>, progressEveryMs = 0) {
   const { Xhr, stats } = nodeXhr({ progressEveryMs });

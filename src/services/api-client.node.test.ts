@@ -8,6 +8,7 @@ import { CONFIGURED_API_BASE_URL, validateBaseUrl } from '../utils/constants';
 import { textForm } from '../utils/errors';
 import { deadAddress, ownHeaders, ScriptedServer } from '../../test/scripted-server';
 import { ApiClient } from './api-client';
+import { waitFor } from '../../test/wait-for';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const device = new DeviceData({
@@ -499,10 +500,3 @@ describe('the process-wide client', () => {
     ]);
   });
 });
-
-// Polls until `check` holds; the deadline only bounds a failure, so a loaded machine has room.
-async function waitFor(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
-}
