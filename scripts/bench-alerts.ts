@@ -3,13 +3,13 @@
 // (one process may hold about 20,000 descriptors here). For each of five events, three phones
 // report; the delay is from the moment the third report's answer is read to each subscriber's
 // receipt of the alerta, on the machine's monotonic clock, which all processes share.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
+import { type ServiceProcess, startServiceProcess } from '../server/service-process';
 import { deviceBody, reportBody } from '../server/testing';
 
 const SUBSCRIBERS = 10_000;
@@ -22,26 +22,12 @@ const CENTER = { lat: -12.0464, lon: -77.0428 };
 const RUN_LIMIT_MS = 180_000;
 const GOAL_P99_MS = 250;
 
-function startService(databasePath: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      QUIVEL_DB: databasePath,
-      QUIVEL_STATIC_DIR: '',
-      // Every subscriber of this run comes from 127.0.0.1.
-      QUIVEL_ALERT_SOCKETS: String(SUBSCRIBERS),
-      QUIVEL_RATE_LIMITS: 'off',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /listening on (http:\/\/\S+)/.exec(line);
-      if (match !== null) resolve({ child, baseUrl: match[1]! });
-    });
+function startService(databasePath: string): Promise<ServiceProcess> {
+  return startServiceProcess({
+    QUIVEL_DB: databasePath,
+    // Every subscriber of this run comes from 127.0.0.1.
+    QUIVEL_ALERT_SOCKETS: String(SUBSCRIBERS),
+    QUIVEL_RATE_LIMITS: 'off',
   });
 }
 

@@ -4,15 +4,15 @@
 // list; then 10,000 more, 64 at a time.
 //   --store postgres   on a throw-away PostgreSQL cluster (fsync on) instead of SQLite
 //   --instances N      N service processes on that one database, requests spread over them
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 
 import { openDatabase } from '../server/db';
+import { type ServiceProcess, startServiceProcess } from '../server/service-process';
 import { startTempPostgres, type TempPostgres } from '../server/temp-postgres';
 import { deviceBody } from '../server/testing';
 import { copyIntoPostgres, storedReports } from './bench-server-pg';
@@ -34,27 +34,13 @@ function option(name: string, fallback: string): string {
 const STORE = option('store', 'sqlite');
 const INSTANCES = Number(option('instances', '1'));
 
-function startService(database: string): Promise<{ child: ChildProcess; baseUrl: string }> {
+function startService(database: string): Promise<ServiceProcess> {
   const where = STORE === 'postgres' ? { QUIVEL_DATABASE_URL: database } : { QUIVEL_DB: database };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      PORT: '0',
-      QUIVEL_DATABASE_URL: '',
-      ...where,
-      QUIVEL_STATIC_DIR: '',
-      // The limits run as in service, with the address limit raised for one loopback client.
-      QUIVEL_RATE_LIMITS: '100000000,30',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /listening on (http:\/\/\S+)/.exec(line);
-      if (match !== null) resolve({ child, baseUrl: match[1]! });
-    });
+  return startServiceProcess({
+    QUIVEL_DATABASE_URL: '',
+    ...where,
+    // The limits run as in service, with the address limit raised for one loopback client.
+    QUIVEL_RATE_LIMITS: '100000000,30',
   });
 }
 

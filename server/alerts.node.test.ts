@@ -1,7 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-
 import type { ServerOptions } from './app';
 import {
   type Client,
@@ -14,6 +10,7 @@ import {
   until,
 } from './alert-testing';
 import { MAX_MESSAGE_BYTES } from './alerts';
+import { startServiceProcess } from './service-process';
 import { AREQUIPA, LIMA, northOf, reportBody } from './testing';
 
 let service: ListeningService;
@@ -317,18 +314,7 @@ describe('the socket and the service around it', () => {
 
   test('SIGTERM closes the sockets with 1001 and the service exits within 5 s', async () => {
     service = await listeningService();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: path.resolve(__dirname, '..'),
-      env: { ...process.env, PORT: '0', QUIVEL_DB: ':memory:', QUIVEL_STATIC_DIR: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const baseUrl = await new Promise<string>((resolve) => {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        const match = /listening on (http:\/\/\S+)/.exec(line);
-        if (match !== null) resolve(match[1]!);
-      });
-    });
+    const { child, baseUrl, exited } = await startServiceProcess({ QUIVEL_DB: ':memory:' });
     const socketUrl = baseUrl.replace(/^http/, 'ws') + '/quivel/api/alertas';
     const a = await openClient(socketUrl);
     const b = await openClient(socketUrl);

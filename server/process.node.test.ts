@@ -1,54 +1,26 @@
 // The service as its own process: killed, starved of disk, and stopped with clients hanging on.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import Database from 'better-sqlite3';
 
+import { type ServiceProcess as Service, startServiceProcess } from './service-process';
 import { deviceBody, LIMA, northOf, reportBody } from './testing';
 
-const ROOT = path.resolve(__dirname, '..');
 const REPORTS = '/quivel/api/reportes.php';
-
-interface Service {
-  child: ChildProcess;
-  baseUrl: string;
-  port: number;
-  exited: Promise<void>;
-}
 
 function startService(
   databasePath: string,
   env: Record<string, string> = {},
   wrapper: string[] = [],
 ): Promise<Service> {
-  const command = [...wrapper, process.execPath, '--import', 'tsx', 'server/main.ts'];
-  const child = spawn(command[0]!, command.slice(1), {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: '0',
-      QUIVEL_DB: databasePath,
-      QUIVEL_STATIC_DIR: '',
-      QUIVEL_RATE_LIMITS: 'off',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const failed = () => reject(new Error('the service exited before listening'));
-    child.once('exit', failed);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /listening on (http:\/\/\S+:(\d+))/.exec(line);
-      if (match === null) return;
-      child.off('exit', failed);
-      resolve({ child, baseUrl: match[1]!, port: Number(match[2]), exited });
-    });
-  });
+  return startServiceProcess(
+    { QUIVEL_DB: databasePath, QUIVEL_RATE_LIMITS: 'off', ...env },
+    wrapper,
+  );
 }
 
 async function post(baseUrl: string, body: unknown): Promise<{ status: number; json: any }> {
