@@ -15,7 +15,7 @@ import { addRateLimitHooks, type RateLimits } from './limits';
 import { isPostgresUrl } from './pg-db';
 import { PgWarningRelay } from './pg-relay';
 import { PgStore } from './pg-store';
-import { API_PREFIX, apiRoutes } from './routes';
+import { API_PREFIX, apiRoutes, isApiPath } from './routes';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
 import { type Warning, WarningDecider, type WarningRelay } from './warnings';
@@ -207,17 +207,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const staticDir = options.staticDir ?? null;
   const staticRoot = staticDir === null ? null : path.resolve(staticDir);
   if (staticRoot !== null) {
+    // Resolved once, on the first request: the folder may be built after the server.
+    let realRoot: string | null = null;
     app.register(fastifyStatic, {
       root: staticRoot,
       prefix: '/',
       dotfiles: 'ignore',
-      allowedPath: (pathName) => staysInside(staticRoot, pathName),
+      allowedPath: (pathName) =>
+        staysInside(staticRoot, (realRoot ??= realpathSync(staticRoot)), pathName),
     });
   }
 
   app.setNotFoundHandler((request, reply) => {
     const urlPath = request.url.split('?', 1)[0] ?? '';
-    const isApi = urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/');
+    const isApi = isApiPath(urlPath);
     const allowed = apiMethods.get(urlPath);
     if (allowed !== undefined) {
       return reply
@@ -242,7 +245,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 }
 
 /** Whether a path under the static folder resolves (through any links) to a file inside it. */
-function staysInside(root: string, pathName: string): boolean {
+function staysInside(root: string, realRoot: string, pathName: string): boolean {
   let target: string;
   try {
     target = realpathSync(path.join(root, pathName));
@@ -250,7 +253,6 @@ function staysInside(root: string, pathName: string): boolean {
     // Nothing there: the not-found handler answers.
     return true;
   }
-  const realRoot = realpathSync(root);
   return target === realRoot || target.startsWith(realRoot + path.sep);
 }
 

@@ -4,7 +4,7 @@ import type { EventRow } from './aggregate';
 import { createSchema, inTransaction, LOCK_GROUPING, openPool, xactLock } from './pg-db';
 import { EVENT_COLUMNS, type PendingReport, storeReports } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
-import { StorageError } from './store';
+import { PRUNE_CHUNK, StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
 import type { ReporterFact, WarningFacts } from './warnings';
 
@@ -28,9 +28,6 @@ const REGISTER = `INSERT INTO devices (uuid, model, os, app_version, lat, lon, c
       THEN devices.country ELSE EXCLUDED.country END,
     seen_at = EXCLUDED.seen_at
   RETURNING (xmax = 0) AS created`;
-
-/** Old reports go in deletes of this many rows, so that requests can run between them. */
-const PRUNE_CHUNK = 5_000;
 
 export interface PgStoreOptions {
   /** Connections in this instance's pool. */

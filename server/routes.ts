@@ -17,6 +17,11 @@ import type { WarningDecider } from './warnings';
 
 export const API_PREFIX = '/quivel/api';
 
+/** Whether a request path (without its query) is the API's. */
+export function isApiPath(urlPath: string): boolean {
+  return urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/');
+}
+
 const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
 
 /**

@@ -42,7 +42,7 @@ export const REPEAT_WINDOW_MS = 2_000;
 /** Past this size the write-ahead log is checkpointed in full and cut back to nothing. */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 /** Old reports go in deletes of this many rows, so that requests can run between them. */
-const PRUNE_CHUNK = 5_000;
+export const PRUNE_CHUNK = 5_000;
 /** Syncs of the log that may run at once on the thread pool. */
 const MAX_SYNCS_IN_FLIGHT = 3;
 /** While another checkpoint holds the log past its bound, the forced one is tried this often. */
