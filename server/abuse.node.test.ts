@@ -167,6 +167,18 @@ describe('rate limits', () => {
     expect((await service.request('GET', EVENTS, undefined, {}, '10.0.0.2')).status).toBe(200);
   });
 
+  test.each([
+    ['another address of the same IPv6 /64', '2001:db8:1:2::99', 429],
+    ['an address of the next /64', '2001:db8:1:3::1', 200],
+  ])('an IPv6 /64 shares one address limit: %s', async (_name, second, status) => {
+    service = testService(Date.now(), {
+      rateLimits: { perAddress: 1, perUuid: 100, windowMs: 60_000 },
+    });
+    const from = (address: string) => service.request('GET', EVENTS, undefined, {}, address);
+    expect((await from('2001:db8:1:2::1')).status).toBe(200);
+    expect((await from(second)).status).toBe(status);
+  });
+
   test('a uuid past its limit gets 429, from any address; other uuids do not', async () => {
     service = testService(Date.now(), {
       rateLimits: { perAddress: 1000, perUuid: 2, windowMs: 60_000 },

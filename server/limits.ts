@@ -3,7 +3,8 @@
 // body names one, by its uuid.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { API_PREFIX } from './routes';
+import { clientKey } from './client-address';
+import { isApiPath } from './routes';
 import type { EventStore } from './store-api';
 
 export interface RateLimits {
@@ -63,9 +64,14 @@ export function addRateLimitHooks(
 
   app.addHook('onRequest', async (request, reply) => {
     const urlPath = request.url.split('?', 1)[0] ?? '';
-    if (urlPath !== API_PREFIX && !urlPath.startsWith(API_PREFIX + '/')) return;
+    if (!isApiPath(urlPath)) return;
     byAddress ??= app.createRateLimit(
-      limiterOptions({ max: limits.perAddress, timeWindow: limits.windowMs }),
+      // One key per address, and one for a whole IPv6 /64 (one subscriber's block).
+      limiterOptions({
+        max: limits.perAddress,
+        timeWindow: limits.windowMs,
+        keyGenerator: (r) => clientKey(r.ip),
+      }),
     );
     const wait = await exceeded(byAddress, request);
     if (wait !== null) return tooMany(reply, wait);
