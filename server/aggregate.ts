@@ -30,6 +30,16 @@ export interface EventAggregate {
   sumLogAccel: number;
 }
 
+/**
+ * An events row under the names of `EventRow`, for both stores. PostgreSQL folds unquoted names
+ * to lower case, so the camel-case aliases are quoted; SQLite reads them the same.
+ */
+export const EVENT_COLUMNS = `id, started_at AS "startedAt", last_at AS "lastAt",
+  report_count AS "reportCount", placed_count AS "placedCount", sum_lat AS "sumLat",
+  sum_lon AS "sumLon", center_lat AS "centerLat", center_lon AS "centerLon", min_lat AS "minLat",
+  max_lat AS "maxLat", min_lon AS "minLon", max_lon AS "maxLon", radius_km AS "radiusKm",
+  sum_log_accel AS "sumLogAccel", device_count AS "deviceCount", city, country`;
+
 export interface EventRow extends EventAggregate {
   id: number;
   deviceCount: number;

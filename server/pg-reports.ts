@@ -6,6 +6,7 @@
 import type pg from 'pg';
 
 import {
+  EVENT_COLUMNS,
   type EventRow,
   foldReport,
   GROUP_WINDOW_MS,
@@ -33,13 +34,6 @@ interface Device {
 interface HeldEvent extends EventRow {
   placeVotes: number;
 }
-
-// PostgreSQL folds unquoted names to lower case, so the camel-case aliases are quoted.
-export const EVENT_COLUMNS = `id, started_at AS "startedAt", last_at AS "lastAt",
-  report_count AS "reportCount", placed_count AS "placedCount", sum_lat AS "sumLat",
-  sum_lon AS "sumLon", center_lat AS "centerLat", center_lon AS "centerLon", min_lat AS "minLat",
-  max_lat AS "maxLat", min_lon AS "minLon", max_lon AS "maxLon", radius_km AS "radiusKm",
-  sum_log_accel AS "sumLogAccel", device_count AS "deviceCount", city, country`;
 
 const HELD_COLUMNS = `${EVENT_COLUMNS}, place_votes AS "placeVotes"`;
 

@@ -1,8 +1,8 @@
 import type pg from 'pg';
 
-import type { EventRow } from './aggregate';
+import { EVENT_COLUMNS, type EventRow } from './aggregate';
 import { createSchema, inTransaction, LOCK_GROUPING, openPool, xactLock } from './pg-db';
-import { EVENT_COLUMNS, type PendingReport, storeReports } from './pg-reports';
+import { type PendingReport, storeReports } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import { PRUNE_CHUNK, StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';

@@ -7,6 +7,7 @@ import { type Checkpointer, startCheckpointer } from './checkpointer';
 import { isFileDatabase, openDatabase } from './db';
 
 import {
+  EVENT_COLUMNS,
   type EventAggregate,
   type EventRow,
   foldReport,
@@ -25,12 +26,6 @@ interface DeviceRef {
   city: string | null;
   country: string | null;
 }
-
-const EVENT_COLUMNS = `id, started_at AS startedAt, last_at AS lastAt, report_count AS reportCount,
-  placed_count AS placedCount, sum_lat AS sumLat, sum_lon AS sumLon, center_lat AS centerLat,
-  center_lon AS centerLon, min_lat AS minLat, max_lat AS maxLat, min_lon AS minLon,
-  max_lon AS maxLon, radius_km AS radiusKm, sum_log_accel AS sumLogAccel,
-  device_count AS deviceCount, city, country`;
 
 const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_count = @reportCount,
   placed_count = @placedCount, sum_lat = @sumLat, sum_lon = @sumLon, center_lat = @centerLat,
