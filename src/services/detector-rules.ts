@@ -60,7 +60,9 @@ export class OwnVibrationPause {
  */
 export type Admission = 'ignore' | 'count' | 'restart';
 
-const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
+// A sensor value that is not a number must neither trigger nor count: NaN does exactly that in
+// every comparison, whereas a string would be coerced by the arithmetic.
+export const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
 /**
  * The baseline of one detector and the rules that keep it honest: still calibration, then
@@ -162,4 +164,5 @@ export class DetectorRules {
   }
 }
 
-const NO_SAMPLE: AccelerometerSample = { x: NaN, y: NaN, z: NaN };
+// Stands in for a missing sample; cheaper per sample than optional chaining on every axis.
+export const NO_SAMPLE: AccelerometerSample = { x: NaN, y: NaN, z: NaN };

@@ -9,25 +9,12 @@ import type {
 } from '../platform/ports';
 import { BroadcastSource, type BroadcastStream } from '../utils/stream';
 import { logged } from '../utils/trace';
-import { DetectorRules, VIBRATION_SETTLE_MICROS } from './detector-rules';
+import { axis, DetectorRules, NO_SAMPLE, VIBRATION_SETTLE_MICROS } from './detector-rules';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
 const BUFFER_CAPACITY = 80;
 const SHAKING_SAMPLES_NEEDED = 20;
 const QUIET_SECONDS = 5;
-
-// A sensor value that is not a number must neither trigger nor count: NaN does exactly that in
-// every comparison, whereas a string would be coerced by the arithmetic.
-const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
-// Stands in for a missing sample; cheaper per sample than optional chaining on every axis.
-const NO_SAMPLE: AccelerometerSample = { x: NaN, y: NaN, z: NaN };
-
-/** µs as DateTime.fromMicrosecondsSinceEpoch(micros).microsecondsSinceEpoch gives them back. */
-function wholeMicros(micros: number): number {
-  const whole = Math.floor(micros);
-  const ms = Math.floor(whole / 1000);
-  return ms * 1000 + (whole - ms * 1000);
-}
 
 interface PendingCalibration {
   abort(): void;
@@ -218,29 +205,29 @@ export class SeismicDetector {
       this._aboveFlags[slot] = above ? 1 : 0;
     }
     rules.noteDeviation(above);
-    if (above) this._processDetection(s, magnitude);
+    if (above) this._processDetection(dx, dy, dz, magnitude);
   }
 
-  private _processDetection(sample: AccelerometerSample, magnitude: number): void {
+  private _processDetection(dx: number, dy: number, dz: number, magnitude: number): void {
     const clock = this._clock();
     const last = this._lastDetectionMicros;
     if (last !== null) {
       const elapsedMicros = clock.nowMicros() - last;
       if (Math.trunc(elapsedMicros / 1_000_000) < QUIET_SECONDS) return;
     }
-    if (this._countAboveThreshold() < SHAKING_SAMPLES_NEEDED) return;
+    if (this._aboveCount < SHAKING_SAMPLES_NEEDED) return;
     if (!this._rules.mayFire()) return;
     const nowMicros = clock.nowMicros();
     const report = new SeismicReport({
       magnitud: magnitude,
-      ejeX: axis(sample.x) - this._rules.baselineX,
-      ejeY: axis(sample.y) - this._rules.baselineY,
-      ejeZ: axis(sample.z) - this._rules.baselineZ,
+      ejeX: dx,
+      ejeY: dy,
+      ejeZ: dz,
       lat: this._latitude,
       lon: this._longitude,
       timestampDispositivo: Math.floor(nowMicros / 1000),
     });
-    this._lastDetectionMicros = wholeMicros(nowMicros);
+    this._lastDetectionMicros = Math.floor(nowMicros);
     this._detectionController.add(report);
   }
 
@@ -249,11 +236,6 @@ export class SeismicDetector {
     this._bufferLength = 0;
     this._aboveFlags.fill(0);
     this._aboveCount = 0;
-  }
-
-  /** Buffered samples whose deviation from the current baseline exceeds the current threshold. */
-  private _countAboveThreshold(): number {
-    return this._aboveCount;
   }
 
   /** Marks every buffered sample against a new baseline or threshold. */
