@@ -1,4 +1,4 @@
-import { answerTooLarge, isRedirect, redirectRefused } from '../utils/http-failures';
+import { answerTooLarge, isEncoded, isRedirect, redirectRefused } from '../utils/http-failures';
 import { logged } from '../utils/trace';
 import { developmentLogger } from './dev-logger';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
@@ -56,7 +56,7 @@ export function createFetchHttpClient(): HttpClient {
 async function readBody(response: Response, maxBytes: number): Promise<Uint8Array> {
   // A declared length only says something about the decoded size when nothing is encoded.
   const declared = Number(response.headers.get('content-length'));
-  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  const encoded = isEncoded(response.headers.get('content-encoding'));
   if (!encoded && Number.isFinite(declared) && declared > maxBytes) throw answerTooLarge(maxBytes);
 
   const stream = response.body;

@@ -1,5 +1,5 @@
 import { AppException } from '../utils/errors';
-import { answerTooLarge, isRedirect, redirectRefused } from '../utils/http-failures';
+import { answerTooLarge, isEncoded, isRedirect, redirectRefused } from '../utils/http-failures';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
 
 /** The part of XMLHttpRequest this adapter uses (React Native's, a browser's, jsdom's). */
@@ -67,8 +67,7 @@ export function createXhrHttpClient(Xhr: XhrConstructor): HttpClient {
             giveUp(redirectRefused(xhr.status));
             return;
           }
-          const encoding = (xhr.getResponseHeader('content-encoding') ?? 'identity').trim();
-          if (encoding.toLowerCase() !== 'identity' && encoding !== '') {
+          if (isEncoded(xhr.getResponseHeader('content-encoding'))) {
             giveUp(new AppException('Respuesta con una codificación no pedida'));
             return;
           }

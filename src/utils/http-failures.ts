@@ -22,6 +22,12 @@ export function redirectRefused(status: number | null): AppException {
   );
 }
 
+/** Whether a Content-Encoding header names an encoding (none, or "identity", is none). */
+export function isEncoded(header: string | null | undefined): boolean {
+  const encoding = (header ?? '').trim().toLowerCase();
+  return encoding !== '' && encoding !== 'identity';
+}
+
 /** A 3xx answer that points elsewhere (a 304 or a 3xx without Location is an ordinary status). */
 export function isRedirect(status: number, location: string | null | undefined): boolean {
   return status >= 300 && status < 400 && location !== null && location !== undefined;
