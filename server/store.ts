@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 
 import { type Checkpointer, startCheckpointer } from './checkpointer';
 import { isFileDatabase, openDatabase } from './db';
+import type { FeltCounts, FeltInput, FeltOutcome } from './felt';
+import { SqliteFelt } from './felt-sqlite';
 
 import {
   EVENT_COLUMNS,
@@ -137,6 +139,7 @@ export class SqliteStore implements EventStore {
   private readonly _leadPlace;
   private readonly _recentEvents;
   private readonly _reporters;
+  private readonly _felt: SqliteFelt;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
   static open(path: string, options: SqliteStoreOptions = {}): SqliteStore {
@@ -234,6 +237,7 @@ export class SqliteStore implements EventStore {
         r.received_at AS receivedAt
       FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = ? ORDER BY r.id`,
     );
+    this._felt = new SqliteFelt(db);
   }
 
   /** The connection, for checks of its settings. */
@@ -266,6 +270,14 @@ export class SqliteStore implements EventStore {
     clientAddress: string | null = null,
   ): Promise<StoredReport> {
     return this._write(() => this._reportNow(report, now, clientAddress));
+  }
+
+  answerFelt(input: FeltInput, now: number): Promise<FeltOutcome> {
+    return this._write(() => this._felt.answerNow(input, now));
+  }
+
+  async feltCounts(eventIds: readonly number[]): Promise<Map<number, FeltCounts>> {
+    return this._felt.counts(eventIds);
   }
 
   async warningFacts(eventId: number): Promise<WarningFacts | null> {
@@ -319,6 +331,8 @@ export class SqliteStore implements EventStore {
         AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
       this._db.prepare(`DELETE FROM event_devices WHERE event_id IN (${old})`).run(before);
       this._db.prepare(`DELETE FROM event_places WHERE event_id IN (${old})`).run(before);
+      this._db.prepare(`DELETE FROM felt_reports WHERE event_id IN (${old})`).run(before);
+      this._db.prepare(`DELETE FROM felt_counts WHERE event_id IN (${old})`).run(before);
       this._db.prepare(`DELETE FROM events WHERE id IN (${old})`).run(before);
     });
     return total;

@@ -11,3 +11,15 @@ export {
   isoLocalText,
   shortAgeText,
 } from './time-text';
+export {
+  FELT_ANSWERS,
+  FELT_LABELS,
+  FELT_QUESTION,
+  type FeltAnswer,
+  type FeltCounts,
+  feltCountsFrom,
+  feltSummaryText,
+  feltTotal,
+  isFeltAnswer,
+} from './felt';
+export { directionWord, distanceFromText } from './event-place';

@@ -16,6 +16,10 @@ export class ScreenWarning {
     readonly dispositivos: number,
     readonly ciudad: string | null,
     readonly pais: string | null,
+    /** The event warned of, and its epicentre (null when the message has none). */
+    readonly eventoId: number | null = null,
+    readonly latEpicentro: number | null = null,
+    readonly lonEpicentro: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -41,6 +45,9 @@ export class ScreenWarning {
       number('dispositivos') ?? 0,
       text('ciudad'),
       text('pais'),
+      number('eventoId'),
+      number('latEpicentro'),
+      number('lonEpicentro'),
     );
   }
 }

@@ -27,6 +27,7 @@ import {
   formatIsoLocal,
   formatTime,
 } from './monitor-alert';
+import { appendHistory } from './history-store';
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
@@ -237,6 +238,7 @@ export class MonitorRun {
         },
         timeoutMs: HTTP_TIMEOUT_MS,
       });
+      await this._remember(m, true);
       this._service.invoke('detection', {
         magnitude: m,
         lat: this._latitude,
@@ -246,7 +248,20 @@ export class MonitorRun {
     } catch (error) {
       logFailure(this._ports.logger, 'sending a report', error);
       // A report that did not go out is not counted on the screen; nothing is retried.
+      await this._remember(m, false);
     }
+  }
+
+  /** The phone's own history, which the screen reads when it opens. */
+  private async _remember(magnitude: number, sent: boolean): Promise<void> {
+    await appendHistory(this._ports.preferences, 'background', {
+      tipo: 'deteccion',
+      micros: this._ports.clock.nowMicros(),
+      enviado: sent,
+      distanciaKm: null,
+      magnitud: magnitude,
+      eventoId: null,
+    }).catch(logged(this._ports.logger, 'keeping a detection in the history'));
   }
 
   private _currentPosition(): Promise<PositionFix> {
