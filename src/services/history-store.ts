@@ -1,5 +1,13 @@
-import type { Preferences } from '../platform/ports';
-import { isJsonObject, parseJson, jsonNumberValue, isJsonNumber, stringifyJson } from '../utils/json';
+import type { HttpResponse, Preferences } from '../platform/ports';
+import {
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  jsonNumberValue,
+  parseJson,
+  stringifyJson,
+} from '../utils/json';
+import { decodeBody } from './json-http';
 
 /** Entries kept, of each side and of the list shown. */
 export const HISTORY_LIMIT = 50;
@@ -85,4 +93,21 @@ export async function readHistory(preferences: Preferences): Promise<HistoryEntr
     readSide(preferences, 'background'),
   ]);
   return [...screen, ...background].sort((a, b) => b.micros - a.micros).slice(0, HISTORY_LIMIT);
+}
+
+/** The "evento_id" of a report's answer, or null when the answer has none. */
+export function reportedEventId(response: HttpResponse): number | null {
+  if (response.status !== 200 && response.status !== 201) return null;
+  try {
+    return eventIdIn(parseJson(decodeBody(response)));
+  } catch {
+    return null;
+  }
+}
+
+/** The "evento_id" of a decoded answer, or null. */
+export function eventIdIn(answer: unknown): number | null {
+  if (!isJsonObject(answer)) return null;
+  const id = answer['evento_id'];
+  return isJsonInteger(id) ? jsonNumberValue(id) : null;
 }

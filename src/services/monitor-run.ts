@@ -27,7 +27,7 @@ import {
   formatIsoLocal,
   formatTime,
 } from './monitor-alert';
-import { appendHistory } from './history-store';
+import { appendHistory, reportedEventId } from './history-store';
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
@@ -220,7 +220,7 @@ export class MonitorRun {
       this._ports.notifications
         .show(buildAlertNotification(m))
         .catch(logged(this._ports.logger, 'showing the alert notification'));
-      await sendJson({
+      const response = await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
         logger: this._ports.logger,
@@ -238,29 +238,32 @@ export class MonitorRun {
         },
         timeoutMs: HTTP_TIMEOUT_MS,
       });
-      await this._remember(m, true);
+      const eventId = reportedEventId(response);
+      this._remember(m, true, eventId);
       this._service.invoke('detection', {
         magnitude: m,
         lat: this._latitude,
         lon: this._longitude,
         timestamp: formatIsoLocal(DateTime.now(this._ports.clock)),
+        // The event the service put the report in, for "¿Lo sentiste?" on the screen.
+        ...(eventId !== null && { eventoId: eventId }),
       });
     } catch (error) {
       logFailure(this._ports.logger, 'sending a report', error);
       // A report that did not go out is not counted on the screen; nothing is retried.
-      await this._remember(m, false);
+      this._remember(m, false);
     }
   }
 
-  /** The phone's own history, which the screen reads when it opens. */
-  private async _remember(magnitude: number, sent: boolean): Promise<void> {
-    await appendHistory(this._ports.preferences, 'background', {
+  /** The phone's own history, which the screen reads when it opens; written, not waited for. */
+  private _remember(magnitude: number, sent: boolean, eventId: number | null = null): void {
+    appendHistory(this._ports.preferences, 'background', {
       tipo: 'deteccion',
       micros: this._ports.clock.nowMicros(),
       enviado: sent,
       distanciaKm: null,
       magnitud: magnitude,
-      eventoId: null,
+      eventoId: eventId,
     }).catch(logged(this._ports.logger, 'keeping a detection in the history'));
   }
 
@@ -310,7 +313,7 @@ export class MonitorRun {
 
   private async _heartbeat(): Promise<void> {
     try {
-      await sendJson({
+      const response = await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
         logger: this._ports.logger,

@@ -338,6 +338,9 @@ describe('in the background run', () => {
         dispositivos: 3,
         ciudad: 'Cañete',
         pais: 'Perú',
+        eventoId: 41,
+        latEpicentro: -12.6,
+        lonEpicentro: -76.6,
       },
     ]);
     expect(rig.messages('detection')).toEqual([]);
