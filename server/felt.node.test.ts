@@ -120,7 +120,7 @@ test('answers count against the device limit like every write', async () => {
   expect(await listedCounts(id)).toMatchObject({ fuerte: 1, moderado: 0 });
 });
 
-test('the retention pass takes an event\'s answers with it', async () => {
+test("the retention pass takes an event's answers with it", async () => {
   service = testService();
   const id = await eventOf('a');
   await answer('a', id, 'leve');

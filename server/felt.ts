@@ -89,7 +89,10 @@ export interface FeltStore {
 const FAILURES = {
   unknown_device: [404, 'Dispositivo no registrado'],
   unknown_event: [404, 'Evento no encontrado'],
-  not_a_reporter: [409, 'Solo un dispositivo que reportó el evento puede decir que no fue un sismo'],
+  not_a_reporter: [
+    409,
+    'Solo un dispositivo que reportó el evento puede decir que no fue un sismo',
+  ],
 } as const;
 
 /** POST /sentido.php, to be registered under the API prefix beside the others. */

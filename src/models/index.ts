@@ -6,6 +6,7 @@ export { SeismicEvent } from './seismic-event';
 export { SeismicReport } from './seismic-report';
 export {
   clockTimeText,
+  dateTimeText,
   eventAgeText,
   hourMinuteText,
   isoLocalText,
@@ -22,4 +23,4 @@ export {
   feltTotal,
   isFeltAnswer,
 } from './felt';
-export { directionWord, distanceFromText } from './event-place';
+export { directionWord, distanceFromText, type Point } from './event-place';

@@ -21,6 +21,7 @@ import { EventList } from '../widgets/event-list';
 import { Icon } from '../widgets/icon';
 import { SensitivitySelector } from '../widgets/sensitivity-selector';
 import { StatusCard } from '../widgets/status-card';
+import { HistoryLink } from './history-screen';
 import { startAndForget, textSize, type IconName } from '../widgets/ui';
 
 /** Short age of a past time: seconds, minutes or hours ago, else its day and month. */
@@ -129,6 +130,7 @@ function MainView(): ReactNode {
       <AlarmSelector />
       <DetectionButton />
       <StatsRow />
+      <HistoryLink />
       <Text role="heading" aria-level={2} style={styles.heading}>
         Eventos recientes
       </Text>

@@ -313,7 +313,7 @@ export class MonitorRun {
 
   private async _heartbeat(): Promise<void> {
     try {
-      const response = await sendJson({
+      await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
         logger: this._ports.logger,

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
+import { lastWarningText } from '../providers/aftermath';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
@@ -64,6 +65,7 @@ function cardView(c: QuivelProvider) {
     uuid: c.deviceUuid,
     backgroundLocationMissing: c.backgroundLocationMissing,
     fullScreenAlertsBlocked: c.fullScreenAlertsBlocked,
+    lastWarning: lastWarningText(c.aftermath.history),
     // The shown notes' ids as one text, so that the same notes compare equal.
     notes: STATUS_NOTES.filter((note) => note.shows(c))
       .map((note) => note.id)
@@ -118,6 +120,14 @@ export function StatusCard(): ReactNode {
         <Icon name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
+      {view.lastWarning !== null && (
+        <View style={[styles.row, styles.device]}>
+          <Icon name="history" size={16} color={palette.mutedWhite} />
+          <Text testID="last-warning" style={styles.lastWarning}>
+            {view.lastWarning}
+          </Text>
+        </View>
+      )}
       {view.backgroundLocationMissing && (
         <View testID="background-location-off" style={[styles.row, styles.warning]}>
           <Icon name="location-off" size={16} color={palette.orange} />
@@ -155,5 +165,6 @@ const styles = StyleSheet.create({
   device: { marginTop: spacing.sm },
   warning: { marginTop: spacing.sm },
   warningText: { color: palette.orange, fontSize: textSize.small },
+  lastWarning: { flexShrink: 1, color: palette.mutedWhite, fontSize: textSize.small },
   mono: { color: palette.faintWhite, fontSize: textSize.small, fontFamily: monospace },
 });

@@ -5,6 +5,7 @@ import type { ScreenWarning } from '../providers/network-warning';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
+import { WarningMap } from './warning-map';
 import { startAndForget, textSize } from './ui';
 
 /** "Llega en 12 s", whole seconds rounded up; "Llegando" once it is due. */
@@ -69,6 +70,7 @@ export function WarningView(): ReactNode {
         {countdownText(warning.arrivalMicros, now)}
       </Text>
       <Text style={styles.line}>{strengthText(warning)}</Text>
+      <WarningMap warning={warning} nowMicros={now} />
       <View style={styles.advice}>
         <Text style={styles.adviceText}>Agáchate, cúbrete y sujétate</Text>
       </View>

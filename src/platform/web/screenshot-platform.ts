@@ -10,6 +10,7 @@ import type {
   Positioning,
   PreferenceStore,
 } from '../ports';
+import { expoMapAsset } from '../expo/map-asset';
 import { demoAnswer, type DemoScene } from './demo-scenes';
 import { SimulatedAccelerometer } from './simulated-accelerometer';
 
@@ -110,5 +111,6 @@ export function createScreenshotPlatform(scene: DemoScene): AppPlatform {
     notifications,
     backgroundHost,
     timers: globalTimers,
+    mapAsset: expoMapAsset,
   };
 }
