@@ -11,7 +11,7 @@ import type {
   PreferenceStore,
 } from '../ports';
 import { expoMapAsset } from '../expo/map-asset';
-import { demoAnswer, type DemoScene } from './demo-scenes';
+import { demoAnswer, demoHistory, type DemoScene } from './demo-scenes';
 import { SimulatedAccelerometer } from './simulated-accelerometer';
 
 // Everything in the page, nothing on the network: the screenshot build's platform.
@@ -95,6 +95,8 @@ export function createScreenshotPlatform(scene: DemoScene): AppPlatform {
   const controls: DemoControls = { quake: () => accelerometer.simulateQuake() };
   (globalThis as { quivelDemo?: DemoControls }).quivelDemo = controls;
   const preferences = memoryPreferences();
+  if (scene === 'history')
+    void preferences.setString('history_background', demoHistory(Date.now()));
   return {
     accelerometer,
     clock: systemClock,

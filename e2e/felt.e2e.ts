@@ -1,0 +1,94 @@
+import { E2E_API_BASE } from './ports';
+import { expect, expectMainView, test } from './fixtures';
+
+const API = `${E2E_API_BASE}/quivel/api`;
+// 0.3° of latitude south of the page's position (Lima): 33.4 km.
+const SOUTH_OF_LIMA = { lat: -12.3464, lon: -77.0428 };
+
+async function post(path: string, body: unknown): Promise<number> {
+  const res = await fetch(`${API}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return res.status;
+}
+
+/** Two other phones report one quake south of the page; resolves to its event id. */
+async function quakeSouthOfLima(): Promise<number> {
+  let eventId = 0;
+  for (const uuid of ['phone-a', 'phone-b']) {
+    const device = {
+      uuid,
+      modelo: 'Pixel 7',
+      sistema_operativo: 'Android 14',
+      version_app: '1.0.0',
+      lat: null,
+      lon: null,
+      ciudad: null,
+      pais: null,
+    };
+    expect(await post('/dispositivos.php', device)).toBe(201);
+    const res = await fetch(`${API}/reportes.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        uuid,
+        magnitud: 2.5,
+        eje_x: 2.5,
+        eje_y: 0,
+        eje_z: 0,
+        ...SOUTH_OF_LIMA,
+        timestamp_dispositivo: Date.now(),
+      }),
+    });
+    expect(res.status).toBe(201);
+    eventId = ((await res.json()) as { evento_id: number }).evento_id;
+  }
+  return eventId;
+}
+
+test('a card tells how far the quake was, opens its details and map, and counts what was felt', async ({
+  page,
+  service,
+}) => {
+  await service.start();
+  const eventId = await quakeSouthOfLima();
+  // Another phone felt it lightly before this one answers.
+  expect(await post('/sentido.php', { uuid: 'phone-a', evento_id: eventId, respuesta: 'leve' })).toBe(
+    200,
+  );
+  await page.goto('/');
+  await expectMainView(page);
+  const card = page.getByTestId('event-card');
+  await expect(card.getByTestId('event-distance')).toHaveText('a 33 km al sur');
+  await expect(card.getByTestId('event-felt')).toHaveText('Lo sintieron 1');
+
+  await card.click();
+  const detail = page.getByTestId('event-detail');
+  await expect(detail).toBeVisible();
+  await expect(detail.getByText('(hora de este teléfono)', { exact: false })).toBeVisible();
+  await expect(detail.getByText('Lat: -12.3464, Lon: -77.0428')).toBeVisible();
+  // The map: the coastline drawn from the app's own file, the epicentre and this phone.
+  const map = detail.getByTestId('quake-map');
+  await expect(map).toBeVisible();
+  await expect(map.getByTestId('map-epicentre')).toBeAttached();
+  await expect(map.getByTestId('map-me')).toBeAttached();
+  await expect
+    .poll(async () => (await map.locator('path').first().getAttribute('d'))?.length ?? 0)
+    .toBeGreaterThan(200);
+  await expect(detail.getByTestId('felt-count-leve')).toHaveText('Leve: 1');
+
+  // Not this phone's own alarm: it cannot say it was no quake.
+  await expect(detail.getByTestId('felt-no_sismo')).toHaveCount(0);
+  await detail.getByTestId('felt-fuerte').click();
+  await expect(detail.getByTestId('felt-fuerte')).toHaveAttribute('aria-checked', 'true');
+  await expect(detail.getByTestId('felt-count-fuerte')).toHaveText('Fuerte: 1');
+  await expect(detail.getByTestId('felt-status')).toHaveText('Gracias, respuesta enviada');
+
+  await detail.getByTestId('event-detail-back').click();
+  await expect(detail).toHaveCount(0);
+  await expect(card.getByTestId('event-felt')).toHaveText('Lo sintieron 2');
+  const [event] = await service.events();
+  expect(event?.['sentidos']).toMatchObject({ leve: 1, fuerte: 1 });
+});
