@@ -30,7 +30,7 @@ export function distanceFromText(from: Point | null, to: Point | null): string |
   if (from === null || to === null) return null;
   if (to.latitude === 0 && to.longitude === 0) return null;
   const km = distanceKm(from.latitude, from.longitude, to.latitude, to.longitude);
-  if (km < 1) return 'a menos de 1 km';
+  if (km < 1) return 'a menos de 1 km de aquí';
   const bearing = bearingDegrees(from.latitude, from.longitude, to.latitude, to.longitude);
   return `a ${Math.round(km)} km ${directionWord(bearing)}`;
 }
