@@ -17,7 +17,7 @@ function runWith(tools: string[]) {
     const bash = spawnSync('bash', ['-c', 'command -v bash'], { encoding: 'utf8' }).stdout.trim();
     return spawnSync(bash, [SCRIPT], {
       encoding: 'utf8',
-      env: { PATH: bin, HOME: bin },
+      env: { PATH: bin, HOME: bin, NODE_ENV: 'test' },
     });
   } finally {
     rmSync(bin, { recursive: true, force: true });
