@@ -316,7 +316,7 @@ export class SqliteStore implements EventStore {
       this._db.prepare(`DELETE FROM events WHERE id IN (${old})`),
     ];
     let total = 0;
-    for (let done = false; !done; ) {
+    for (let done = false; !done;) {
       total += await this._write(() => {
         const deleted = chunk.run(PRUNE_CHUNK, before).changes;
         if (deleted === PRUNE_CHUNK) return deleted;
