@@ -55,9 +55,9 @@ test('a card tells how far the quake was, opens its details and map, and counts 
   await service.start();
   const eventId = await quakeSouthOfLima();
   // Another phone felt it lightly before this one answers.
-  expect(await post('/sentido.php', { uuid: 'phone-a', evento_id: eventId, respuesta: 'leve' })).toBe(
-    200,
-  );
+  expect(
+    await post('/sentido.php', { uuid: 'phone-a', evento_id: eventId, respuesta: 'leve' }),
+  ).toBe(200);
   await page.goto('/');
   await expectMainView(page);
   const card = page.getByTestId('event-card');
