@@ -116,6 +116,14 @@ describe('the guidance after the shaking', () => {
     expect(rig.controller.aftermath.guidance).toEqual({ source: 'alarm', eventId: 12 });
   });
 
+  test('nothing to follow when monitoring stops without an alarm', async () => {
+    const rig = await new ControllerRig(reported).monitoring();
+    await rig.controller.stopAlarm();
+    await rig.controller.stopDetection();
+    await jest.advanceTimersByTimeAsync(QUIET_MS * 2);
+    expect(rig.controller.aftermath.guidance).toBeNull();
+  });
+
   test('follows a warning once its shaking was due and the phone stayed quiet', async () => {
     const rig = await new ControllerRig().monitoring();
     rig.fake.host.emit('warning', warning(20));

@@ -107,6 +107,7 @@ export class QuivelProvider extends ChangeNotifier {
   private readonly _logger: Logger = { warn: (message) => this._port('logger')?.warn(message) };
   private readonly _alarm: AlarmOutput;
   private readonly _warnings: WarningWatch;
+  private _alarmWasOn = false;
   /** The warning last shown, to tell when it has ended. */
   private _shownWarning: ScreenWarning | null = null;
   /** History, felt answers, guidance after the shaking, and the open detail views. */
@@ -619,11 +620,16 @@ export class QuivelProvider extends ChangeNotifier {
 
   // What the alarm view tells is kept while the alarm is on.
   private _onAlarmChange(): void {
+    // A silencing is told even with no alarm on: only a change counts.
+    const was = this._alarmWasOn;
+    this._alarmWasOn = this.isAlarmPlaying;
     if (this.isAlarmPlaying) {
-      this.aftermath.shakingAgain();
+      if (!was) this.aftermath.shakingAgain();
       return;
     }
-    this.aftermath.shakingEnded({ source: 'alarm', eventId: this.aftermath.ownAlarmEventId });
+    if (was) {
+      this.aftermath.shakingEnded({ source: 'alarm', eventId: this.aftermath.ownAlarmEventId });
+    }
     this.alarmReport = null;
     this.alarmIsDrill = false;
   }

@@ -1,15 +1,18 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { ControllerRig } from '../../test/controller-rig';
+import { ControllerRig, settle } from '../../test/controller-rig';
 import { eventJson, json } from '../../test/fakes/api';
 import type { FakePlatform } from '../../test/fakes/fake-platform';
 import { place } from '../../test/fakes/geocoder';
 import { fix } from '../../test/fakes/positioning';
 import { during, renderWith } from '../../test/screen-rig';
 import { SeismicEvent } from '../models';
+import { ScreenWarning } from '../providers/network-warning';
 import { parseJson } from '../utils/json';
 import { EventCard } from '../widgets/event-list';
 import { StatusCard } from '../widgets/status-card';
+import { warningSWaveKm } from '../widgets/warning-map';
+import { WarningView } from '../widgets/warning-view';
 import { EventDetailView, localStartText } from './event-detail-screen';
 import { emergencyNumbersFor, GuidanceView, PERU } from './guidance-screen';
 import { HomeScreen } from './home-screen';
@@ -224,4 +227,44 @@ test('no detail view while no event is open', async () => {
   expect(screen.queryByTestId('guidance')).toBeNull();
   await renderWith(rig.controller, <GuidanceView />);
   expect(screen.queryByTestId('guidance')).toBeNull();
+});
+
+describe('the map in the warning view', () => {
+  const message = (seconds: number, at: { latEpicentro: number; lonEpicentro: number } | null) => ({
+    tipo: 'alerta',
+    distanciaKm: 80,
+    segundosRestantes: seconds,
+    llegadaMicros: Date.now() * 1000 + seconds * 1_000_000,
+    magnitudEstimada: 4.6,
+    dispositivos: 3,
+    ciudad: null,
+    pais: null,
+    eventoId: 5,
+    ...at,
+  });
+
+  test('the S wave has covered what it will not need to cover in the seconds left', () => {
+    const warning = ScreenWarning.fromMessage(
+      message(10, { latEpicentro: -12.6, lonEpicentro: -76.6 }),
+    )!;
+    const now = Date.now() * 1000;
+    expect(warningSWaveKm(warning, now)).toBeCloseTo(45, 6);
+    expect(warningSWaveKm(warning, now + 10_000_000)).toBeCloseTo(80, 6);
+    expect(warningSWaveKm(warning, now - 30_000_000)).toBe(0);
+  });
+
+  test.each([
+    ['with an epicentre', { latEpicentro: -12.6, lonEpicentro: -76.6 }, true],
+    ['without one', null, false],
+  ])('%s: the map %p', async (_what, at, shown) => {
+    const rig = await new ControllerRig().monitoring();
+    await renderWith(rig.controller, <WarningView />);
+    await during(async () => {
+      rig.fake.host.emit('warning', message(20, at));
+      await settle();
+    });
+    expect(screen.getByTestId('warning-view')).toBeOnTheScreen();
+    expect(screen.queryByTestId('map-s-wave') !== null).toBe(shown);
+    expect(screen.queryByTestId('map-epicentre') !== null).toBe(shown);
+  });
 });
