@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { ControllerRig, settle } from '../../test/controller-rig';
 import { eventJson, json } from '../../test/fakes/api';
@@ -253,10 +254,15 @@ describe('the map in the warning view', () => {
     expect(warningSWaveKm(warning, now - 30_000_000)).toBe(0);
   });
 
+  const EPICENTRE = { latEpicentro: -12.6, lonEpicentro: -76.6 };
   test.each([
-    ['with an epicentre', { latEpicentro: -12.6, lonEpicentro: -76.6 }, true],
-    ['without one', null, false],
-  ])('%s: the map %p', async (_what, at, shown) => {
+    ['with an epicentre', EPICENTRE, 915, 1, true],
+    ['without one', null, 915, 1, false],
+    ['on a short screen', EPICENTRE, 640, 1, false],
+    ['with the text at twice its size', EPICENTRE, 915, 2, false],
+  ])('%s: the map %p', async (_what, at, height, fontScale, shown) => {
+    const window = { width: 412, height, scale: 1, fontScale };
+    Dimensions.set({ window, screen: window });
     const rig = await new ControllerRig().monitoring();
     await renderWith(rig.controller, <WarningView />);
     await during(async () => {

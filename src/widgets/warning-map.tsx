@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { ScreenWarning } from '../providers/network-warning';
 import { useQuivel } from '../providers/use-quivel';
@@ -23,8 +23,11 @@ export function WarningMap({
   nowMicros: number;
 }): ReactNode {
   const me = useQuivel((c) => c.currentLocation);
+  const window = useWindowDimensions();
   const { latEpicentro: lat, lonEpicentro: lon } = warning;
   if (lat === null || lon === null || (lat === 0 && lon === 0)) return null;
+  // The warning's own texts and its button come first: on a short or zoomed screen, no map.
+  if (window.height / window.fontScale < ROOM_FOR_MAP) return null;
   return (
     <View style={styles.frame}>
       <QuakeMap
@@ -37,4 +40,7 @@ export function WarningMap({
   );
 }
 
-const styles = StyleSheet.create({ frame: { alignSelf: 'stretch', maxWidth: 360 } });
+/** Screen height, in text-scaled points, below which the warning shows no map. */
+const ROOM_FOR_MAP = 700;
+
+const styles = StyleSheet.create({ frame: { alignSelf: 'center', width: '100%', maxWidth: 260 } });
