@@ -13,6 +13,7 @@ fun main() {
   serviceTests()
   receiverTests()
   stopTests()
+  sensorTests()
   var failed = 0
   for ((name, body) in tests) {
     try {
