@@ -53,7 +53,7 @@ describe('initialize', () => {
         enableVibration: true,
         enableLights: false,
         showBadge: true,
-        audioUsage: 5,
+        audioUsage: 4,
         groupId: null,
       },
     ]);

@@ -14,6 +14,7 @@ fun main() {
   receiverTests()
   stopTests()
   sensorTests()
+  screenTests()
   var failed = 0
   for ((name, body) in tests) {
     try {

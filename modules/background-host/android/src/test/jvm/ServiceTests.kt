@@ -45,6 +45,16 @@ internal fun serviceTests() {
       listOf("try:location", "try:specialUse", "try:specialUse", "notice", "stopSelf")) {
       refuseEverything = true
     },
+    // Battery use "Restricted": Android returns from startForeground and leaves the service
+    // without a type, where the run would go on believing it monitors while sampling stops.
+    Case("a start Android ignores without a word: the resume notice, then stop", 34, Grant.ALWAYS,
+      listOf("try:location", "ignored:location", "notice", "stopSelf")) {
+      ignoresForeground = true
+    },
+    Case("Android 10 ignoring a location start: the resume notice, then stop", 29, Grant.WHILE_IN_USE,
+      listOf("try:location", "ignored:location", "notice", "stopSelf")) {
+      ignoresForeground = true
+    },
   )
   for (case in cases) {
     test("service start, ${case.name}") {

@@ -1,6 +1,8 @@
 package com.quivelalert.backgroundhost
 
+import android.app.ActivityManager
 import android.content.Context
+import android.os.Build
 import android.os.Bundle
 import androidx.core.app.NotificationManagerCompat
 import expo.modules.kotlin.exception.CodedException
@@ -89,6 +91,14 @@ class BackgroundHostModule : Module() {
     Function("canUseFullScreenIntent") { Notifications.mayUseFullScreenIntent(context) }
 
     Function("openFullScreenIntentSettings") { Notifications.openFullScreenIntentSettings(context) }
+
+    // Battery use "Restricted": Android stops a foreground service once the app leaves the screen.
+    Function("isBackgroundRestricted") {
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.P &&
+        context.getSystemService(ActivityManager::class.java)?.isBackgroundRestricted == true
+    }
+
+    Function("openBatterySettings") { Notifications.openBatterySettings(context) }
 
     Function("storePosition") { latitude: Double, longitude: Double, timeMillis: Double ->
       HostState.storePosition(context, StoredPosition(latitude, longitude, timeMillis.toLong()))
