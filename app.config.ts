@@ -19,6 +19,14 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
+    // What the template or a library adds and the app never uses: drawing over other apps, the
+    // shared storage, and location "all the time" (a reboot resumes with the stored position).
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -27,8 +35,8 @@ const config: ExpoConfig = {
     lang: 'es',
   },
   plugins: [
-    // Background location: a reboot resumes monitoring with a location service only with it.
-    ['expo-location', { isAndroidBackgroundLocationEnabled: true }],
+    // While-in-use location only: a run started from the screen keeps it as a location service.
+    ['expo-location', { isAndroidBackgroundLocationEnabled: false }],
     // The notification sound becomes the raw resource "alarm" (the alarm channel's sound).
     ['expo-notifications', { sounds: ['./assets/sounds/alarm.wav'] }],
   ],

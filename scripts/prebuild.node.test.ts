@@ -133,7 +133,6 @@ describe('the generated Android project', () => {
       'INTERNET',
       'ACCESS_FINE_LOCATION',
       'ACCESS_COARSE_LOCATION',
-      'ACCESS_BACKGROUND_LOCATION',
       'HIGH_SAMPLING_RATE_SENSORS',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
@@ -146,15 +145,28 @@ describe('the generated Android project', () => {
     ].map((p) => `android.permission.${p}`);
     expect(needed.filter((p) => !merged.has(p))).toEqual([]);
     expect(needed.filter((p) => app.removed.includes(p))).toEqual([]);
-    // The sensor's rate, the foreground detector's location and the background location that
-    // expo-location asks for come from the app's own config.
+    // The sensor's rate and the foreground detector's location come from the app's own config.
     expect(app.declared).toEqual(
       expect.arrayContaining([
         'android.permission.HIGH_SAMPLING_RATE_SENSORS',
         'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
       ]),
     );
+  });
+
+  it('has none of the permissions the app never uses, from the template or a library', () => {
+    const app = permissions(appManifest());
+    const library = permissions(hostManifest());
+    const unwanted = [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'ACCESS_BACKGROUND_LOCATION',
+    ].map((p) => `android.permission.${p}`);
+    const merged = new Set([...app.declared, ...library.declared]);
+    expect(unwanted.filter((p) => merged.has(p))).toEqual([]);
+    // A library manifest may still declare one: the app's manifest removes it at the merge.
+    expect(app.removed).toEqual(expect.arrayContaining(unwanted));
   });
 
   it('carries the notification sound as the raw resource "alarm"', () => {

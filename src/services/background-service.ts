@@ -45,8 +45,9 @@ export class BackgroundService {
     await notifications.createChannel(ALARM_CHANNEL);
   }
 
-  static async startService(): Promise<void> {
-    await platform().backgroundHost.startService();
+  /** False when the platform refused the start: nothing monitors in the background then. */
+  static async startService(): Promise<boolean> {
+    return platform().backgroundHost.startService();
   }
 
   /** Asks the monitor to stop and returns at once, without learning whether it did. */

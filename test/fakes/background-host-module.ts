@@ -40,6 +40,8 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
   /** Android 14+'s full-screen permission, and how often its setting was opened. */
   fullScreenAllowed = true;
   fullScreenSettingsOpened = 0;
+  backgroundRestricted = false;
+  batterySettingsOpened = 0;
   /** What the module's preferences keep of the last position fix. */
   storedPosition: StoredPosition | null = null;
   private readonly _listeners: Listeners = {
@@ -128,6 +130,14 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
 
   openFullScreenIntentSettings(): void {
     this.fullScreenSettingsOpened++;
+  }
+
+  isBackgroundRestricted(): boolean {
+    return this.backgroundRestricted;
+  }
+
+  openBatterySettings(): void {
+    this.batterySettingsOpened++;
   }
 
   storePosition(latitude: number, longitude: number, time: number): void {

@@ -46,6 +46,8 @@ const kinds: Record<Exclude<keyof BackgroundHostModule, 'addListener'>, string> 
   notificationsEnabled: 'Function',
   canUseFullScreenIntent: 'Function',
   openFullScreenIntentSettings: 'Function',
+  isBackgroundRestricted: 'Function',
+  openBatterySettings: 'Function',
   storePosition: 'Function',
   lastStoredPosition: 'Function',
 };
@@ -157,7 +159,6 @@ describe('the manifest', () => {
         'VIBRATE',
         'ACCESS_FINE_LOCATION',
         'ACCESS_COARSE_LOCATION',
-        'ACCESS_BACKGROUND_LOCATION',
       ].sort(),
     );
   });

@@ -1,6 +1,8 @@
 import { FakeBackgroundHostModule } from '../../../test/fakes/background-host-module';
+import { FakeDialogs } from '../../../test/fakes/dialogs';
 import { FakeNotifications } from '../../../test/fakes/notifications';
 import { fix, FakePositioning } from '../../../test/fakes/positioning';
+import { LOCATION_REASON } from './location-reason';
 import { withAndroidScreenPorts } from './screen-ports';
 
 describe("the screen's ports on Android", () => {
@@ -23,4 +25,33 @@ describe("the screen's ports on Android", () => {
     await ports.notifications.requestPermission();
     expect(notifications.permissionRequests).toBe(1);
   });
+
+  it.each([
+    ['"Continuar" leads to Android\'s own request', true, 1, 'whileInUse'],
+    ['"Ahora no" leaves it unasked, and the permission as it stands', false, 0, 'denied'],
+  ] as const)(
+    'explain what location is for before asking: %s',
+    async (_n, answer, asked, result) => {
+      const inner = new FakePositioning();
+      inner.permission = 'denied';
+      const dialogs = new FakeDialogs();
+      dialogs.answer = answer;
+      const order: string[] = [];
+      const confirm = dialogs.confirm.bind(dialogs);
+      dialogs.confirm = (...args) => (order.push('reason'), confirm(...args));
+      const request = inner.requestPermission.bind(inner);
+      inner.requestPermission = () => (order.push('request'), request());
+      const ports = withAndroidScreenPorts(
+        { positioning: inner, notifications: new FakeNotifications() },
+        () => new FakeBackgroundHostModule(),
+        dialogs,
+      );
+      await expect(ports.positioning.requestPermission()).resolves.toBe(result);
+      expect(dialogs.asked).toEqual([
+        { message: LOCATION_REASON, accept: 'Continuar', decline: 'Ahora no' },
+      ]);
+      expect(order).toEqual(['reason', 'request'].slice(0, 1 + asked));
+      expect(inner.permissionRequests).toBe(asked);
+    },
+  );
 });
