@@ -37,8 +37,20 @@ const config: ExpoConfig = {
   plugins: [
     // While-in-use location only: a run started from the screen keeps it as a location service.
     ['expo-location', { isAndroidBackgroundLocationEnabled: false }],
-    // The notification sound becomes the raw resource "alarm" (the alarm channel's sound).
-    ['expo-notifications', { sounds: ['./assets/sounds/alarm.wav'] }],
+    // Raw resources: "alarm", the alarm channel's sound, and the four alarm sounds, which the
+    // screen's alarm plays from there on the alarm stream (expo-audio knows only the media one).
+    [
+      'expo-notifications',
+      {
+        sounds: [
+          './assets/sounds/alarm.wav',
+          './assets/sounds/alarm1_siren.mp3',
+          './assets/sounds/alarm2_alert.mp3',
+          './assets/sounds/alarm3_emergency.mp3',
+          './assets/sounds/alarm4_bell.mp3',
+        ],
+      },
+    ],
   ],
 };
 

@@ -15,6 +15,9 @@ import {
 import { tmpdir } from 'os';
 import { dirname, join } from 'path';
 
+import { AlarmType } from '../src/models';
+import { rawSoundName } from '../src/platform/android/alarm-player';
+
 jest.setTimeout(300_000);
 
 const root = join(__dirname, '..');
@@ -114,6 +117,9 @@ const named = (manifest: string, tag: string, name: string): string => {
 
 const pkg = 'com.quivelalert.backgroundhost';
 
+/** The alarm's sounds, each also a raw resource named by rawSoundName. */
+const ALARM_SOUNDS = AlarmType.values.map((t) => t.fileName);
+
 const hostManifest = (): string =>
   readFileSync(join(host.sourceDir, 'src/main/AndroidManifest.xml'), 'utf8');
 
@@ -169,12 +175,15 @@ describe('the generated Android project', () => {
     expect(app.removed).toEqual(expect.arrayContaining(unwanted));
   });
 
-  it('carries the notification sound as the raw resource "alarm"', () => {
-    const raw = join(project, 'android/app/src/main/res/raw/alarm.wav');
+  // "alarm": the alarm channel's sound; the others: the screen's alarm on the alarm stream.
+  it.each(['alarm.wav', ...ALARM_SOUNDS])('carries the sound %s as a raw resource', (file) => {
+    const raw = join(project, 'android/app/src/main/res/raw', file);
     expect(existsSync(raw)).toBe(true);
-    expect(readFileSync(raw).equals(readFileSync(join(root, 'assets/sounds/alarm.wav')))).toBe(
-      true,
-    );
+    expect(readFileSync(raw).equals(readFileSync(join(root, 'assets/sounds', file)))).toBe(true);
+  });
+
+  it.each(ALARM_SOUNDS)('plays %s on the alarm stream by the raw name it has', (file) => {
+    expect(`${rawSoundName(`sounds/${file}`)}.mp3`).toBe(file);
   });
 
   it('declares the service with its fallback type, resumed after a boot and an update', () => {

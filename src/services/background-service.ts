@@ -3,7 +3,11 @@ import type { LocalNotifications, ServiceConfiguration } from '../platform/ports
 import { onStart } from './background-monitor';
 import { ALARM_CHANNEL, SERVICE_CHANNEL } from './monitor-alert';
 
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/**
+ * The status bar draws a notification icon's shape alone: the launcher icon would be a white
+ * square. The host module ships this one and sets it on every notification it posts.
+ */
+export const DEFAULT_NOTIFICATION_ICON = '@drawable/quivel_notification_icon';
 export const FOREGROUND_NOTIFICATION_ID = 888;
 
 /**

@@ -1,3 +1,4 @@
+import { FakeAudio } from '../../../test/fakes/audio';
 import { FakeBackgroundHostModule } from '../../../test/fakes/background-host-module';
 import { FakeDialogs } from '../../../test/fakes/dialogs';
 import { FakeNotifications } from '../../../test/fakes/notifications';
@@ -11,7 +12,11 @@ describe("the screen's ports on Android", () => {
     const inner = new FakePositioning();
     inner.current = fix(-12.05, -77.04);
     const notifications = new FakeNotifications();
-    const ports = withAndroidScreenPorts({ positioning: inner, notifications }, () => native);
+    const audio = new FakeAudio();
+    const ports = withAndroidScreenPorts(
+      { positioning: inner, notifications, createAudioPlayer: audio.createPlayer },
+      () => native,
+    );
 
     await ports.positioning.getCurrentPosition('high');
     expect(native.storedPosition).toMatchObject({ latitude: -12.05, longitude: -77.04 });
@@ -42,7 +47,11 @@ describe("the screen's ports on Android", () => {
       const request = inner.requestPermission.bind(inner);
       inner.requestPermission = () => (order.push('request'), request());
       const ports = withAndroidScreenPorts(
-        { positioning: inner, notifications: new FakeNotifications() },
+        {
+          positioning: inner,
+          notifications: new FakeNotifications(),
+          createAudioPlayer: new FakeAudio().createPlayer,
+        },
         () => new FakeBackgroundHostModule(),
         dialogs,
       );
@@ -54,4 +63,37 @@ describe("the screen's ports on Android", () => {
       expect(inner.permissionRequests).toBe(asked);
     },
   );
+
+  it('sound the alarm on the alarm stream, and fall back to the media player where it cannot', async () => {
+    const native = new FakeBackgroundHostModule();
+    const audio = new FakeAudio();
+    const ports = withAndroidScreenPorts(
+      {
+        positioning: new FakePositioning(),
+        notifications: new FakeNotifications(),
+        createAudioPlayer: audio.createPlayer,
+      },
+      () => native,
+    );
+    const player = ports.createAudioPlayer();
+    await player.setReleaseMode('loop');
+    await player.setVolume(1);
+    await player.play('sounds/alarm3_emergency.mp3');
+    expect(native.alarmSound).toEqual({ name: 'alarm3_emergency', loop: true, volume: 1 });
+    expect(audio.playing).toBeNull();
+    await player.stop();
+    expect(native.alarmSound).toBeNull();
+
+    // A build without the raw sound: the media player plays it, in the same mode.
+    native.rawSounds.clear();
+    await player.setReleaseMode('release');
+    await player.play('sounds/alarm1_siren.mp3');
+    expect([native.alarmSound, audio.playing, audio.releaseMode]).toEqual([
+      null,
+      'sounds/alarm1_siren.mp3',
+      'release',
+    ]);
+    await player.stop();
+    expect(audio.playing).toBeNull();
+  });
 });

@@ -1,4 +1,5 @@
-import type { Dialogs, LocalNotifications, Positioning } from '../ports';
+import type { AudioPlayer, Dialogs, LocalNotifications, Positioning } from '../ports';
+import { AlarmStreamPlayer } from './alarm-player';
 import { backgroundHostModule, type BackgroundHostModule } from './host-module';
 import { explainingLocation } from './location-reason';
 import { StoredPositioning } from './stored-position';
@@ -6,12 +7,13 @@ import { StoredPositioning } from './stored-position';
 interface ScreenPorts {
   positioning: Positioning;
   notifications: LocalNotifications;
+  createAudioPlayer: () => AudioPlayer;
 }
 
 /**
  * The screen's ports on Android, with what the host module adds: every position fix is kept for
- * the background run, the location request says first what location is for, and the full-screen
- * alert permission can be read and its setting opened.
+ * the background run, the location request says first what location is for, the alarm sounds on
+ * the alarm stream, and the full-screen alert permission can be read and its setting opened.
  */
 export function withAndroidScreenPorts<P extends ScreenPorts>(
   ports: P,
@@ -20,8 +22,10 @@ export function withAndroidScreenPorts<P extends ScreenPorts>(
 ): Omit<P, keyof ScreenPorts> & ScreenPorts {
   const notifications = ports.notifications;
   const stored = new StoredPositioning(ports.positioning, native);
+  const createAudioPlayer = ports.createAudioPlayer;
   return {
     ...ports,
+    createAudioPlayer: () => new AlarmStreamPlayer(native, createAudioPlayer()),
     positioning: dialogs === undefined ? stored : explainingLocation(stored, dialogs),
     notifications: {
       get hasAndroid() {

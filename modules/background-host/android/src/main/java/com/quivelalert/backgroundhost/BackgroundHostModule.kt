@@ -28,6 +28,9 @@ class BackgroundHostModule : Module() {
   // Read and written on the main thread only: JS calls, OnDestroy and the service's stop notice
   // arrive on different threads.
   private var feed: AccelerometerFeed? = null
+  private var alarmSound: AlarmSound? = null
+
+  private fun alarmSound() = alarmSound ?: AlarmSound(context).also { alarmSound = it }
 
   override fun definition() = ModuleDefinition {
     Name("BackgroundHost")
@@ -39,6 +42,7 @@ class BackgroundHostModule : Module() {
     OnDestroy {
       if (HostBridge.module === this@BackgroundHostModule) HostBridge.module = null
       MainThread.post { stopFeed() }
+      alarmSound?.stop()
     }
 
     AsyncFunction("configure") { record: ServiceConfigRecord ->
@@ -99,6 +103,16 @@ class BackgroundHostModule : Module() {
     }
 
     Function("openBatterySettings") { Notifications.openBatterySettings(context) }
+
+    Function("playAlarmSound") { name: String, loop: Boolean, volume: Double ->
+      alarmSound().play(name, loop, volume.toFloat())
+    }
+
+    Function("setAlarmSoundLooping") { loop: Boolean -> alarmSound?.setLooping(loop) }
+
+    Function("setAlarmSoundVolume") { volume: Double -> alarmSound?.setVolume(volume.toFloat()) }
+
+    Function("stopAlarmSound") { alarmSound?.stop() }
 
     Function("storePosition") { latitude: Double, longitude: Double, timeMillis: Double ->
       HostState.storePosition(context, StoredPosition(latitude, longitude, timeMillis.toLong()))

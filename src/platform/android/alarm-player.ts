@@ -1,0 +1,53 @@
+import type { AudioPlayer } from '../ports';
+import type { BackgroundHostModule } from './host-module';
+
+/** "sounds/alarm1_siren.mp3" → "alarm1_siren", the raw resource the build makes of that file. */
+export function rawSoundName(assetName: string): string | null {
+  return /^sounds\/([a-z0-9_]+)\.mp3$/.exec(assetName)?.[1] ?? null;
+}
+
+/**
+ * The alarm's player on Android: the module's, on the alarm stream, so that the alarm is heard
+ * with the ringer on silent or vibrate and in Do Not Disturb where alarms are allowed. Where the
+ * module cannot play a sound, `fallback` (expo-audio, on the media stream) plays it instead:
+ * quieter rules, but never no alarm.
+ */
+export class AlarmStreamPlayer implements AudioPlayer {
+  private _loop = false;
+  private _volume = 1;
+
+  constructor(
+    private readonly _native: () => BackgroundHostModule,
+    private readonly _fallback: AudioPlayer,
+  ) {}
+
+  async setReleaseMode(mode: 'loop' | 'release'): Promise<void> {
+    this._loop = mode === 'loop';
+    this._native().setAlarmSoundLooping(this._loop);
+    await this._fallback.setReleaseMode(mode);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this._volume = volume;
+    this._native().setAlarmSoundVolume(volume);
+    await this._fallback.setVolume(volume);
+  }
+
+  /** Playing is synchronous natively: it has begun when this resolves. */
+  async play(assetName: string): Promise<void> {
+    await this._fallback.stop();
+    const raw = rawSoundName(assetName);
+    if (raw !== null && this._native().playAlarmSound(raw, this._loop, this._volume)) return;
+    await this._fallback.play(assetName);
+  }
+
+  async stop(): Promise<void> {
+    this._native().stopAlarmSound();
+    await this._fallback.stop();
+  }
+
+  async dispose(): Promise<void> {
+    this._native().stopAlarmSound();
+    await this._fallback.dispose();
+  }
+}
