@@ -1,4 +1,6 @@
 import type { AudioPlayer } from '../ports';
+import { logFailure } from '../../utils/trace';
+import { developmentLogger } from '../dev-logger';
 import type { BackgroundHostModule } from './host-module';
 
 /** "sounds/alarm1_siren.mp3" → "alarm1_siren", the raw resource the build makes of that file. */
@@ -23,13 +25,13 @@ export class AlarmStreamPlayer implements AudioPlayer {
 
   async setReleaseMode(mode: 'loop' | 'release'): Promise<void> {
     this._loop = mode === 'loop';
-    this._native().setAlarmSoundLooping(this._loop);
+    this._onNative((n) => n.setAlarmSoundLooping(this._loop));
     await this._fallback.setReleaseMode(mode);
   }
 
   async setVolume(volume: number): Promise<void> {
     this._volume = volume;
-    this._native().setAlarmSoundVolume(volume);
+    this._onNative((n) => n.setAlarmSoundVolume(volume));
     await this._fallback.setVolume(volume);
   }
 
@@ -37,17 +39,29 @@ export class AlarmStreamPlayer implements AudioPlayer {
   async play(assetName: string): Promise<void> {
     await this._fallback.stop();
     const raw = rawSoundName(assetName);
-    if (raw !== null && this._native().playAlarmSound(raw, this._loop, this._volume)) return;
+    if (raw !== null && this._onNative((n) => n.playAlarmSound(raw, this._loop, this._volume))) {
+      return;
+    }
     await this._fallback.play(assetName);
   }
 
   async stop(): Promise<void> {
-    this._native().stopAlarmSound();
+    this._onNative((n) => n.stopAlarmSound());
     await this._fallback.stop();
   }
 
   async dispose(): Promise<void> {
-    this._native().stopAlarmSound();
+    this._onNative((n) => n.stopAlarmSound());
     await this._fallback.dispose();
+  }
+
+  // The module failing is the fallback's cue, never a silenced alarm or a stop that fails.
+  private _onNative<T>(call: (native: BackgroundHostModule) => T): T | false {
+    try {
+      return call(this._native());
+    } catch (error) {
+      logFailure(developmentLogger(), 'playing on the alarm stream', error);
+      return false;
+    }
   }
 }

@@ -95,5 +95,17 @@ describe("the screen's ports on Android", () => {
     ]);
     await player.stop();
     expect(audio.playing).toBeNull();
+
+    // A native side that fails outright: the media player again, and the stop still stops.
+    native.playAlarmSound = () => {
+      throw new Error('módulo ausente');
+    };
+    native.stopAlarmSound = () => {
+      throw new Error('módulo ausente');
+    };
+    await player.play('sounds/alarm2_alert.mp3');
+    expect(audio.playing).toBe('sounds/alarm2_alert.mp3');
+    await expect(player.stop()).resolves.toBeUndefined();
+    expect(audio.playing).toBeNull();
   });
 });
