@@ -30,6 +30,19 @@ describe('the Android access lines', () => {
     expect(backgroundHost.batterySettingsOpened).toBe(1);
   });
 
+  it('shows a start Android refused as waiting, and says so', async () => {
+    const backgroundHost = new FakeAndroidServiceHost();
+    backgroundHost.startAnswer = false;
+    installFakePlatform({ backgroundHost });
+    const controller = new QuivelProvider();
+    await renderWith(controller, <StatusCard />);
+    await during(() => controller.initialize());
+    await during(() => controller.startDetection());
+    expect(screen.getByText('EN ESPERA')).toBeTruthy();
+    expect(screen.queryByText('MONITOREANDO')).toBeNull();
+    expect(screen.getByText('Android no permitió iniciar el monitoreo')).toBeTruthy();
+  });
+
   it('shows neither line where the platform has no such settings', async () => {
     const rig = new ControllerRig();
     await renderWith(rig.controller, <StatusCard />);
