@@ -2,7 +2,7 @@ import { settle } from '../../test/controller-rig';
 import { FakeAndroidNotifications, FakeAndroidServiceHost } from '../../test/fakes/android-access';
 import { FakeDialogs } from '../../test/fakes/dialogs';
 import { installFakePlatform } from '../../test/fakes/fake-platform';
-import { AppState } from '../models';
+import { AppState, SensitivityLevel } from '../models';
 import { QuivelProvider } from './quivel-provider';
 
 beforeEach(() => {
@@ -75,6 +75,25 @@ describe('a start the platform refuses', () => {
       AppState.detecting,
       false,
     ]);
+  });
+});
+
+describe('a restart the platform refuses, after a change of sensitivity', () => {
+  it('ends monitoring and says so, rather than show the screen alone as monitoring', async () => {
+    const { backgroundHost, controller } = await androidController();
+    await controller.startDetection();
+    await settle();
+    expect(controller.isDetecting).toBe(true);
+    backgroundHost.startAnswer = false;
+    const changing = controller.setSensitivity(SensitivityLevel.alta);
+    await jest.advanceTimersByTimeAsync(500);
+    await changing;
+    expect([controller.isDetecting, controller.state, controller.startRefused]).toEqual([
+      false,
+      AppState.ready,
+      true,
+    ]);
+    expect(controller.sensitivity).toBe(SensitivityLevel.alta);
   });
 });
 

@@ -411,7 +411,11 @@ export class QuivelProvider extends ChangeNotifier {
       await BackgroundService.stopService();
       await delay(SERVICE_RESTART_PAUSE_MS);
       // Switched off during the pause: the monitor must stay stopped.
-      if (this.isDetecting) await BackgroundService.startService();
+      if (this.isDetecting && !(await BackgroundService.startService()) && this.isDetecting) {
+        // Refused on the way back: no longer monitoring, and said so.
+        await this.stopDetection();
+        this.startRefused = true;
+      }
     }
     this.notifyListeners();
   }

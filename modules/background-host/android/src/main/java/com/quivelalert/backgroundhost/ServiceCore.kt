@@ -13,8 +13,9 @@ internal object ForegroundTypes {
 
   /**
    * The types to try, best first. Location needs a location grant, and from the background on
-   * Android 14+ the "all the time" one; where Android refuses it the run goes on without location
-   * under a type Android allows from BOOT_COMPLETED. Below 14 a service needs no type.
+   * Android 14+ the "all the time" one, which the app never asks for; where Android refuses it
+   * the run goes on without location under a type Android allows from BOOT_COMPLETED. Below 14 a
+   * service needs no type.
    */
   fun candidates(config: HostConfig, sdkInt: Int, locationGranted: Boolean): List<Int> =
     buildList {
