@@ -15,7 +15,7 @@ internal fun receiverTests() {
     Triple(34, Grant.NONE, listOf("wakeLock", "try:specialUse", "foreground:specialUse", "task")),
     // Android 11-13 start the location service, only without location access.
     Triple(31, Grant.WHILE_IN_USE, listOf("wakeLock", "try:location", "foreground:location", "task")),
-    Triple(29, Grant.NONE, listOf("wakeLock", "try:none", "foreground:none", "task")),
+    Triple(29, Grant.NONE, listOf("wakeLock", "try:location", "foreground:location", "task")),
   )
   for (action in listOf(BOOT, UPDATE)) {
     for ((sdk, grant, expected) in perGrant) {

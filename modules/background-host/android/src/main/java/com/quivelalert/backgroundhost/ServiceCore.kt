@@ -12,14 +12,17 @@ internal object ForegroundTypes {
   const val Q = 29
 
   /**
-   * The types to try, best first. Location needs a location grant, and from the background on
-   * Android 14+ the "all the time" one, which the app never asks for; where Android refuses it
-   * the run goes on without location under a type Android allows from BOOT_COMPLETED. Below 14 a
-   * service needs no type.
+   * The types to try, best first. On Android 14+ location needs a location grant, and from the
+   * background the "all the time" one, which the app never asks for; where Android refuses it the
+   * run goes on without location under a type Android allows from BOOT_COMPLETED. Below 14 the
+   * location type needs no grant, and a service with a type can be told apart from one whose
+   * start Android ignored; no type at all is the last resort there.
    */
   fun candidates(config: HostConfig, sdkInt: Int, locationGranted: Boolean): List<Int> =
     buildList {
-      if ("location" in config.serviceTypes && locationGranted) add(LOCATION)
+      if ("location" in config.serviceTypes && (locationGranted || sdkInt < UPSIDE_DOWN_CAKE)) {
+        add(LOCATION)
+      }
       add(fallback(sdkInt))
     }
 
