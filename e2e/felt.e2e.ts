@@ -2,6 +2,8 @@ import { E2E_API_BASE } from './ports';
 import { expect, expectMainView, test } from './fixtures';
 
 const API = `${E2E_API_BASE}/quivel/api`;
+/** How long the simulated sensor's synthetic quake lasts. */
+const QUAKE_MS = 14_000;
 // 0.3° of latitude south of the page's position (Lima): 33.4 km.
 const SOUTH_OF_LIMA = { lat: -12.3464, lon: -77.0428 };
 
@@ -91,4 +93,55 @@ test('a card tells how far the quake was, opens its details and map, and counts 
   await expect(card.getByTestId('event-felt')).toHaveText('Lo sintieron 2');
   const [event] = await service.events();
   expect(event?.['sentidos']).toMatchObject({ leve: 1, fuerte: 1 });
+});
+
+test('after this phone\'s own alarm and the quiet: what to do, then "No fue un sismo" reaches the service', async ({
+  page,
+  service,
+}) => {
+  await service.start();
+  await page.goto('/?sensor=sim');
+  await expectMainView(page);
+  await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();
+  await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
+  // The simulated sensor calibrates within its first second; a drill played before that is
+  // played again once the last one is over.
+  let playedAt = 0;
+  await expect
+    .poll(
+      async () => {
+        if (await page.getByTestId('alarm-view').isVisible()) return true;
+        if (Date.now() - playedAt > QUAKE_MS) {
+          await page.getByRole('button', { name: 'Simular sismo' }).click();
+          playedAt = Date.now();
+        }
+        return false;
+      },
+      { timeout: 60_000, intervals: [500] },
+    )
+    .toBe(true);
+  // Silenced while the drill still shakes, the alarm comes back: the guidance follows the quiet.
+  const guidance = page.getByTestId('guidance');
+  await expect
+    .poll(
+      async () => {
+        const off = page.getByTestId('alarm-off');
+        if (await off.isVisible()) await off.click();
+        return guidance.isVisible();
+      },
+      { timeout: 90_000, intervals: [1000] },
+    )
+    .toBe(true);
+  await expect(guidance.getByTestId('dial-105')).toBeVisible();
+  await guidance.getByTestId('felt-no_sismo').click();
+  await expect(guidance.getByTestId('felt-status')).toHaveText('Gracias, respuesta enviada');
+  const [event] = await service.events();
+  expect(event?.['sentidos']).toMatchObject({ no_sismo: 1 });
+  await guidance.getByTestId('guidance-close').click();
+  await expect(guidance).toHaveCount(0);
+  // The phone's own detection is in its history.
+  await page.getByRole('button', { name: 'Mi historial' }).click();
+  await expect(page.getByTestId('history-entry').first()).toContainText(
+    'Detección de este teléfono',
+  );
 });
