@@ -100,6 +100,7 @@ export class SqliteStore implements EventStore {
   private _closing = false;
   /** The event list by length, as of the last commit. */
   private readonly _recentCache = new Map<number, EventRow[]>();
+  private readonly _feltCache = new Map<string, Map<number, FeltCounts>>();
   private _flushWhenSynced = false;
   private readonly _idle: (() => void)[] = [];
   private _walFd: number | null = null;
@@ -276,8 +277,15 @@ export class SqliteStore implements EventStore {
     return this._write(() => this._felt.answerNow(input, now));
   }
 
+  // Cached like the list it goes with, until the next commit.
   async feltCounts(eventIds: readonly number[]): Promise<Map<number, FeltCounts>> {
-    return this._felt.counts(eventIds);
+    const key = eventIds.join(',');
+    let counts = this._feltCache.get(key);
+    if (counts === undefined) {
+      counts = this._felt.counts(eventIds);
+      this._feltCache.set(key, counts);
+    }
+    return counts;
   }
 
   async warningFacts(eventId: number): Promise<WarningFacts | null> {
@@ -397,6 +405,7 @@ export class SqliteStore implements EventStore {
     this._queue = [];
     if (batch.length === 0) return;
     this._recentCache.clear();
+    this._feltCache.clear();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
