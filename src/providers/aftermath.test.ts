@@ -1,6 +1,8 @@
 import { ControllerRig, settle } from '../../test/controller-rig';
 import { eventJson, json } from '../../test/fakes/api';
+import { Deferred } from '../../test/fakes/deferred';
 import type { FakePlatform } from '../../test/fakes/fake-platform';
+import type { HttpAnswer } from '../../test/fakes/http';
 import { lastWarningText, QUIET_MS } from './aftermath';
 
 beforeEach(() => jest.useFakeTimers());
@@ -183,4 +185,21 @@ describe("the phone's own history", () => {
     );
     expect(rig.controller.aftermath.history).toHaveLength(1);
   });
+});
+
+test('an answer changed while the first is on its way goes out right after it', async () => {
+  const rig = await new ControllerRig().ready();
+  const first = new Deferred<HttpAnswer>();
+  rig.fake.api.answers.felt = () => first.promise;
+  const sending = rig.controller.answerFelt(8, 'leve');
+  await settle();
+  rig.fake.api.answers.felt = json(200, { ok: true, evento_id: 8, sentidos: COUNTS });
+  await rig.controller.answerFelt(8, 'muy_fuerte');
+  first.resolve(json(200, { ok: true }));
+  await sending;
+  await settle();
+  expect(rig.fake.api.sent('felt').map((r) => (r.json as { respuesta: string }).respuesta)).toEqual(
+    ['leve', 'muy_fuerte'],
+  );
+  expect(rig.controller.aftermath.isPending(8)).toBe(false);
 });

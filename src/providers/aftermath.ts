@@ -234,6 +234,7 @@ export class Aftermath {
   async sendPending(): Promise<void> {
     if (this._sending || this._pending.size === 0) return;
     this._sending = true;
+    let failed = false;
     try {
       for (const [eventId, answer] of [...this._pending]) {
         let outcome: FeltCounts | null | 'refused';
@@ -242,6 +243,7 @@ export class Aftermath {
         } catch (error) {
           logFailure(this._p.logger(), 'sending a felt answer', error);
           // Kept: the next success of the service brings it.
+          failed = true;
           break;
         }
         // A newer answer given meanwhile stays to be sent.
@@ -252,7 +254,10 @@ export class Aftermath {
     } finally {
       this._sending = false;
     }
-    if (!this._disposed) this._p.notify();
+    if (this._disposed) return;
+    this._p.notify();
+    // Answers given while these went out go too.
+    if (!failed && this._pending.size > 0) await this.sendPending();
   }
 
   dispose(): void {
