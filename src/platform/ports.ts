@@ -263,6 +263,8 @@ export interface QuakeSimulator {
   /** True while a synthetic earthquake started by `simulate` plays. */
   readonly isPlaying: boolean;
   simulate(): void;
+  /** Calls `listener` when `available` may have changed (the sensor was chosen late). */
+  onAvailabilityChange?(listener: () => void): Cancelable;
 }
 
 export interface AppPlatform {

@@ -3,8 +3,8 @@ import type { AudioPlayer, Cancelable, Logger, MessageMap, Timers } from '../pla
 import { logFailure, logged } from '../utils/trace';
 import { soundAsset } from './alarm-output';
 
-/** A warning still on screen this long after the shaking was due ends by itself. */
-const SHOWN_AFTER_ARRIVAL_MS = 120_000;
+/** A warning still on screen this long after the shaking was due ends by itself, with its sound. */
+export const SHOWN_AFTER_ARRIVAL_MS = 60_000;
 
 /** A warning from the network as the screen shows it; made from the background's message. */
 export class ScreenWarning {

@@ -21,6 +21,7 @@ import { ApiClient } from '../services/api-client';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
+import { ShakingEpisode } from '../services/shaking-episode';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { isLoopbackService } from '../utils/constants';
 import { AppException, textForm } from '../utils/errors';
@@ -126,6 +127,9 @@ export class QuivelProvider extends ChangeNotifier {
   /** The alarm came on while a simulated earthquake played. */
   alarmIsDrill = false;
   private readonly _sensorWatch: SensorWatch;
+  // The shaking the alarm belongs to: once silenced, it stays silent until the shaking is over.
+  private readonly _episode = new ShakingEpisode();
+  private _simulatorChanges: Cancelable | null = null;
   // Start-up tried again in the background: while the error view shows, or, once monitoring
   // without a connection, the registration until it goes through.
   private _startUpRetry: Cancelable | null = null;
@@ -147,6 +151,7 @@ export class QuivelProvider extends ChangeNotifier {
       accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
       logger: this._logger,
+      onShaking: (magnitude) => this._episode.shaking(magnitude, this._nowMicros()),
     });
     this._locationService = new LocationService({
       ...(o.positioning && { positioning: o.positioning }),
@@ -342,6 +347,11 @@ export class QuivelProvider extends ChangeNotifier {
     if (this.isDetecting) return;
     this.isDetecting = true;
     const run = ++this._monitoringRun;
+    // The web's sensor probe may end after this start: "Simular sismo" must appear then.
+    this._simulatorChanges ??=
+      this._simulator?.onAvailabilityChange?.(() => {
+        if (!this.isDisposed) this.notifyListeners();
+      }) ?? null;
     await this._askNotificationPermissionOnce();
     try {
       await BackgroundService.startService();
@@ -380,6 +390,7 @@ export class QuivelProvider extends ChangeNotifier {
     this.isDetecting = false;
     this._monitoringRun++;
     await this.stopAlarm();
+    this._episode.reset();
     await BackgroundService.stopService();
     this._detector.stop();
     // Its end is shown by the notification below.
@@ -419,6 +430,8 @@ export class QuivelProvider extends ChangeNotifier {
   /** Silences the alarm (and a running test, and a warning); fails only when the player's stop fails. */
   stopAlarm(): Promise<void> {
     this._warnings.clear();
+    // The rest of this shaking stays silent.
+    if (this.isAlarmPlaying) this._episode.silence(this._nowMicros());
     return this._alarm.stopAlarm();
   }
 
@@ -438,6 +451,7 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    cancelQuietly(this._simulatorChanges, this._logger);
     if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
     this._stopStartUpRetry();
     void this._registrationRetry?.cancel();
@@ -489,13 +503,14 @@ export class QuivelProvider extends ChangeNotifier {
 
   // The alarm and the report start together: a report that waited for the sound to load would
   // hold back every phone of the network. A report that fails leaves the alarm on and counts
-  // nothing.
+  // nothing. Within a shaking the user silenced, a detection is reported and counted but sounds
+  // only when the shaking has grown markedly stronger.
   private async _onDetection(report: SeismicReport): Promise<void> {
-    if (!this.isAlarmPlaying) {
+    if (!this.isAlarmPlaying && this._episode.mayAlarm(this._nowMicros())) {
       this.alarmReport = report;
       this.alarmIsDrill = this._simulator?.isPlaying === true;
+      void this._alarm.playAlarm();
     }
-    void this._alarm.playAlarm();
     try {
       await this._apiClient.sendReport(report);
       this.reportsSent += 1;
@@ -656,6 +671,10 @@ export class QuivelProvider extends ChangeNotifier {
     void this._refreshTimer?.cancel();
     this._heartbeatTimer = null;
     this._refreshTimer = null;
+  }
+
+  private _nowMicros(): number {
+    return this._port('clock').nowMicros();
   }
 
   private _port<K extends keyof AppPlatform>(name: K): AppPlatform[K] {

@@ -22,11 +22,13 @@ import { ALARM_LEASE_MICROS, DetectorRules, VIBRATION_SETTLE_MICROS } from './de
 import { sendJson } from './json-http';
 import {
   buildAlertNotification,
+  buildAlertUpdate,
   FOREGROUND_TEXT_PREFIX,
   FOREGROUND_TITLE,
   formatIsoLocal,
   formatTime,
 } from './monitor-alert';
+import { ShakingEpisode } from './shaking-episode';
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
@@ -76,6 +78,8 @@ export class MonitorRun {
   // Set once this run asked to be stopped: start-up goes no further, whatever the host does.
   private _stopping = false;
   private _warnings: NetworkWarnings | null = null;
+  // One full alert per shaking: its later detections only update it.
+  private readonly _episode = new ShakingEpisode();
 
   constructor(
     private readonly _service: ServiceInstance,
@@ -193,6 +197,7 @@ export class MonitorRun {
 
     rules.noteDeviation(above);
     if (!above) return;
+    this._episode.shaking(m, this._ports.clock.nowMicros());
     if (this._overCount < SAMPLES_OVER_THRESHOLD) return;
     const now = DateTime.now(this._ports.clock);
     const last = this._lastDetectionTime;
@@ -215,9 +220,14 @@ export class MonitorRun {
   /** Alert at once; tell the screen only once the report went out, whatever its answer. */
   private async _onDetection(m: number, dx: number, dy: number, dz: number): Promise<void> {
     try {
+      const now = this._ports.clock.nowMicros();
+      const full = this._episode.mayAlarm(now);
+      // Alerted once: the rest of this shaking updates the alert quietly unless it grows markedly.
+      if (full) this._episode.silence(now);
+      const alert = full ? buildAlertNotification(m) : buildAlertUpdate(m);
       // Not awaited: a notification facility that hangs must not hold the report back.
       this._ports.notifications
-        .show(buildAlertNotification(m))
+        .show(alert)
         .catch(logged(this._ports.logger, 'showing the alert notification'));
       await sendJson({
         http: this._ports.http,

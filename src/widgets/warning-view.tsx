@@ -7,10 +7,13 @@ import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
 import { startAndForget, textSize } from './ui';
 
-/** "Llega en 12 s", whole seconds rounded up; "Llegando" once it is due. */
+/**
+ * "Llega en ~12 s", whole seconds rounded up (the figure is an estimate, as in the notification);
+ * once it is due, "Debería sentirse ahora".
+ */
 export function countdownText(arrivalMicros: number, nowMicros: number): string {
   const left = Math.ceil((arrivalMicros - nowMicros) / 1_000_000);
-  return left > 0 ? `Llega en ${left} s` : 'Llegando';
+  return left > 0 ? `Llega en ~${left} s` : 'Debería sentirse ahora';
 }
 
 function strengthText(warning: ScreenWarning): string {
@@ -94,12 +97,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
     gap: 12,
-    // Opaque: the home screen's texts behind must not read through.
-    backgroundColor: palette.red,
+    // Opaque, so the home screen's texts behind do not read through; dark enough for 4.5:1 white.
+    backgroundColor: palette.alarmView,
   },
   title: { color: palette.white, fontSize: 34, fontWeight: 'bold', textAlign: 'center' },
   line: { color: palette.white, fontSize: textSize.heading, textAlign: 'center' },
-  // Small enough that "Llega en 120 s" stays on one line on a 320 px wide screen.
+  // Small enough that "Llega en ~120 s" stays on one line on a 320 px wide screen.
   countdown: { color: palette.yellow, fontSize: 32, fontWeight: 'bold', textAlign: 'center' },
   advice: {
     marginTop: 8,
@@ -121,5 +124,5 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: palette.white,
   },
-  buttonText: { color: palette.red, fontSize: textSize.title, fontWeight: 'bold' },
+  buttonText: { color: palette.alarmView, fontSize: textSize.title, fontWeight: 'bold' },
 });
