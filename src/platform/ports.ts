@@ -254,6 +254,11 @@ export interface BackgroundServiceHost {
   startService(): Promise<boolean>;
   invoke(name: string, map?: MessageMap): void;
   on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
+  /**
+   * Whether a background run lives now (Android: one that outlived the screen, or began after a
+   * reboot). Absent where runs end with the page: then the screen keeps its own flag.
+   */
+  isServiceRunning?(): Promise<boolean>;
 }
 
 /** A synthetic earthquake played into the accelerometer: the web build's simulated sensor. */

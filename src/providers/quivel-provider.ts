@@ -29,7 +29,12 @@ import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
-import { type ScreenWarning, WarningWatch } from './network-warning';
+import {
+  type Dismissals,
+  readDismissals,
+  type ScreenWarning,
+  WarningWatch,
+} from './network-warning';
 import { SensorWatch } from './sensor-watch';
 import {
   ALARM_TYPE_KEY,
@@ -50,6 +55,10 @@ const BACKGROUND_LOCATION_ASKED_KEY = 'background_location_asked';
 export const BACKGROUND_LOCATION_REASON =
   'Para seguir vigilando después de reiniciar el teléfono, QuivelAlert necesita tu ubicación ' +
   'todo el tiempo. Elige «Permitir todo el tiempo».';
+/** Set while monitoring is on, so that a reload of the page resumes it; cleared by DETENER. */
+const MONITORING_ON_KEY = 'monitoring_on';
+/** The warnings the user dismissed, kept so that a reload does not bring them back. */
+const DISMISSED_WARNINGS_KEY = 'dismissed_warnings';
 /** Without a still calibration this long after starting, the screen asks for a still phone. */
 const CALIBRATION_PATIENCE_MS = 30_000;
 /** While the start-up has failed, it is tried again in the background this often. */
@@ -138,6 +147,9 @@ export class QuivelProvider extends ChangeNotifier {
   // Bumped by every start-up and by monitoring without a connection: a background attempt that
   // finds it changed leaves the state alone.
   private _startUpRun = 0;
+  // Resuming is decided once, at the first start-up that gets that far.
+  private _resumeChecked = false;
+  private _dismissalsRestored = false;
 
   constructor(platformOverrides: Partial<AppPlatform> = {}) {
     super();
@@ -185,6 +197,8 @@ export class QuivelProvider extends ChangeNotifier {
       () => this._port('clock').nowMicros(),
       () => this._port('timers'),
       () => this._logger,
+      (dismissals) => void this._storeDismissals(dismissals),
+      () => void this.refreshEvents(),
     );
     this._apiClient.onOutcome = this._onServiceOutcome;
   }
@@ -259,12 +273,42 @@ export class QuivelProvider extends ChangeNotifier {
     this._stopStartUpRetry();
     this.state = AppState.ready;
     this.notifyListeners();
+    await this._resumeMonitoring(() => this.startDetection());
+  }
+
+  /**
+   * Monitoring was on when this screen came up (a reload, or a background run that outlived the
+   * app): it is shown and run as on. Never fails.
+   */
+  private async _resumeMonitoring(resume: () => Promise<void>): Promise<void> {
+    if (this._resumeChecked || this.isDetecting || this.isDisposed) return;
+    this._resumeChecked = true;
+    try {
+      const host = platform().backgroundHost;
+      const wanted = host.isServiceRunning
+        ? await host.isServiceRunning()
+        : (await (await this._port('preferences').open()).getInt(MONITORING_ON_KEY)) === 1;
+      if (wanted && !this.isDetecting && !this.isDisposed) await resume();
+    } catch (error) {
+      logFailure(this._logger, 'resuming monitoring', error);
+      // Off, as after any failed start: the next tap tries again.
+    }
+  }
+
+  private async _rememberMonitoring(on: boolean): Promise<void> {
+    try {
+      await (await this._port('preferences').open()).setInt(MONITORING_ON_KEY, on ? 1 : 0);
+    } catch (error) {
+      logFailure(this._logger, 'keeping the monitoring switch', error);
+    }
   }
 
   private _startUpFailed(error: unknown): void {
     this.state = AppState.error;
     this.errorMessage = textForm(error);
     this.notifyListeners();
+    // Monitoring that was on goes on without the service rather than end with a reload.
+    void this._resumeMonitoring(() => this.monitorOffline());
     if (this._startUpRetry === null && !this.isDisposed) {
       this._startUpRetry = this._port('timers').setInterval(
         () => void this._retryStartUp(),
@@ -353,6 +397,7 @@ export class QuivelProvider extends ChangeNotifier {
         if (!this.isDisposed) this.notifyListeners();
       }) ?? null;
     await this._askNotificationPermissionOnce();
+    await this._restoreDismissals();
     try {
       await BackgroundService.startService();
     } catch (error) {
@@ -377,6 +422,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
+    void this._rememberMonitoring(true);
     // After the start: on Android 11+ the request leaves the app for Settings.
     void this._askBackgroundLocationOnce();
   }
@@ -389,6 +435,7 @@ export class QuivelProvider extends ChangeNotifier {
   async stopDetection(): Promise<void> {
     this.isDetecting = false;
     this._monitoringRun++;
+    void this._rememberMonitoring(false);
     await this.stopAlarm();
     this._episode.reset();
     await BackgroundService.stopService();
@@ -478,6 +525,30 @@ export class QuivelProvider extends ChangeNotifier {
     this.sensitivity = sensitivity;
     this._detector.threshold = sensitivity.threshold;
     this.alarmType = alarmType;
+  }
+
+  // Once, before the first warning can come. Never fails: without them a dismissed warning may
+  // come back, nothing worse.
+  private async _restoreDismissals(): Promise<void> {
+    if (this._dismissalsRestored) return;
+    this._dismissalsRestored = true;
+    try {
+      const store = await this._port('preferences').open();
+      this._warnings.restoreDismissals(
+        readDismissals(await store.getString(DISMISSED_WARNINGS_KEY)),
+      );
+    } catch (error) {
+      logFailure(this._logger, 'reading the dismissed warnings', error);
+    }
+  }
+
+  private async _storeDismissals(dismissals: Dismissals): Promise<void> {
+    try {
+      const store = await this._port('preferences').open();
+      await store.setString(DISMISSED_WARNINGS_KEY, JSON.stringify(dismissals));
+    } catch (error) {
+      logFailure(this._logger, 'keeping the dismissed warnings', error);
+    }
   }
 
   private async _initializeDeviceUuid(): Promise<void> {

@@ -42,6 +42,7 @@ export function warningMessage(warning: NetworkWarning): MessageMap {
   const { event } = warning;
   return {
     tipo: warning.tipo,
+    eventoId: warning.eventKey,
     distanciaKm: warning.distanceKm,
     segundosRestantes: warning.secondsLeft,
     llegadaMicros: warning.arrivalMicros,

@@ -331,6 +331,7 @@ describe('in the background run', () => {
     expect(rig.messages('warning')).toEqual([
       {
         tipo: 'alerta',
+        eventoId: '41',
         distanciaKm: 80.4,
         segundosRestantes: 21.3,
         llegadaMicros: rig.clock.micros + 21_300_000,

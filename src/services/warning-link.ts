@@ -45,6 +45,8 @@ export interface NetworkWarning {
   /** "alerta" the first time an event reaches this phone, "actualizacion" after. */
   readonly tipo: 'alerta' | 'actualizacion';
   readonly event: SeismicEvent;
+  /** The event's id as the service wrote it; null without one. */
+  readonly eventKey: string | null;
   readonly distanceKm: number;
   /** The service's figure when it sent the warning. */
   readonly secondsLeft: number;
@@ -226,6 +228,7 @@ export class WarningLink {
       // only updates.
       tipo: key === null ? message.tipo : known ? 'actualizacion' : 'alerta',
       event: message.event,
+      eventKey: key,
       distanceKm: message.distanceKm,
       secondsLeft: message.secondsLeft,
       arrivalMicros: receivedMicros + message.secondsLeft * 1_000_000,
