@@ -131,6 +131,11 @@ export class QuivelProvider extends ChangeNotifier {
   locationDenied = false;
   /** The last request to the service got no answer, and none has succeeded since. */
   serviceUnreachable = false;
+  /** No event list has been fetched yet, and a fetch has failed: the empty panel says nothing. */
+  eventsUnavailable = false;
+  /** When this phone last detected shaking whose report did not go out, if later than lastDetection. */
+  unsentDetection: DateTime | null = null;
+  private _eventsFetched = false;
   /** The detection that turned the alarm on, while it is on. */
   alarmReport: SeismicReport | null = null;
   /** The alarm came on while a simulated earthquake played. */
@@ -243,8 +248,15 @@ export class QuivelProvider extends ChangeNotifier {
       events = await this._apiClient.getRecentEvents();
     } catch (error) {
       logFailure(this._logger, 'fetching the recent events', error);
+      if (!this._eventsFetched && !this.eventsUnavailable && !this.isDisposed) {
+        this.eventsUnavailable = true;
+        // During the start-up, its own last notification shows it.
+        if (this.state !== AppState.initializing) this.notifyListeners();
+      }
       return;
     }
+    this._eventsFetched = true;
+    this.eventsUnavailable = false;
     this.recentEvents = Object.freeze(events);
     this.notifyListeners();
   }
@@ -584,14 +596,19 @@ export class QuivelProvider extends ChangeNotifier {
     }
     try {
       await this._apiClient.sendReport(report);
-      this.reportsSent += 1;
-      this.lastDetection = DateTime.now(this._port('clock'));
-      this.notifyListeners();
-      await this.refreshEvents();
     } catch (error) {
       logFailure(this._logger, 'reporting a detection', error);
-      // Dropped: the next detection reports on its own.
+      // Not counted and not retried, but shown as this phone's own: the list alone cannot say so.
+      if (this.isDisposed) return;
+      this.unsentDetection = DateTime.now(this._port('clock'));
+      this.notifyListeners();
+      return;
     }
+    this.reportsSent += 1;
+    this.lastDetection = DateTime.now(this._port('clock'));
+    this.unsentDetection = null;
+    this.notifyListeners();
+    await this.refreshEvents();
   }
 
   // The background monitor has posted its own report: count it, no sound.
@@ -599,6 +616,7 @@ export class QuivelProvider extends ChangeNotifier {
     if (!map) return;
     this.reportsSent += 1;
     this.lastDetection = DateTime.now(this._port('clock'));
+    this.unsentDetection = null;
     this.notifyListeners();
     void this.refreshEvents();
   }

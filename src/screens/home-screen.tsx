@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 
-import { AppState, DateTime, shortAgeText } from '../models';
+import { AppState, DateTime, hourMinuteText, shortAgeText } from '../models';
 import type { QuivelProvider } from '../providers/quivel-provider';
-import { useController, useQuivel } from '../providers/use-quivel';
+import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, theme, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { AlarmSelector } from '../widgets/alarm-selector';
@@ -120,6 +120,32 @@ function StatsRow(): ReactNode {
   return _buildStatsRow(useQuivel());
 }
 
+/** What the event panel cannot tell by itself: a list never loaded, a detection never sent. */
+function ListNotes(): ReactNode {
+  const { unavailable, unsent } = useQuivel(
+    (c) => ({ unavailable: c.eventsUnavailable, unsent: c.unsentDetection }),
+    shallowEqual,
+  );
+  return (
+    <>
+      {unavailable && (
+        <View testID="events-unavailable" style={styles.offlineLine}>
+          <Icon name="error-outline" size={18} color={palette.orange} />
+          <Text style={styles.offlineText}>No se pudo cargar la lista de eventos</Text>
+        </View>
+      )}
+      {unsent !== null && (
+        <View testID="unsent-detection" style={styles.offlineLine}>
+          <Icon name="sensors" size={18} color={palette.orange} />
+          <Text style={styles.offlineText}>
+            {`Última detección: ${hourMinuteText(unsent)} (no enviada)`}
+          </Text>
+        </View>
+      )}
+    </>
+  );
+}
+
 function MainView(): ReactNode {
   const serviceUnreachable = useQuivel((c) => c.serviceUnreachable);
   return (
@@ -138,6 +164,7 @@ function MainView(): ReactNode {
           <Text style={styles.offlineText}>Sin conexión con el servicio</Text>
         </View>
       )}
+      <ListNotes />
       <EventList />
     </ScrollView>
   );
