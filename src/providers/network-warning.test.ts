@@ -164,3 +164,34 @@ describe('warnsAgain', () => {
     expect(at40).toBeLessThan(STRONG_INTENSITY);
   });
 });
+
+describe('a warning across a reload', () => {
+  async function reloadedAfter(ms: number, dismiss: boolean) {
+    const rig = await new ControllerRig().monitoring();
+    rig.fake.host.emit('warning', { ...warning(30), eventoId: '5' });
+    await settle();
+    if (dismiss) await rig.controller.dismissWarning();
+    rig.controller.dispose();
+    await jest.advanceTimersByTimeAsync(ms);
+    const again = new QuivelProvider();
+    await again.initialize();
+    await settle();
+    return { rig, again };
+  }
+
+  test('comes back with its countdown while it is under way', async () => {
+    const { again } = await reloadedAfter(10_000, false);
+    expect(again.networkWarning?.eventKey).toBe('5');
+    expect(again.networkWarning?.distanceKm).toBe(120);
+    again.dispose();
+  });
+
+  test.each([
+    ['dismissed before the reload', 1_000, true],
+    ['over for a minute after its arrival', 30_000 + 60_000, false],
+  ])('does not come back when %s', async (_, ms, dismiss) => {
+    const { again } = await reloadedAfter(ms, dismiss);
+    expect(again.networkWarning).toBeNull();
+    again.dispose();
+  });
+});

@@ -122,7 +122,20 @@ export class WarningWatch {
     private readonly _storeDismissals: (dismissals: Dismissals) => void = () => {},
     /** An update of a dismissed event came: the details shown elsewhere may refresh. */
     private readonly _onQuietUpdate: () => void = () => {},
+    /** Told of the message of the warning on screen (null once it goes), to survive a reload. */
+    private readonly _storeLive: (map: MessageMap | null) => void = () => {},
   ) {}
+
+  /** The warning that was on screen before a reload, if it is still under way. */
+  restoreLive(map: MessageMap | null): void {
+    const warning = ScreenWarning.fromMessage(map);
+    if (warning === null || this.current !== null) return;
+    if (warning.arrivalMicros / 1000 + SHOWN_AFTER_ARRIVAL_MS <= this._nowMicros() / 1000) {
+      this._storeLive(null);
+      return;
+    }
+    this.onMessage(map);
+  }
 
   /** The dismissals kept from before a reload, merged under the ones made since. */
   restoreDismissals(dismissals: Dismissals): void {
@@ -158,6 +171,7 @@ export class WarningWatch {
       this._storeDismissals([...this._dismissed]);
     }
     this.current = warning;
+    this._storeLive(map);
     this._endAfterArrival(warning);
     this._notify();
     if (!this._sounding && !this._detectionAlarmOn()) void this._sound();
@@ -185,6 +199,7 @@ export class WarningWatch {
       }
       this._storeDismissals([...this._dismissed]);
     }
+    if (this.current !== null && remember) this._storeLive(null);
     this.current = null;
     this._sounding = false;
     void this._ending?.cancel();

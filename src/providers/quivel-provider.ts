@@ -29,12 +29,7 @@ import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
-import {
-  type Dismissals,
-  readDismissals,
-  type ScreenWarning,
-  WarningWatch,
-} from './network-warning';
+import { readDismissals, type ScreenWarning, WarningWatch } from './network-warning';
 import { SensorWatch } from './sensor-watch';
 import {
   ALARM_TYPE_KEY,
@@ -59,6 +54,8 @@ export const BACKGROUND_LOCATION_REASON =
 const MONITORING_ON_KEY = 'monitoring_on';
 /** The warnings the user dismissed, kept so that a reload does not bring them back. */
 const DISMISSED_WARNINGS_KEY = 'dismissed_warnings';
+/** The warning on screen, so that a reload during its countdown shows it again. */
+const LIVE_WARNING_KEY = 'live_warning';
 /** Without a still calibration this long after starting, the screen asks for a still phone. */
 const CALIBRATION_PATIENCE_MS = 30_000;
 /** While the start-up has failed, it is tried again in the background this often. */
@@ -202,8 +199,9 @@ export class QuivelProvider extends ChangeNotifier {
       () => this._port('clock').nowMicros(),
       () => this._port('timers'),
       () => this._logger,
-      (dismissals) => void this._storeDismissals(dismissals),
+      (dismissals) => void this._storeText(DISMISSED_WARNINGS_KEY, JSON.stringify(dismissals)),
       () => void this.refreshEvents(),
+      (map) => void this._storeText(LIVE_WARNING_KEY, map === null ? '' : JSON.stringify(map)),
     );
     this._apiClient.onOutcome = this._onServiceOutcome;
   }
@@ -217,7 +215,10 @@ export class QuivelProvider extends ChangeNotifier {
       await this._startUp(run);
     } catch (error) {
       // A later start-up, or monitoring without a connection, has the last word.
-      if (run === this._startUpRun) this._startUpFailed(error);
+      if (run !== this._startUpRun) return;
+      this._startUpFailed(error);
+      // Monitoring that was on goes on without the service rather than end with a reload.
+      await this._resumeMonitoring(() => this.monitorOffline());
     }
   }
 
@@ -231,6 +232,8 @@ export class QuivelProvider extends ChangeNotifier {
     this._startUpRun++;
     this._stopStartUpRetry();
     this._listenAndStartTimers();
+    // The start-up failed before its list: the empty panel must not read as an all clear.
+    if (!this._eventsFetched) this.eventsUnavailable = true;
     if (this._registrationRetry === null) {
       this._registrationRetry = this._port('timers').setInterval(
         () => void this._retryRegistration(),
@@ -295,6 +298,7 @@ export class QuivelProvider extends ChangeNotifier {
   private async _resumeMonitoring(resume: () => Promise<void>): Promise<void> {
     if (this._resumeChecked || this.isDetecting || this.isDisposed) return;
     this._resumeChecked = true;
+    await this._restoreDismissals();
     try {
       const host = platform().backgroundHost;
       const wanted = host.isServiceRunning
@@ -319,8 +323,6 @@ export class QuivelProvider extends ChangeNotifier {
     this.state = AppState.error;
     this.errorMessage = textForm(error);
     this.notifyListeners();
-    // Monitoring that was on goes on without the service rather than end with a reload.
-    void this._resumeMonitoring(() => this.monitorOffline());
     if (this._startUpRetry === null && !this.isDisposed) {
       this._startUpRetry = this._port('timers').setInterval(
         () => void this._retryStartUp(),
@@ -546,20 +548,22 @@ export class QuivelProvider extends ChangeNotifier {
     this._dismissalsRestored = true;
     try {
       const store = await this._port('preferences').open();
-      this._warnings.restoreDismissals(
-        readDismissals(await store.getString(DISMISSED_WARNINGS_KEY)),
-      );
+      const dismissals = readDismissals(await store.getString(DISMISSED_WARNINGS_KEY));
+      this._warnings.restoreDismissals(dismissals);
+      const live = await store.getString(LIVE_WARNING_KEY);
+      if (live !== null && live !== '' && !this.isDisposed) {
+        this._warnings.restoreLive(JSON.parse(live) as MessageMap);
+      }
     } catch (error) {
-      logFailure(this._logger, 'reading the dismissed warnings', error);
+      logFailure(this._logger, 'reading the kept warnings', error);
     }
   }
 
-  private async _storeDismissals(dismissals: Dismissals): Promise<void> {
+  private async _storeText(key: string, text: string): Promise<void> {
     try {
-      const store = await this._port('preferences').open();
-      await store.setString(DISMISSED_WARNINGS_KEY, JSON.stringify(dismissals));
+      await (await this._port('preferences').open()).setString(key, text);
     } catch (error) {
-      logFailure(this._logger, 'keeping the dismissed warnings', error);
+      logFailure(this._logger, 'keeping a warning across a reload', error);
     }
   }
 
