@@ -56,10 +56,10 @@ describe('a silenced shaking', () => {
   });
 
   test.each([
-    [5.9, false],
-    [6.1, true],
+    [8.9, false],
+    [9.1, true],
   ])(
-    'within the episode, shaking of %f m/s² after 3 silenced alarms again: %s',
+    'within the episode, shaking of %f m/s² after 3 m/s² silenced alarms again: %s',
     async (deviation, alarms) => {
       const rig = await silenced();
       await shake(rig, deviation);
@@ -70,14 +70,14 @@ describe('a silenced shaking', () => {
 
   test('a stronger shaking silenced in turn sets the bar the next one must pass', async () => {
     const rig = await silenced();
-    await shake(rig, 6.5);
+    await shake(rig, 9.5);
     expect(rig.controller.isAlarmPlaying).toBe(true);
     await rig.controller.stopAlarm();
     await jest.advanceTimersByTimeAsync(NEXT_REPORT_MS);
-    await shake(rig, 10);
+    await shake(rig, 20);
     expect(rig.controller.isAlarmPlaying).toBe(false);
     await jest.advanceTimersByTimeAsync(NEXT_REPORT_MS);
-    await shake(rig, 13.5);
+    await shake(rig, 29);
     expect(rig.controller.isAlarmPlaying).toBe(true);
   });
 

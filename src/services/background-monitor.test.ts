@@ -251,12 +251,12 @@ describe('one shaking', () => {
     expect(rig.reports).toHaveLength(3);
   });
 
-  it('alerts in full again after 30 s without shaking, or for shaking twice as strong', async () => {
+  it('alerts in full again after 30 s without shaking, or for shaking three times as strong', async () => {
     const rig = new MonitorRig();
     await rig.monitoring();
     await detections(rig, 0.5);
     rig.clock.advanceMs(30_000);
-    await detections(rig, 0.5, 0.9, 1.0);
+    await detections(rig, 0.5, 1.4, 1.6);
     expect(rig.notifications.shown.map((a) => a.fullScreenIntent)).toEqual([
       true,
       true,

@@ -3,10 +3,11 @@ export const EPISODE_QUIET_MICROS = 30_000_000;
 
 /**
  * Within one episode, shaking at least this many times as strong as the strongest the user
- * silenced alarms again: twice the peak acceleration is about one degree of intensity more, the
- * step from a foreshock to its mainshock, while a long coda stays below it.
+ * silenced alarms again: three times the peak acceleration is about one magnitude more at the
+ * same place, the step from a foreshock to its mainshock, while the S waves and the coda of the
+ * shaking already silenced stay below it.
  */
-export const STRONGER_FACTOR = 2;
+export const STRONGER_FACTOR = 3;
 
 /**
  * One shaking episode, as either detector sees it: from a sample over the threshold until 30 s

@@ -194,10 +194,10 @@ describe('after a silencing, a stop tap is ignored for 1.5 s', () => {
     const rig = await buttonIn('alarm');
     await fireEvent.press(circle());
     await advance(5500);
-    // A new alarm within the guard (shaking well over twice as strong as the one silenced): its
+    // A new alarm within the guard (shaking over three times as strong as the one silenced): its
     // silencing tap goes through.
     await during(async () => {
-      rig.fake.accelerometer.emitMany(shaken(7), 20);
+      rig.fake.accelerometer.emitMany(shaken(10), 20);
       await settle();
     });
     expect(rig.controller.isAlarmPlaying).toBe(true);

@@ -170,10 +170,18 @@ test('the app root shows the warning over the home screen', async () => {
     fake.host.emit('warning', warning(30));
     await settle();
   });
-  expect(screen.getByTestId('main-view')).toBeOnTheScreen();
+  // Still there under the warning, but out of the screen reader's reach.
+  expect(screen.getByTestId('main-view', { includeHiddenElements: true })).toBeOnTheScreen();
+  expect(screen.queryByTestId('main-view')).toBeNull();
   expect(screen.getByText('¡ALERTA SÍSMICA!')).toBeOnTheScreen();
   expect(screen.getByText('Llega en ~30 s')).toBeOnTheScreen();
   // The home screen's own texts must not read through the warning.
   const cover = StyleSheet.flatten(screen.getByTestId('warning-view').props.style);
   expect(String(cover.backgroundColor)).not.toMatch(/^rgba\(.*, 0?\.\d+\)$/);
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('Entendido'));
+    await settle();
+  });
+  expect(screen.getByTestId('main-view')).toBeOnTheScreen();
 });

@@ -1,10 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenWarning } from '../providers/network-warning';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
+import { useFocusOnShow } from './overlay';
 import { startAndForget, textSize } from './ui';
 
 /**
@@ -58,6 +59,17 @@ export function WarningView(): ReactNode {
   const shown = warning !== null && !controller.isAlarmPlaying;
   const now = useNowMicros(shown);
   if (!shown) return null;
+  return <WarningPanel warning={warning} now={now} onDismiss={() => controller.dismissWarning()} />;
+}
+
+function WarningPanel(props: {
+  warning: ScreenWarning;
+  now: number;
+  onDismiss: () => Promise<void>;
+}): ReactNode {
+  const { warning, now, onDismiss } = props;
+  const understood = useRef<View>(null);
+  useFocusOnShow(understood);
   return (
     <View
       testID="warning-view"
@@ -76,8 +88,9 @@ export function WarningView(): ReactNode {
         <Text style={styles.adviceText}>Agáchate, cúbrete y sujétate</Text>
       </View>
       <Pressable
+        ref={understood}
         accessibilityRole="button"
-        onPress={() => startAndForget(() => controller.dismissWarning())}
+        onPress={() => startAndForget(onDismiss)}
         style={styles.button}
       >
         <Text style={styles.buttonText}>Entendido</Text>

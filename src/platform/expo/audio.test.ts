@@ -127,6 +127,21 @@ describe('play', () => {
     expect(play.state).toBe('rejected');
   });
 
+  test('a stop during the start waits for playback to begin, then pauses it', async () => {
+    const audio = new ExpoAudioPlayer();
+    void audio.play(SIREN).catch(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    const player = lastPlayer();
+    const stop = track(audio.stop());
+    await jest.advanceTimersByTimeAsync(10);
+    // A pause now would cut the browser's play() short, and it rejects with nobody listening.
+    expect(player.pause).not.toHaveBeenCalled();
+    player.emitStatus({ playing: true });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    expect(stop.state).toBe('resolved');
+  });
+
   test('fails for a name that is not one of the bundled sounds', async () => {
     await expect(new ExpoAudioPlayer().play('sounds/alarm5_none.mp3')).rejects.toThrow();
     expect(expoAudio.createAudioPlayer).not.toHaveBeenCalled();

@@ -31,6 +31,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private _statusSubscription: { remove(): void } | null = null;
   private _mode: 'loop' | 'release' = 'release';
   private _volume = 1;
+  // A start still waiting to hear that playback began.
+  private _starting: Promise<void> | null = null;
 
   async setReleaseMode(mode: 'loop' | 'release'): Promise<void> {
     this._mode = mode;
@@ -55,10 +57,19 @@ export class ExpoAudioPlayer implements AudioPlayer {
     }
     player.loop = this._mode === 'loop';
     player.volume = this._volume;
-    await begin(player);
+    const starting = begin(player);
+    this._starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this._starting === starting) this._starting = null;
+    }
   }
 
   async stop(): Promise<void> {
+    // A browser rejects a play() cut short by pause(), with nobody to hear it: let it begin first
+    // (it settles within PLAY_BOUND_MS either way).
+    await this._starting?.catch(() => {});
     const player = this._player;
     if (player === null) return;
     player.pause();
