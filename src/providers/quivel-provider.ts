@@ -146,6 +146,10 @@ export class QuivelProvider extends ChangeNotifier {
   private _startUpRetry: Cancelable | null = null;
   private _registrationRetry: Cancelable | null = null;
   private _retrying = false;
+  /** While the error view shows: when the start-up is tried again by itself (µs since the epoch). */
+  startUpRetryAtMicros: number | null = null;
+  /** A start-up tried again by itself is under way. */
+  startUpRetrying = false;
   // Bumped by every start-up and by monitoring without a connection: a background attempt that
   // finds it changed leaves the state alone.
   private _startUpRun = 0;
@@ -328,6 +332,7 @@ export class QuivelProvider extends ChangeNotifier {
         () => void this._retryStartUp(),
         START_UP_RETRY_MS,
       );
+      this.startUpRetryAtMicros = this._nowMicros() + START_UP_RETRY_MS * 1000;
     }
   }
 
@@ -335,6 +340,9 @@ export class QuivelProvider extends ChangeNotifier {
   private async _retryStartUp(): Promise<void> {
     if (this._retrying || this.state !== AppState.error) return;
     this._retrying = true;
+    this.startUpRetryAtMicros = this._nowMicros() + START_UP_RETRY_MS * 1000;
+    this.startUpRetrying = true;
+    this.notifyListeners();
     const run = ++this._startUpRun;
     try {
       await this._startUp(run);
@@ -342,10 +350,11 @@ export class QuivelProvider extends ChangeNotifier {
       const message = textForm(error);
       if (run === this._startUpRun && message !== this.errorMessage) {
         this.errorMessage = message;
-        this.notifyListeners();
       }
     } finally {
       this._retrying = false;
+      this.startUpRetrying = false;
+      if (!this.isDisposed) this.notifyListeners();
     }
   }
 
@@ -399,6 +408,7 @@ export class QuivelProvider extends ChangeNotifier {
   private _stopStartUpRetry(): void {
     void this._startUpRetry?.cancel();
     this._startUpRetry = null;
+    this.startUpRetryAtMicros = null;
   }
 
   async startDetection(): Promise<void> {

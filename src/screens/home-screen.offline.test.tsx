@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ControllerRig, settle } from '../../test/controller-rig';
 import { still } from '../../test/fakes/accelerometer';
 import { json } from '../../test/fakes/api';
+import { Deferred } from '../../test/fakes/deferred';
 import type { HttpAnswer } from '../../test/fakes/http';
 import { during, renderWith } from '../../test/screen-rig';
 import { AppState } from '../models';
@@ -214,5 +215,31 @@ describe('the event panel offline', () => {
     await during(() => rig.shake());
     expect(rig.controller.reportsSent).toBe(1);
     expect(screen.queryByTestId('unsent-detection')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the error view', () => {
+  test('counts down to its next try, shows it under way, and keeps the message line alone', async () => {
+    const rig = await failedStart(json(500, {}));
+    const message = 'Exception: Error de conexión: Exception: Error al registrar dispositivo: 500';
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.getByTestId('retry-countdown')).toHaveTextContent('Reintentando en 30 s');
+    await advance(6_000);
+    expect(screen.getByTestId('retry-countdown')).toHaveTextContent('Reintentando en 24 s');
+    expect(
+      screen.getByText(
+        'Sin el servicio, el detector y la alarma de este teléfono funcionan igual.',
+      ),
+    ).toBeOnTheScreen();
+
+    const answer = new Deferred<HttpAnswer>();
+    rig.fake.api.answers.register = () => answer.promise;
+    await advance(24_000);
+    expect(screen.getByTestId('retry-progress')).toHaveTextContent('Reintentando...');
+    expect(screen.queryByTestId('retry-countdown')).not.toBeOnTheScreen();
+    answer.resolve(json(503, {}));
+    await during(() => settle());
+    expect(screen.getByTestId('retry-countdown')).toHaveTextContent('Reintentando en 30 s');
+    expect(screen.getByText(message.replace('500', '503'))).toBeOnTheScreen();
   });
 });

@@ -21,6 +21,7 @@ import { EventList } from '../widgets/event-list';
 import { Icon } from '../widgets/icon';
 import { SensitivitySelector } from '../widgets/sensitivity-selector';
 import { StatusCard } from '../widgets/status-card';
+import { useNowMicros } from '../widgets/now';
 import { startAndForget, textSize, type IconName } from '../widgets/ui';
 
 /** Short age of a past time: seconds, minutes or hours ago, else its day and month. */
@@ -62,19 +63,48 @@ function LoadingView(): ReactNode {
   );
 }
 
+/** "Reintentando en 24 s": whole seconds, rounded up, to the next try. */
+export function retryText(retryAtMicros: number, nowMicros: number): string {
+  return `Reintentando en ${Math.max(0, Math.ceil((retryAtMicros - nowMicros) / 1_000_000))} s`;
+}
+
 function ErrorView(): ReactNode {
   const controller = useController();
-  const errorMessage = useQuivel((c) => c.errorMessage);
+  const { errorMessage, retryAt, retrying } = useQuivel(
+    (c) => ({
+      errorMessage: c.errorMessage,
+      retryAt: c.startUpRetryAtMicros,
+      retrying: c.startUpRetrying,
+    }),
+    shallowEqual,
+  );
+  const now = useNowMicros(retryAt !== null);
   return (
     <View style={styles.centred}>
       <Icon name="error-outline" size={64} color={palette.red} />
       <Text style={styles.errorText}>{errorMessage ?? 'Error desconocido'}</Text>
+      <Text style={styles.errorNote}>
+        Sin el servicio, el detector y la alarma de este teléfono funcionan igual.
+      </Text>
+      {retrying ? (
+        <Text testID="retry-progress" style={styles.errorNote}>
+          Reintentando...
+        </Text>
+      ) : (
+        retryAt !== null && (
+          <Text testID="retry-countdown" style={styles.errorNote}>
+            {retryText(retryAt, now)}
+          </Text>
+        )
+      )}
       <Pressable
         role="button"
+        aria-busy={retrying}
         onPress={() => startAndForget(() => controller.initialize())}
         android_ripple={{ color: withOpacity(theme.primary, 0.2) }}
-        style={styles.retryButton}
+        style={[styles.retryButton, styles.withSpinner]}
       >
+        {retrying && <ActivityIndicator size="small" color={theme.primary} />}
         <Text style={styles.retryText}>Reintentar</Text>
       </Pressable>
       <Pressable
@@ -220,9 +250,16 @@ const styles = StyleSheet.create({
   offlineText: { flex: 1, color: palette.orange, fontSize: textSize.body },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxxl },
   loadingText: { marginTop: spacing.lg, color: palette.mutedWhite, fontSize: textSize.body },
+  errorNote: {
+    marginBottom: spacing.md,
+    color: palette.mutedWhite,
+    fontSize: textSize.small,
+    textAlign: 'center',
+  },
+  withSpinner: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   errorText: {
     marginTop: spacing.lg,
-    marginBottom: spacing.xxl,
+    marginBottom: spacing.lg,
     color: palette.mutedWhite,
     fontSize: textSize.body,
     textAlign: 'center',

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenWarning } from '../providers/network-warning';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
+import { useNowMicros } from './now';
 import { useFocusOnShow } from './overlay';
 import { startAndForget, textSize } from './ui';
 
@@ -25,28 +26,6 @@ function strengthText(warning: ScreenWarning): string {
 function distanceText(warning: ScreenWarning): string {
   const near = warning.ciudad === null ? '' : `, cerca de ${warning.ciudad}`;
   return `Sismo a ${Math.round(warning.distanceKm)} km${near}`;
-}
-
-/** The clock the countdown reads, ticking while a warning is shown. */
-function useNowMicros(ticking: boolean): number {
-  const [now, setNow] = useState(() => Date.now() * 1000);
-  useEffect(() => {
-    if (!ticking) return;
-    // A chain of one-shot timers, each checking that the view still wants it.
-    let live = true;
-    let id: ReturnType<typeof setTimeout> | null = null;
-    const tick = () => {
-      if (!live) return;
-      setNow(Date.now() * 1000);
-      id = setTimeout(tick, 250);
-    };
-    tick();
-    return () => {
-      live = false;
-      if (id !== null) clearTimeout(id);
-    };
-  }, [ticking]);
-  return now;
 }
 
 /**
