@@ -2,8 +2,14 @@ import type { Page } from '@playwright/test';
 
 import { expect, expectMainView, statValue, test, type E2eService } from './fixtures';
 import { phonesReport, WARNED_POSITION } from './network';
+import { shake, shakingDone, startStillDevice } from './motion';
 import { E2E_PAGE_PORT } from './ports';
 import { backgroundRunPastPosition, notePositionRequests } from './positions';
+
+/** Each detector reports at most once in this many milliseconds. */
+const QUIET_MS = 5000;
+/** About 3 s of shaking at 50 ms, well over the 20 samples either rule needs. */
+const SHAKING_SAMPLES = 60;
 
 type WithSeen = { __shown?: Record<string, number> };
 
@@ -47,26 +53,39 @@ async function warned(page: Page, service: E2eService): Promise<void> {
   await expect(page.getByTestId('warning-view')).toBeVisible({ timeout: 20_000 });
 }
 
-test('a drill silenced while it still shakes stays silent; its detections are still counted', async ({
+test('silenced, the same shaking goes on: its detections are counted, no alarm comes back', async ({
   page,
   service,
 }) => {
   await service.start();
-  await monitoring(page);
-  await page.getByRole('button', { name: 'Simular sismo' }).click();
-  await expect(page.getByTestId('alarm-view')).toBeVisible({ timeout: 20_000 });
+  await notePositionRequests(page);
+  await countOverlays(page);
+  await page.goto('/?sensor=motion');
+  await expectMainView(page);
+  await startStillDevice(page);
+  const startedAt = Date.now();
+  await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();
+  await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
+  // Both detectors calibrated on the still samples, the background one subscribed.
+  await backgroundRunPastPosition(page, startedAt);
+
+  await shake(page, SHAKING_SAMPLES);
+  await expect(page.getByTestId('alarm-view')).toBeVisible();
   await page.getByRole('button', { name: 'APAGAR ALARMA' }).click();
   await expect(page.getByTestId('alarm-view')).toHaveCount(0);
-  const atSilence = service.reports.length;
+  await shakingDone(page);
+  await expect.poll(() => service.reports.length).toBeGreaterThan(0);
 
-  // The quake shakes on for seconds: a later detection reaches the service and the screen.
-  await expect.poll(() => service.reports.length, { timeout: 20_000 }).toBeGreaterThan(atSilence);
-  const later = service.reports.length;
-  await expect
-    .poll(async () => Number(await statValue(page, 'Reportes enviados').textContent()))
-    .toBeGreaterThanOrEqual(later);
-  expect(await shownCount(page, 'alarm-view')).toBe(1);
+  // The same shaking again once each detector may report again: well within 30 s of the first.
+  const last = Math.max(...service.reports.map((r) => r.body.timestamp_dispositivo));
+  await page.waitForTimeout(Math.max(0, last + QUIET_MS + 500 - Date.now()));
+  const before = service.reports.length;
+  await shake(page, SHAKING_SAMPLES);
+  await shakingDone(page);
+  await expect.poll(() => service.reports.length).toBeGreaterThan(before);
+  await expect(statValue(page, 'Reportes enviados')).toHaveText(String(service.reports.length));
   await expect(page.getByTestId('alarm-view')).toHaveCount(0);
+  expect(await shownCount(page, 'alarm-view')).toBe(1);
   await expect(page.getByText('DETENER', { exact: true })).toBeVisible();
 });
 

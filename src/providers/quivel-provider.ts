@@ -22,8 +22,14 @@ import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
 import { ShakingEpisode } from '../services/shaking-episode';
+import {
+  WARNING_LINK_MESSAGE,
+  WARNING_LINK_STATUS,
+  warningMessage,
+} from '../services/warning-alert';
+import { WarningLink, type WarningLinkState } from '../services/warning-link';
 import { ChangeNotifier } from '../utils/change-notifier';
-import { isLoopbackService } from '../utils/constants';
+import { CONFIGURED_API_BASE_URL, isLoopbackService } from '../utils/constants';
 import { AppException, textForm } from '../utils/errors';
 import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
@@ -128,6 +134,15 @@ export class QuivelProvider extends ChangeNotifier {
   locationDenied = false;
   /** The last request to the service got no answer, and none has succeeded since. */
   serviceUnreachable = false;
+  /**
+   * Whether network warnings reach this phone: the background run's link while monitoring, the
+   * screen's own while not. Null where the platform has no warnings, or before a link is made.
+   */
+  networkWarningState: WarningLinkState | null = null;
+  // Held while the app is open and not monitoring; the run's link takes over when it starts.
+  private _screenLink: WarningLink | null = null;
+  private _linkWasConnected = false;
+  private _linkMessages: Cancelable | null = null;
   /** No event list has been fetched yet, and a fetch has failed: the empty panel says nothing. */
   eventsUnavailable = false;
   /** When this phone last detected shaking whose report did not go out, if later than lastDetection. */
@@ -293,6 +308,75 @@ export class QuivelProvider extends ChangeNotifier {
     this.state = AppState.ready;
     this.notifyListeners();
     await this._resumeMonitoring(() => this.startDetection());
+    await this._startScreenLink();
+  }
+
+  /** The app's own warning link while it does not monitor: an open app is warned too. */
+  private async _startScreenLink(): Promise<void> {
+    await this._restoreDismissals();
+    const socket = this._port('messageSocket');
+    const uuid = this.deviceUuid;
+    if (this.isDetecting || this.isDisposed || this._screenLink !== null) return;
+    if (socket === undefined || uuid === null) return;
+    try {
+      this._screenLink = new WarningLink({
+        socket,
+        timers: this._port('timers'),
+        clock: this._port('clock'),
+        logger: this._logger,
+        baseUrl: CONFIGURED_API_BASE_URL,
+        uuid,
+        monitoring: false,
+        onState: (state) => this._onLinkState(state),
+        onWarning: (warning) => this._warnings.onMessage(warningMessage(warning)),
+      });
+    } catch (error) {
+      logFailure(this._logger, 'starting the warning link', error);
+      return;
+    }
+    this._screenLink.start();
+    const location = this.currentLocation;
+    if (location !== null) this._screenLink.setPosition(location.latitude, location.longitude);
+  }
+
+  private _stopScreenLink(): void {
+    this._screenLink?.stop();
+    this._screenLink = null;
+  }
+
+  // A link that closes after it was open says the service is gone, before any request does.
+  private _onLinkState(state: WarningLinkState): void {
+    if (this.isDisposed) return;
+    let unreachable = this.serviceUnreachable;
+    if (state === 'connected') {
+      this._linkWasConnected = true;
+      unreachable = false;
+    } else if (state === 'reconnecting' && this._linkWasConnected) {
+      this._linkWasConnected = false;
+      unreachable = true;
+    }
+    if (state === this.networkWarningState && unreachable === this.serviceUnreachable) return;
+    this.networkWarningState = state;
+    this.serviceUnreachable = unreachable;
+    this.notifyListeners();
+  }
+
+  private _onRunLinkState(map: MessageMap | null): void {
+    const state = map?.['estado'];
+    if (
+      state === 'connected' ||
+      state === 'noPosition' ||
+      state === 'reconnecting' ||
+      state === 'refused'
+    ) {
+      this._onLinkState(state);
+    }
+  }
+
+  /** Asks for the location again (while in use), for warnings and reports to have a position. */
+  async askForLocation(): Promise<void> {
+    await this._locationService.getCurrentLocation();
+    await this._checkLocationDenied();
   }
 
   /**
@@ -415,6 +499,9 @@ export class QuivelProvider extends ChangeNotifier {
     if (this.isDetecting) return;
     this.isDetecting = true;
     const run = ++this._monitoringRun;
+    // One link at a time: the run's takes over, and tells its own state.
+    this._stopScreenLink();
+    this.networkWarningState = null;
     // The web's sensor probe may end after this start: "Simular sismo" must appear then.
     this._simulatorChanges ??=
       this._simulator?.onAvailabilityChange?.(() => {
@@ -443,6 +530,11 @@ export class QuivelProvider extends ChangeNotifier {
     this._warningMessages = listenToService(platform().backgroundHost, 'warning', (map) =>
       this._warnings.onMessage(map),
     );
+    this._linkMessages = listenToService(platform().backgroundHost, WARNING_LINK_MESSAGE, (map) =>
+      this._onRunLinkState(map),
+    );
+    // A platform without warnings has no link to ask about.
+    if (this._port('messageSocket') !== undefined) this._tellRun(WARNING_LINK_STATUS);
     this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
@@ -471,6 +563,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._endDetectionMessages();
     this.state = AppState.ready;
     this.notifyListeners();
+    await this._startScreenLink();
   }
 
   async setSensitivity(level: SensitivityLevel): Promise<void> {
@@ -523,6 +616,7 @@ export class QuivelProvider extends ChangeNotifier {
 
   override dispose(): void {
     cancelQuietly(this._simulatorChanges, this._logger);
+    this._stopScreenLink();
     if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
     this._stopStartUpRetry();
     void this._registrationRetry?.cancel();
@@ -590,6 +684,7 @@ export class QuivelProvider extends ChangeNotifier {
   private _onLocation(location: LocationData): void {
     this.currentLocation = location;
     this.locationDenied = false;
+    this._screenLink?.setPosition(location.latitude, location.longitude);
     this._detector.updateLocation(location.latitude, location.longitude);
     const { latitude, longitude, city, country } = location;
     this._apiClient
@@ -738,6 +833,8 @@ export class QuivelProvider extends ChangeNotifier {
     this._detectionMessages = null;
     cancelQuietly(this._warningMessages);
     this._warningMessages = null;
+    cancelQuietly(this._linkMessages);
+    this._linkMessages = null;
     this._alarmLease.unlisten();
   }
 
@@ -774,6 +871,15 @@ export class QuivelProvider extends ChangeNotifier {
     void this._refreshTimer?.cancel();
     this._heartbeatTimer = null;
     this._refreshTimer = null;
+  }
+
+  // A run that is not there loses nothing: it tells its state when it starts.
+  private _tellRun(name: string): void {
+    try {
+      platform().backgroundHost.invoke(name);
+    } catch (error) {
+      logFailure(this._logger, 'asking the background run', error);
+    }
   }
 
   private _nowMicros(): number {
