@@ -194,3 +194,39 @@ test('offline, a detection shows as not sent and the list as not loaded; the cou
   await expect(statValue(page, 'Reportes enviados')).toHaveText('0');
   await expect(statValue(page, 'Última detección')).toHaveText('-');
 });
+
+test('the open app is warned while not monitoring, and the card says whether warnings reach it', async ({
+  page,
+  service,
+  problems,
+}) => {
+  test.setTimeout(150_000);
+  problems.excuseRefusedService();
+  await service.start();
+  await page.context().setGeolocation(WARNED_POSITION);
+  await notePositionRequests(page);
+  await page.goto('/?sensor=sim');
+  await expectMainView(page);
+  const card = page.getByTestId('status-card');
+  const closedApp = card.getByText('Con la app cerrada, las alertas necesitan el monitoreo activo');
+  await expect(card.getByText('Alertas de la red: activas', { exact: true })).toBeVisible();
+  await expect(closedApp).toBeVisible();
+  await expect(page.getByText('EN ESPERA', { exact: true })).toBeVisible();
+
+  await phonesReport(3);
+  await expect(page.getByTestId('warning-view')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Entendido' }).click();
+
+  const startedAt = Date.now();
+  await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();
+  await backgroundRunPastPosition(page, startedAt);
+  await expect(card.getByText('Alertas de la red: activas', { exact: true })).toBeVisible();
+  await expect(closedApp).toHaveCount(0);
+
+  // The service goes: the socket's close says so at once, well before the next refresh (30 s).
+  await service.stop();
+  await expect(page.getByText('Sin conexión con el servicio', { exact: true })).toBeVisible({
+    timeout: 3_000,
+  });
+  await expect(card.getByText('Alertas de la red: reconectando...', { exact: true })).toBeVisible();
+});

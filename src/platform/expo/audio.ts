@@ -72,6 +72,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
     await this._starting?.catch(() => {});
     const player = this._player;
     if (player === null) return;
+    await mediaStarted(player);
+    if (this._player !== player) return;
     player.pause();
     await player.seekTo(0);
   }
@@ -144,6 +146,37 @@ function begin(player: ExpoPlayer): Promise<void> {
     } catch (error) {
       settle(error instanceof Error ? error : new Error(String(error)));
     }
+  });
+}
+
+/** The web player's own element, as far as a stop needs it. */
+interface MediaElement {
+  readonly paused: boolean;
+  readonly readyState: number;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+const HAVE_FUTURE_DATA = 3;
+
+/**
+ * On the web the player's play() asks its element to play and does not keep the answer: a pause
+ * before the element is playing makes the browser reject that answer unheard. Resolves once it
+ * plays, fails to, or PLAY_BOUND_MS have passed; at once elsewhere and when nothing is pending.
+ */
+function mediaStarted(player: ExpoPlayer): Promise<void> {
+  const media = (player as unknown as { media?: MediaElement }).media;
+  if (media === undefined || media.paused || media.readyState >= HAVE_FUTURE_DATA) {
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    const events = ['playing', 'error', 'abort', 'emptied'];
+    const done = (): void => {
+      void timer.cancel();
+      for (const name of events) media.removeEventListener(name, done);
+      resolve();
+    };
+    const timer = globalTimers.setTimeout(done, PLAY_BOUND_MS);
+    for (const name of events) media.addEventListener(name, done);
   });
 }
 
