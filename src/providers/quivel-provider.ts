@@ -21,6 +21,7 @@ import { ApiClient } from '../services/api-client';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
+import { POSITION_REFRESH_MESSAGE } from '../services/monitor-run';
 import { ShakingEpisode } from '../services/shaking-episode';
 import {
   WARNING_LINK_MESSAGE,
@@ -377,6 +378,8 @@ export class QuivelProvider extends ChangeNotifier {
   async askForLocation(): Promise<void> {
     await this._locationService.getCurrentLocation();
     await this._checkLocationDenied();
+    // The run's link has its own position: it reads it again now.
+    if (this.isDetecting && this.currentLocation !== null) this._tellRun(POSITION_REFRESH_MESSAGE);
   }
 
   /**

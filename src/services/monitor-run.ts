@@ -40,6 +40,8 @@ const POSITION_TIMEOUT_MS = 30_000;
 const POSITION_REFRESH_MS = 300_000;
 const HEARTBEAT_MS = 60_000;
 const DEFAULT_SENSITIVITY_INDEX = 1;
+/** The screen's request for a position now. */
+export const POSITION_REFRESH_MESSAGE = 'refreshPosition';
 
 /** `work`, failing past `ms` as if it had failed by itself. */
 function bounded<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
@@ -117,6 +119,8 @@ export class MonitorRun {
     if (this._stopping) return;
 
     this._ports.timers.setInterval(() => void this._refreshPosition(), POSITION_REFRESH_MS);
+    // The screen asks after the user gave the location back, rather than wait for the period.
+    this._service.on(POSITION_REFRESH_MESSAGE, () => void this._refreshPosition());
     this._ports.accelerometer.listen(SAMPLING_PERIOD_MICROS, (s) => this._detect(s));
     this._ports.timers.setInterval(() => void this._heartbeat(), HEARTBEAT_MS);
   }

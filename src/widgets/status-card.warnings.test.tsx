@@ -112,6 +112,13 @@ describe('the status card line', () => {
       screen.queryByText('Con la app cerrada, las alertas necesitan el monitoreo activo'),
     ).toBeNull();
     expect(screen.queryByText('Permitir ubicación') !== null).toBe(estado === 'noPosition');
+    if (estado !== 'noPosition') return;
+    // The run reads its own position again once the user has given it.
+    await during(async () => {
+      fireEvent.press(screen.getByText('Permitir ubicación'));
+      await settle();
+    });
+    expect(rig.fake.host.sent.map((m) => m.name)).toContain('refreshPosition');
   });
 
   test('not monitoring, it says warnings need monitoring with the app closed', async () => {
@@ -135,8 +142,10 @@ describe('the status card line', () => {
     expect(screen.getByText('Alertas de la red: sin ubicación')).toBeOnTheScreen();
     const asked = rig.fake.positioning.permissionRequests;
     rig.fake.positioning.permissionAfterRequest = 'whileInUse';
-    await fireEvent.press(screen.getByText('Permitir ubicación'));
-    await during(() => settle());
+    await during(async () => {
+      fireEvent.press(screen.getByText('Permitir ubicación'));
+      await settle();
+    });
     expect(rig.fake.positioning.permissionRequests).toBe(asked + 1);
     expect(rig.fake.positioning.permission).toBe('whileInUse');
     expect(screen.queryByText('Permitir ubicación')).toBeNull();
