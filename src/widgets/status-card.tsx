@@ -34,6 +34,11 @@ export const STATUS_NOTES: readonly StatusNote[] = [
     text: 'Calibrando: deja el teléfono quieto',
     shows: (c) => c.isDetecting && c.isCalibrationStalled,
   },
+  {
+    id: 'start-refused',
+    text: 'Android no permitió iniciar el monitoreo',
+    shows: (c) => !c.isDetecting && c.startRefused,
+  },
 ];
 
 /** Whether the network's warnings reach this phone, by the state of its warning link. */
@@ -78,6 +83,9 @@ function WarningLinkLines({ state, monitoring }: { state: WarningLinkState; moni
   );
 }
 
+export const BATTERY_RESTRICTED_TEXT =
+  'Batería restringida: QuivelAlert no puede vigilar con la pantalla apagada';
+
 function placeText(location: LocationData | null): string {
   if (location === null) return 'Obteniendo ubicación...';
   return `${location.city ?? 'Desconocido'}, ${location.country ?? ''}`;
@@ -105,7 +113,7 @@ function cardView(c: QuivelProvider) {
     location: c.currentLocation,
     locationDenied: c.locationDenied,
     uuid: c.deviceUuid,
-    backgroundLocationMissing: c.backgroundLocationMissing,
+    batteryRestricted: c.batteryRestricted,
     fullScreenAlertsBlocked: c.fullScreenAlertsBlocked,
     linkState: c.networkWarningState,
     // The shown notes' ids as one text, so that the same notes compare equal.
@@ -165,11 +173,20 @@ export function StatusCard(): ReactNode {
       {view.linkState !== null && (
         <WarningLinkLines state={view.linkState} monitoring={view.isDetecting} />
       )}
-      {view.backgroundLocationMissing && (
-        <View testID="background-location-off" style={[styles.row, styles.warning]}>
-          <Icon name="location-off" size={16} color={palette.orange} />
-          <Text style={styles.warningText}>Ubicación en segundo plano desactivada</Text>
-        </View>
+      {view.batteryRestricted && (
+        <Pressable
+          testID="battery-restricted"
+          accessibilityRole="button"
+          onPress={() =>
+            void controller
+              .openBatterySettings()
+              .catch(logged(platform().logger, 'opening the battery settings'))
+          }
+          style={[styles.row, styles.warning]}
+        >
+          <Icon name="battery-alert" size={16} color={palette.orange} />
+          <Text style={styles.warningText}>{BATTERY_RESTRICTED_TEXT}</Text>
+        </Pressable>
       )}
       {view.fullScreenAlertsBlocked && (
         <Pressable
