@@ -4,6 +4,7 @@
 import type { AccelerometerSample } from '../platform/ports';
 import { HandlingGate } from './handling-gate';
 import { StillRun } from './still-run';
+import { VibrationEpisode } from './vibration-episode';
 
 export { STILL_SPREAD, StillRun } from './still-run';
 
@@ -18,6 +19,20 @@ export const RECALIBRATION_SAMPLES = 200;
  * baseline a quake is measured against.
  */
 export const RECALIBRATION_DEAD_BAND = 0.02;
+/**
+ * m/s²: each axis's standard deviation under this over a calibration. A phone in a hand sways
+ * and trembles more than this, within STILL_SPREAD all the same.
+ */
+export const CALIBRATION_SIGMA = 0.05;
+/**
+ * A burst's first firing that the tilt cue vetoed stays a first for this long (0.5 s): shaking
+ * shows that it swings back within it.
+ */
+const FIRST_GRACE_SAMPLES = 10;
+/** m/s: faster than a walk. */
+export const WALKING_SPEED = 2.5;
+/** Two fixes that agree on a fast speed within this long make a vehicle. */
+const AGREEING_FIXES_MICROS = 120_000_000;
 /** After the alarm's own vibration stops, the phone still rings for a moment. */
 export const VIBRATION_SETTLE_MICROS = 2_000_000;
 /** An "alarmOn" pauses the background run this long, unless another one or an "alarmOff" comes. */
@@ -76,9 +91,15 @@ export class DetectorRules {
   /** Never set back to false. */
   isCalibrated = false;
   readonly pause = new OwnVibrationPause();
-  private readonly _calibration = new StillRun(CALIBRATION_SAMPLES);
+  private readonly _calibration = new StillRun(CALIBRATION_SAMPLES, CALIBRATION_SIGMA);
   private readonly _recalibration = new StillRun(RECALIBRATION_SAMPLES);
   private readonly _gate = new HandlingGate();
+  private readonly _episode = new VibrationEpisode();
+  // Counted samples, and the last one on which a vetoed first firing still counts as a first.
+  private _counted = 0;
+  private _firstUntil = -1;
+  // When a fix last said the phone moved faster than a walk, by the detector's clock (µs).
+  private _fastFixMicros = -Infinity;
   // Counted samples since the last one above the threshold, and whether the rule has wanted to
   // fire since its window last held none.
   private _quietSamples = Infinity;
@@ -115,7 +136,9 @@ export class DetectorRules {
   admit(x: number, y: number, z: number): Admission {
     if (this._paused()) return 'ignore';
     const run = this._recalibration;
-    if (run.push(x, y, z)) {
+    // A machine's long vibration keeps within the spread, around a mean that wanders with it:
+    // the baseline must not follow it.
+    if (run.push(x, y, z) && !this._episode.holds()) {
       const mx = run.runningMean(0);
       const my = run.runningMean(1);
       const mz = run.runningMean(2);
@@ -134,25 +157,60 @@ export class DetectorRules {
       this.baselineZ = this._gate.resettled(2);
       this._quietSamples = Infinity;
       this._burstWanted = false;
+      this._firstUntil = -1;
       return 'restart';
     }
     return 'count';
   }
 
-  /** After each counted sample: whether its deviation exceeded the threshold. */
-  noteDeviation(above: boolean): void {
+  /** After each counted sample: its deviation (m/s²) and whether it exceeded the threshold. */
+  noteDeviation(magnitude: number, above: boolean): void {
+    this._counted++;
+    this._episode.note(magnitude, above);
     if (above) this._quietSamples = 0;
-    else if (++this._quietSamples >= this._windowSamples) this._burstWanted = false;
+    else if (++this._quietSamples >= this._windowSamples) {
+      this._burstWanted = false;
+      this._firstUntil = -1;
+    }
   }
 
   /**
-   * The rule wants to fire on this sample: false when the handling gate vetoes it (nothing is to
-   * change then: no report, no quiet time).
+   * The rule wants to fire on this sample: false when the handling gate vetoes it or the
+   * vibration is a long one that has already reported (nothing is to change then: no report, no
+   * quiet time).
    */
   mayFire(): boolean {
-    const first = !this._burstWanted;
+    const first = !this._burstWanted || this._counted <= this._firstUntil;
     this._burstWanted = true;
-    return !this._gate.vetoes(first);
+    const gate = this._gate;
+    if (gate.vetoes(first, this.baselineX, this.baselineY, this.baselineZ)) {
+      if (first && this._firstUntil < 0 && gate.tiltWouldVeto()) {
+        this._firstUntil = this._counted + FIRST_GRACE_SAMPLES;
+      }
+      return false;
+    }
+    this._firstUntil = -1;
+    if (this._episode.holds()) return false;
+    this._episode.reported();
+    return true;
+  }
+
+  /**
+   * A position fix with what the platform says of its speed (m/s) and their accuracies (m/s,
+   * m), or null where it says nothing. A speed faster than a walk, sure by its own accuracy or
+   * told by two fixes within 2 min, latches the detector like handling, unless the phone lies
+   * still.
+   */
+  notePosition(speed: number | null, speedAccuracy: number | null, nowMicros: number): void {
+    if (speed === null || !Number.isFinite(speed) || speed <= WALKING_SPEED) {
+      this._fastFixMicros = -Infinity;
+      return;
+    }
+    const sure =
+      speedAccuracy !== null && speedAccuracy >= 0 && speed - speedAccuracy > WALKING_SPEED;
+    const agreed = nowMicros - this._fastFixMicros <= AGREEING_FIXES_MICROS;
+    this._fastFixMicros = nowMicros;
+    if (sure || agreed) this._gate.latchVehicle();
   }
 
   /** Paused samples break every still run: the ones after the pause start afresh. */

@@ -36,6 +36,29 @@ const STILL_SIGMA = 0.03;
 const STILL_SAMPLES = 40;
 /** Samples averaged into the new baseline once still again. */
 const RESETTLE_SAMPLES = 20;
+/**
+ * A tilt cue is no hand's when the recent samples also swing against the tilt's direction by
+ * this share of its largest excursion: that is shaking, however slow, and never vetoed.
+ */
+const REVERSAL_SHARE = 0.25;
+/** A reading under this share of gravity for FALL_SAMPLES in a row: the phone is falling. */
+const FALL_SHARE = 0.3;
+const FALL_SAMPLES = 3;
+/** After a fall, firings are vetoed for this long, and later while the phone lies settled. */
+const FALL_HOLD_SAMPLES = 20;
+/** Settled: each axis of the last SETTLED_SAMPLES within this range (m/s²). */
+const SETTLED_RANGE = 0.3;
+const SETTLED_SAMPLES = 10;
+/** 1 s blocks whose samples vary (any axis's standard deviation above VIBRATING_SIGMA). */
+const BLOCK_SAMPLES = 20;
+const VIBRATING_SIGMA = 0.03;
+/** A vehicle: 20 s of vibrating blocks in a row, and the slow acceleration past VEHICLE_PUSH. */
+const VEHICLE_BLOCKS = 20;
+const VEHICLE_PUSH = 0.5;
+/** The slow acceleration must hold this long (a pull-away, a braking, a turn). */
+const VEHICLE_PUSH_SAMPLES = 40;
+/** A vehicle's latch lasts until the phone has lain still this long (60 s): longer than a red light. */
+const VEHICLE_STILL_SAMPLES = 1200;
 
 /**
  * After a handling cue (tilt or sway), the rule's firings are vetoed until the phone lies still
@@ -81,6 +104,22 @@ export class HandlingGate {
   private _lastAngle = Infinity;
   private _riseRun = 0;
   private _rising = false;
+  // Samples in a row under FALL_SHARE of gravity, and the sample a fall last ended on.
+  private _fallRun = 0;
+  private _fellAt = -Infinity;
+  // Latched by a fall, or by a vehicle: every firing is vetoed then, a burst's first too.
+  private _fell = false;
+  private _vehicle = false;
+  // The current block's sums per axis, and how many vibrating blocks came in a row.
+  private _blockX = 0;
+  private _blockY = 0;
+  private _blockZ = 0;
+  private _blockXX = 0;
+  private _blockYY = 0;
+  private _blockZZ = 0;
+  private _vibratingBlocks = 0;
+  private _pushRun = 0;
+  private _stillRun = 0;
 
   /** The phone lies still at `baseline` (the calibrated gravity): filters start from there. */
   settle(bx: number, by: number, bz: number): void {
@@ -138,14 +177,37 @@ export class HandlingGate {
     }
     if (bx !== this._gx || by !== this._gy || bz !== this._gz) this._gravity(bx, by, bz);
     if (this._swayed(k)) this._latched = true;
+    this._fall(k, x, y, z);
+    this._vehicleCue(k, x, y, z, bx, by, bz);
 
     if (this._latched && k + 1 >= STILL_SAMPLES && this._still()) {
+      if (this._vehicle && ++this._stillRun < VEHICLE_STILL_SAMPLES) return false;
+      this._stillRun = 0;
       this._latched = false;
       this._tiltCued = false;
       this._tiltHeld = false;
+      this._fell = false;
+      this._vehicle = false;
       return true;
     }
+    this._stillRun = 0;
     return false;
+  }
+
+  /**
+   * A moving vehicle seen some other way (its position): latched like handling, until the phone
+   * lies still again; never while it lies still now.
+   */
+  latchVehicle(): boolean {
+    if (this._count >= STILL_SAMPLES && this._still()) return false;
+    this._latched = true;
+    this._vehicle = true;
+    return true;
+  }
+
+  /** Whether the last STILL_SAMPLES samples lie still. */
+  get isStill(): boolean {
+    return this._count >= STILL_SAMPLES && this._still();
   }
 
   /** Mean of one axis (0 x, 1 y, 2 z) over the last 20 samples, oldest first. */
@@ -158,10 +220,137 @@ export class HandlingGate {
   }
 
   /** Whether a firing the rule wants now is vetoed; `first`: the burst's first. */
-  vetoes(first: boolean): boolean {
+  vetoes(first: boolean, bx: number, by: number, bz: number): boolean {
     if (!this._latched) return false;
+    if (this._vehicle) return true;
+    if (this._fell && (this._count - this._fellAt <= FALL_HOLD_SAMPLES || this._settled())) {
+      return true;
+    }
     if (!first) return true;
-    return this._tiltCued && this._tiltHeld && (this._tiltAngle > TILT_CUE || this._rising);
+    return (
+      this._tiltCued &&
+      this._tiltHeld &&
+      (this._tiltAngle > TILT_CUE || this._rising) &&
+      !this._swingsBack(bx, by, bz)
+    );
+  }
+
+  /** Whether the tilt cue was held back for a zero-mean swing (its first firing is spared). */
+  tiltWouldVeto(): boolean {
+    return this._latched && this._tiltCued && this._tiltHeld;
+  }
+
+  /**
+   * Whether the last STILL_SAMPLES samples swing against the low-passed tilt's direction: a tilt
+   * rises and stays, shaking comes back.
+   */
+  private _swingsBack(bx: number, by: number, bz: number): boolean {
+    const t = this._tilt;
+    let dx = t[0]! - bx;
+    let dy = t[1]! - by;
+    let dz = t[2]! - bz;
+    const norm = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (!(norm > 0)) return false;
+    dx /= norm;
+    dy /= norm;
+    dz /= norm;
+    let high = 0;
+    let low = 0;
+    const recent = this._recent;
+    const n = Math.min(this._count, STILL_SAMPLES) * 3;
+    for (let i = 0; i < n; i += 3) {
+      const p = (recent[i]! - bx) * dx + (recent[i + 1]! - by) * dy + (recent[i + 2]! - bz) * dz;
+      if (p > high) high = p;
+      else if (p < low) low = p;
+    }
+    return -low > REVERSAL_SHARE * high;
+  }
+
+  /** A free fall: the reading nearly vanishes for a few samples. */
+  private _fall(k: number, x: number, y: number, z: number): void {
+    const limit =
+      FALL_SHARE * FALL_SHARE * (this._gx * this._gx + this._gy * this._gy + this._gz * this._gz);
+    if (x * x + y * y + z * z < limit) {
+      if (++this._fallRun >= FALL_SAMPLES) {
+        this._latched = true;
+        this._fell = true;
+        this._fellAt = k;
+      }
+    } else {
+      this._fallRun = 0;
+    }
+  }
+
+  /** Each axis of the last SETTLED_SAMPLES samples within SETTLED_RANGE. */
+  private _settled(): boolean {
+    const n = this._count;
+    if (n < SETTLED_SAMPLES) return false;
+    for (let a = 0; a < 3; a++) {
+      let hi = -Infinity;
+      let lo = Infinity;
+      for (let i = 1; i <= SETTLED_SAMPLES; i++) {
+        const v = this._recent[((n - i) % STILL_SAMPLES) * 3 + a]!;
+        if (v > hi) hi = v;
+        if (v < lo) lo = v;
+      }
+      if (hi - lo > SETTLED_RANGE) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Sustained vibration (every 1 s block varying, for 20 s) with a slow acceleration held for 2 s
+   * (the 0.2 Hz low-pass away from the baseline): a car or a bus, not a machine in one place.
+   */
+  private _vehicleCue(
+    k: number,
+    x: number,
+    y: number,
+    z: number,
+    bx: number,
+    by: number,
+    bz: number,
+  ): void {
+    // Against the baseline, so that the squares stay small and exact.
+    const ax = x - bx;
+    const ay = y - by;
+    const az = z - bz;
+    this._blockX += ax;
+    this._blockY += ay;
+    this._blockZ += az;
+    this._blockXX += ax * ax;
+    this._blockYY += ay * ay;
+    this._blockZZ += az * az;
+    if ((k + 1) % BLOCK_SAMPLES === 0) {
+      const n = BLOCK_SAMPLES;
+      const v = VIBRATING_SIGMA * VIBRATING_SIGMA;
+      const mx = this._blockX / n;
+      const my = this._blockY / n;
+      const mz = this._blockZ / n;
+      const vibrating =
+        this._blockXX / n - mx * mx > v ||
+        this._blockYY / n - my * my > v ||
+        this._blockZZ / n - mz * mz > v;
+      this._vibratingBlocks = vibrating ? this._vibratingBlocks + 1 : 0;
+      this._blockX = this._blockY = this._blockZ = 0;
+      this._blockXX = this._blockYY = this._blockZZ = 0;
+    }
+    if (this._vibratingBlocks < VEHICLE_BLOCKS) {
+      this._pushRun = 0;
+      return;
+    }
+    const s = this._slow;
+    const px = s[0]! - bx;
+    const py = s[1]! - by;
+    const pz = s[2]! - bz;
+    if (px * px + py * py + pz * pz > VEHICLE_PUSH * VEHICLE_PUSH) {
+      if (++this._pushRun >= VEHICLE_PUSH_SAMPLES) {
+        this._latched = true;
+        this._vehicle = true;
+      }
+    } else {
+      this._pushRun = 0;
+    }
   }
 
   /** Records the change of the acceleration vector since the last sample. */

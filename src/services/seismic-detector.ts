@@ -64,6 +64,14 @@ export class SeismicDetector {
     this._longitude = longitude;
   }
 
+  /**
+   * What the platform says of the phone's speed over ground (m/s) and its accuracy, with a
+   * position fix: a vehicle's speed holds reports back until the phone lies still again.
+   */
+  updateSpeed(speed: number | null, speedAccuracy: number | null = null): void {
+    this._rules.notePosition(speed, speedAccuracy, this._clock().nowMicros());
+  }
+
   /** Calibrates on 20 fresh samples, then listens. Does nothing while already running. */
   async start(): Promise<void> {
     if (this._isRunning || this._isDisposed) return;
@@ -204,7 +212,7 @@ export class SeismicDetector {
       this._aboveCount += (above ? 1 : 0) - this._aboveFlags[slot]!;
       this._aboveFlags[slot] = above ? 1 : 0;
     }
-    rules.noteDeviation(above);
+    rules.noteDeviation(magnitude, above);
     if (above) this._processDetection(dx, dy, dz, magnitude);
   }
 

@@ -5,7 +5,9 @@ export const STILL_SPREAD = 0.5;
 
 /**
  * The last `size` finite samples, and whether they agree: each axis within STILL_SPREAD of their
- * mean. Non-finite samples are skipped. Constant work per sample.
+ * mean and, when a `sigma` is given, with a standard deviation below it (a steady vibration keeps
+ * within the spread but is no still phone). Non-finite samples are skipped. Constant work per
+ * sample.
  *
  * Each axis's largest and smallest value of the window come from blocks of `size` samples (the
  * ring's laps): the window is the tail of the last full lap and the head of the current one, so
@@ -21,6 +23,10 @@ export class StillRun {
   private _sumX = 0;
   private _sumY = 0;
   private _sumZ = 0;
+  private _sqX = 0;
+  private _sqY = 0;
+  private _sqZ = 0;
+  private readonly _variance: number;
   // The extremes of the current lap so far.
   private _maxX = 0;
   private _maxY = 0;
@@ -32,8 +38,9 @@ export class StillRun {
   private _count = 0;
   private _slot = 0;
 
-  constructor(size: number) {
+  constructor(size: number, sigma = Infinity) {
     this.size = size;
+    this._variance = sigma * sigma;
     this._ring = new Float64Array(size * 3);
     this._suffixMax = new Float64Array(size * 3);
     this._suffixMin = new Float64Array(size * 3);
@@ -53,10 +60,19 @@ export class StillRun {
     let sumY = this._sumY;
     let sumZ = this._sumZ;
     if (k >= size) {
-      sumX -= ring[at]!;
-      sumY -= ring[at + 1]!;
-      sumZ -= ring[at + 2]!;
+      const ox = ring[at]!;
+      const oy = ring[at + 1]!;
+      const oz = ring[at + 2]!;
+      sumX -= ox;
+      sumY -= oy;
+      sumZ -= oz;
+      this._sqX -= ox * ox;
+      this._sqY -= oy * oy;
+      this._sqZ -= oz * oz;
     }
+    this._sqX += x * x;
+    this._sqY += y * y;
+    this._sqZ += z * z;
     ring[at] = x;
     ring[at + 1] = y;
     ring[at + 2] = z;
@@ -97,6 +113,15 @@ export class StillRun {
     ) {
       return false;
     }
+    const v = this._variance;
+    if (
+      v !== Infinity &&
+      (this._sqX / size - meanX * meanX >= v ||
+        this._sqY / size - meanY * meanY >= v ||
+        this._sqZ / size - meanZ * meanZ >= v)
+    ) {
+      return false;
+    }
     // The window holds the whole lap just ended, or also the last lap's tail after this slot.
     if (next === 0) return true;
     const tail = next * 3;
@@ -132,6 +157,9 @@ export class StillRun {
     this._sumX = 0;
     this._sumY = 0;
     this._sumZ = 0;
+    this._sqX = 0;
+    this._sqY = 0;
+    this._sqZ = 0;
   }
 
   private _resum(): void {
@@ -139,14 +167,26 @@ export class StillRun {
     let x = 0;
     let y = 0;
     let z = 0;
+    let qx = 0;
+    let qy = 0;
+    let qz = 0;
     for (let i = 0; i < this.size * 3; i += 3) {
-      x += ring[i]!;
-      y += ring[i + 1]!;
-      z += ring[i + 2]!;
+      const a = ring[i]!;
+      const b = ring[i + 1]!;
+      const c = ring[i + 2]!;
+      x += a;
+      y += b;
+      z += c;
+      qx += a * a;
+      qy += b * b;
+      qz += c * c;
     }
     this._sumX = x;
     this._sumY = y;
     this._sumZ = z;
+    this._sqX = qx;
+    this._sqY = qy;
+    this._sqZ = qz;
   }
 
   /** The ring holds one whole lap: its suffix extremes, from the last slot back. */
