@@ -187,3 +187,105 @@ describe('SeismicDetector during its own alarm', () => {
     expect(reports).toHaveLength(n);
   });
 });
+
+describe('SeismicDetector calibration in a hand', () => {
+  test('waits for a still phone: within the spread is not enough when the samples tremble', async () => {
+    const { detector: d, feed, reports, accelerometer } = detector();
+    const started = d.start();
+    // ±0.08 m/s² of tremor: every sample within 0.5 m/s² of the mean, a deviation of 0.08.
+    await feed((i) => ({ x: i % 2 === 0 ? 0.08 : -0.08, y: 0, z: 9.8 }), 400);
+    expect(accelerometer.activeCount).toBe(1);
+    await feed((i) => ({ x: i % 2 === 0 ? 0.04 : -0.04, y: 0, z: 9.8 }), 20);
+    await started;
+    await feed(shaken(2), 20);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]!.ejeX).toBeCloseTo(2, 2);
+  });
+});
+
+describe('StillRun with a standard deviation limit', () => {
+  test.each([
+    [0.049, true],
+    [0.051, false],
+  ])('±%f m/s² on x, limit 0.05: agree %s', (swing, agrees) => {
+    const run = new StillRun(20, 0.05);
+    let last = false;
+    for (let i = 0; i < 40; i++) last = run.push(i % 2 === 0 ? swing : -swing, 0, 9.8);
+    expect(last).toBe(agrees);
+  });
+});
+
+/** `hz` on x of `amplitude` (m/s²), sample `i` of it. */
+const wave = (amplitude: number, hz: number) => (i: number) =>
+  shaken(amplitude * Math.sin(2 * Math.PI * hz * i * 0.05));
+
+describe('a long vibration reports its first and holds its repeats', () => {
+  // Every call of `feed` is followed by the clock moving on with the samples, 50 ms each.
+  async function run(threshold: number) {
+    const rig = detector(threshold);
+    const started = rig.detector.start();
+    await rig.feed(still(), 20);
+    await started;
+    const play = async (sample: (i: number) => AccelerometerSample, seconds: number) => {
+      for (let i = 0; i < seconds * 20; i++) {
+        rig.clock.advanceMs(50);
+        await rig.feed(sample(i), 1);
+      }
+    };
+    const seconds = () => rig.reports.map((r) => r.timestampDispositivo);
+    return { ...rig, play, seconds };
+  }
+
+  test('a steady 1 Hz vibration: reports in its first 20 s, then none for as long as it runs', async () => {
+    const r = await run(0.3);
+    await r.play(wave(1, 1), 120);
+    const t0 = r.reports[0]!.timestampDispositivo;
+    expect(r.seconds().map((t) => (t - t0) / 1000)).toEqual([0, 5, 10, 15]);
+  });
+
+  test('after 10 s quiet it is a new episode, whose first report goes out', async () => {
+    const r = await run(0.3);
+    await r.play(wave(1, 1), 60);
+    expect(r.reports).toHaveLength(4);
+    await r.play(() => still(), 10);
+    await r.play(wave(1, 1), 5);
+    expect(r.reports).toHaveLength(5);
+  });
+
+  test('shaking twice as strong on top of it is reported at once, once', async () => {
+    const r = await run(0.3);
+    await r.play(wave(1, 1), 60);
+    expect(r.reports).toHaveLength(4);
+    await r.play(
+      (i) => shaken(Math.sin(2 * Math.PI * i * 0.05) + 3 * Math.sin(2 * Math.PI * 2.3 * i * 0.05)),
+      20,
+    );
+    expect(r.reports).toHaveLength(5);
+    expect(r.reports[4]!.timestampDispositivo - r.reports[3]!.timestampDispositivo).toBeGreaterThan(
+      40_000,
+    );
+  });
+
+  test('on and off, as a ringing phone: one report, however long it rings', async () => {
+    const r = await run(0.3);
+    // 1 s on, 1 s off.
+    await r.play((i) => (Math.floor(i / 20) % 2 === 0 ? wave(3, 7.3)(i) : still()), 60);
+    expect(r.reports).toHaveLength(1);
+  });
+
+  test('it never becomes the baseline: a steady offset vibration keeps being measured from rest', async () => {
+    const r = await run(0.3);
+    // Vibrating around 0.4 m/s² off rest for 90 s, within the still spread throughout.
+    await r.play((i) => shaken(0.4 + 0.1 * Math.sin(2 * Math.PI * 3.1 * i * 0.05)), 90);
+    const held = r.reports.length;
+    expect(held).toBeLessThanOrEqual(4);
+    // It stops; the rest that follows is no shaking, and a quake is measured from rest.
+    await r.play(() => still(), 20);
+    expect(r.reports).toHaveLength(held);
+    await r.play(() => shaken(1), 2);
+    expect(r.reports.map((x) => Number(x.ejeX.toFixed(9)))).toEqual([
+      ...r.reports.slice(0, held).map((x) => Number(x.ejeX.toFixed(9))),
+      1,
+    ]);
+  });
+});

@@ -25,6 +25,14 @@ export const RECALIBRATION_DEAD_BAND = 0.02;
  */
 export const CALIBRATION_SIGMA = 0.05;
 /**
+ * m/s²: a re-calibration whose samples tremble more than this (standard deviation) follows a
+ * vibration's mean, not a still phone: once that vibration has gone on for a minute (a machine, not
+ * the rising shaking before a quake's first report), the baseline goes back to where the phone
+ * last lay still.
+ */
+export const RECALIBRATION_SIGMA = 0.05;
+const MACHINE_SECONDS = 60;
+/**
  * A burst's first firing that the tilt cue vetoed stays a first for this long (0.5 s): shaking
  * shows that it swings back within it.
  */
@@ -98,6 +106,11 @@ export class DetectorRules {
   // Counted samples, and the last one on which a vetoed first firing still counts as a first.
   private _counted = 0;
   private _firstUntil = -1;
+  // The baseline last taken from a still phone, and whether the one in use followed a vibration.
+  private _restX = 0;
+  private _restY = 0;
+  private _restZ = 9.8;
+  private _followsVibration = false;
   // When a fix last said the phone moved faster than a walk, by the detector's clock (µs).
   private _fastFixMicros = -Infinity;
   // Counted samples since the last one above the threshold, and whether the rule has wanted to
@@ -129,6 +142,7 @@ export class DetectorRules {
     this.isCalibrated = true;
     run.reset();
     this._gate.settle(this.baselineX, this.baselineY, this.baselineZ);
+    this._settledAt();
     return true;
   }
 
@@ -138,6 +152,13 @@ export class DetectorRules {
     const run = this._recalibration;
     // A machine's long vibration keeps within the spread, around a mean that wanders with it:
     // the baseline must not follow it.
+    if (this._followsVibration && this._gate.vibratingSeconds >= MACHINE_SECONDS) {
+      this.baselineX = this._restX;
+      this.baselineY = this._restY;
+      this.baselineZ = this._restZ;
+      this._followsVibration = false;
+      this._episode.machine();
+    }
     if (run.push(x, y, z) && !this._episode.holds()) {
       const mx = run.runningMean(0);
       const my = run.runningMean(1);
@@ -149,12 +170,15 @@ export class DetectorRules {
         this.baselineX = mx;
         this.baselineY = my;
         this.baselineZ = mz;
+        if (run.runningVariance() < RECALIBRATION_SIGMA * RECALIBRATION_SIGMA) this._settledAt();
+        else this._followsVibration = true;
       }
     }
     if (this._gate.observe(x, y, z, this.baselineX, this.baselineY, this.baselineZ)) {
       this.baselineX = this._gate.resettled(0);
       this.baselineY = this._gate.resettled(1);
       this.baselineZ = this._gate.resettled(2);
+      this._settledAt();
       this._quietSamples = Infinity;
       this._burstWanted = false;
       this._firstUntil = -1;
@@ -211,6 +235,14 @@ export class DetectorRules {
     const agreed = nowMicros - this._fastFixMicros <= AGREEING_FIXES_MICROS;
     this._fastFixMicros = nowMicros;
     if (sure || agreed) this._gate.latchVehicle();
+  }
+
+  /** The baseline now in use was taken from a still phone. */
+  private _settledAt(): void {
+    this._restX = this.baselineX;
+    this._restY = this.baselineY;
+    this._restZ = this.baselineZ;
+    this._followsVibration = false;
   }
 
   /** Paused samples break every still run: the ones after the pause start afresh. */

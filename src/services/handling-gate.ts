@@ -205,6 +205,11 @@ export class HandlingGate {
     return true;
   }
 
+  /** Seconds (1 s blocks) the phone has vibrated without a pause, up to now. */
+  get vibratingSeconds(): number {
+    return this._vibratingBlocks;
+  }
+
   /** Whether the last STILL_SAMPLES samples lie still. */
   get isStill(): boolean {
     return this._count >= STILL_SAMPLES && this._still();

@@ -150,6 +150,15 @@ export class StillRun {
     return sum / Math.min(this._count, this.size);
   }
 
+  /** Largest variance of one axis over the window, from the running sums: no cost. */
+  runningVariance(): number {
+    const n = Math.min(this._count, this.size);
+    const mx = this._sumX / n;
+    const my = this._sumY / n;
+    const mz = this._sumZ / n;
+    return Math.max(this._sqX / n - mx * mx, this._sqY / n - my * my, this._sqZ / n - mz * mz);
+  }
+
   /** The next sample starts a new run. */
   reset(): void {
     this._count = 0;

@@ -63,6 +63,13 @@ export class VibrationEpisode {
     return this._sinceAbove < EPISODE_GAP_SAMPLES && this._holding();
   }
 
+  /** A machine has been running this long: what follows is its episode, reported and long. */
+  machine(): void {
+    this._sinceAbove = 0;
+    this._age = LONG_EPISODE_SAMPLES;
+    this._reported = true;
+  }
+
   /** A report went out. */
   reported(): void {
     this._reported = true;
