@@ -289,3 +289,137 @@ describe('a long vibration reports its first and holds its repeats', () => {
     ]);
   });
 });
+
+describe('a phone in a vehicle', () => {
+  async function riding(threshold = 0.3) {
+    const rig = detector(threshold);
+    const started = rig.detector.start();
+    await rig.feed(still(), 20);
+    await started;
+    let k = 0;
+    let seed = 3;
+    const noise = () => ((seed = (seed * 16807) % 2147483647) / 2147483647 - 0.5) * 0.3;
+    // Road vibration (±0.15 m/s² on every axis) with a forward push, m/s², 50 ms a sample.
+    const ride = async (seconds: number, push = 0) => {
+      for (let i = 0; i < seconds * 20; i++, k++) {
+        rig.clock.advanceMs(50);
+        await rig.feed({ x: noise(), y: push + noise(), z: 9.8 + noise() }, 1);
+      }
+    };
+    const lie = async (seconds: number, sample = still()) => {
+      for (let i = 0; i < seconds * 20; i++) {
+        rig.clock.advanceMs(50);
+        await rig.feed(sample, 1);
+      }
+    };
+    // A faint 1 Hz hum (0.05 m/s²): not lying still, yet no hand's motion either.
+    const hum = async (seconds: number) => {
+      for (let i = 0; i < seconds * 20; i++) {
+        rig.clock.advanceMs(50);
+        await rig.feed(shaken(0.05 * Math.sin(2 * Math.PI * i * 0.05)), 1);
+      }
+    };
+    return { ...rig, ride, lie, hum };
+  }
+
+  test('road vibration, a pull-away and a braking: no more reports until the phone has lain still for a minute', async () => {
+    const r = await riding();
+    await r.ride(25);
+    // The first push may be a quake: it reports.
+    await r.ride(6, 1.5);
+    await r.ride(30);
+    expect(r.reports).toHaveLength(1);
+    await r.ride(6, -2);
+    await r.ride(30);
+    await r.ride(6, 1.5);
+    expect(r.reports).toHaveLength(1);
+    // Stopped at a light for 50 s: still latched.
+    await r.lie(50);
+    await r.lie(2, shaken(2));
+    expect(r.reports).toHaveLength(1);
+    // Parked for a minute: shaking reports again.
+    await r.lie(65);
+    await r.lie(2, shaken(2));
+    expect(r.reports).toHaveLength(2);
+  });
+
+  test('the same push on a phone that was lying still reports as the rule alone', async () => {
+    const r = await riding();
+    await r.lie(25);
+    await r.lie(2, shaken(1.5));
+    expect(r.reports).toHaveLength(1);
+  });
+
+  test.each<[string, [number, number | null][], boolean]>([
+    ['one fix at 10 m/s with its accuracy of 1 m/s', [[10, 1]], true],
+    ['one fix at 10 m/s with an accuracy of 8 m/s', [[10, 8]], false],
+    ['one jumpy fix at 10 m/s, no accuracy', [[10, null]], false],
+    [
+      'two fixes that agree at 10 m/s, no accuracy',
+      [
+        [10, null],
+        [9, null],
+      ],
+      true,
+    ],
+    [
+      'a fast fix, then a walking one, then a fast one',
+      [
+        [10, null],
+        [1, null],
+        [10, null],
+      ],
+      false,
+    ],
+  ])('%s, while the phone moves: latched %s', async (_name, fixes, latched) => {
+    const r = await riding();
+    await r.hum(3);
+    for (const [speed, accuracy] of fixes) r.detector.updateSpeed(speed, accuracy);
+    await r.lie(1, shaken(2));
+    await r.lie(1, shaken(2));
+    expect(r.reports).toHaveLength(latched ? 0 : 1);
+  });
+
+  test('a fast fix never latches a phone that lies still', async () => {
+    const r = await riding();
+    await r.lie(5);
+    r.detector.updateSpeed(30, 1);
+    r.detector.updateSpeed(30, 1);
+    await r.lie(2, shaken(2));
+    expect(r.reports).toHaveLength(1);
+  });
+});
+
+describe('a phone that falls and lands tilted', () => {
+  test('re-calibrates on where it landed without a report; the next shaking is measured from there', async () => {
+    const { detector: d, feed, reports, clock } = detector(0.3);
+    const started = d.start();
+    await feed(still(), 20);
+    await started;
+    const tilted = { x: 0, y: 9.8 * Math.sin(0.17), z: 9.8 * Math.cos(0.17) };
+    const at = async (sample: AccelerometerSample, n: number) => {
+      for (let i = 0; i < n; i++) {
+        clock.advanceMs(50);
+        await feed(sample, 1);
+      }
+    };
+    await at({ x: 0, y: 0.1, z: 0.3 }, 4);
+    await at(tilted, 100);
+    expect(reports).toHaveLength(0);
+    await at({ ...tilted, x: 1 }, 20);
+    expect(reports.map((r) => Number(r.ejeX.toFixed(9)))).toEqual([1]);
+    expect(reports[0]!.ejeY).toBeCloseTo(0, 9);
+  });
+
+  test('strong vertical shaking that dips under a third of gravity is no fall', async () => {
+    const { detector: d, feed, reports, clock } = detector(2);
+    const started = d.start();
+    await feed(still(), 20);
+    await started;
+    for (let i = 0; i < 60; i++) {
+      clock.advanceMs(50);
+      await feed(still(9.8 + 8 * Math.sin(2 * Math.PI * 2 * i * 0.05)), 1);
+    }
+    expect(reports).toHaveLength(1);
+  });
+});

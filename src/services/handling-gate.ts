@@ -52,11 +52,19 @@ const SETTLED_SAMPLES = 10;
 /** 1 s blocks whose samples vary (any axis's standard deviation above VIBRATING_SIGMA). */
 const BLOCK_SAMPLES = 20;
 const VIBRATING_SIGMA = 0.03;
-/** A vehicle: 20 s of vibrating blocks in a row, and the slow acceleration past VEHICLE_PUSH. */
+/**
+ * A vehicle: 20 s of vibrating blocks in a row, then the low-passed acceleration past
+ * VEHICLE_PUSH for VEHICLE_PUSH_SAMPLES without swinging back (a pull-away, a braking, a turn):
+ * soon enough to veto the report the rule would make a second into it.
+ */
 const VEHICLE_BLOCKS = 20;
 const VEHICLE_PUSH = 0.5;
-/** The slow acceleration must hold this long (a pull-away, a braking, a turn). */
-const VEHICLE_PUSH_SAMPLES = 40;
+const VEHICLE_PUSH_SAMPLES = 10;
+/**
+ * One push may be a quake arriving during a machine's hum; a second within 3 min (braking after
+ * the pull-away, the next turn) is a vehicle.
+ */
+const VEHICLE_PUSHES_SAMPLES = 3600;
 /** A vehicle's latch lasts until the phone has lain still this long (60 s): longer than a red light. */
 const VEHICLE_STILL_SAMPLES = 1200;
 
@@ -119,6 +127,7 @@ export class HandlingGate {
   private _blockZZ = 0;
   private _vibratingBlocks = 0;
   private _pushRun = 0;
+  private _lastPushAt = -Infinity;
   private _stillRun = 0;
 
   /** The phone lies still at `baseline` (the calibrated gravity): filters start from there. */
@@ -304,8 +313,8 @@ export class HandlingGate {
   }
 
   /**
-   * Sustained vibration (every 1 s block varying, for 20 s) with a slow acceleration held for 2 s
-   * (the 0.2 Hz low-pass away from the baseline): a car or a bus, not a machine in one place.
+   * Sustained vibration (every 1 s block varying, for 20 s) with slow accelerations that hold
+   * their direction, twice: a car or a bus, not a machine in one place.
    */
   private _vehicleCue(
     k: number,
@@ -344,14 +353,17 @@ export class HandlingGate {
       this._pushRun = 0;
       return;
     }
-    const s = this._slow;
+    const s = this._tilt;
     const px = s[0]! - bx;
     const py = s[1]! - by;
     const pz = s[2]! - bz;
     if (px * px + py * py + pz * pz > VEHICLE_PUSH * VEHICLE_PUSH) {
-      if (++this._pushRun >= VEHICLE_PUSH_SAMPLES) {
-        this._latched = true;
-        this._vehicle = true;
+      if (++this._pushRun === VEHICLE_PUSH_SAMPLES && !this._swingsBack(bx, by, bz)) {
+        if (k - this._lastPushAt <= VEHICLE_PUSHES_SAMPLES) {
+          this._latched = true;
+          this._vehicle = true;
+        }
+        this._lastPushAt = k;
       }
     } else {
       this._pushRun = 0;
