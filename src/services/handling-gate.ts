@@ -97,6 +97,7 @@ export class HandlingGate {
   private _uy = 0;
   private _uz = 0;
   private _swayLimit = 0;
+  private _fallLimit = 0;
   // The sway (its part across gravity) of the last SWAY_SAMPLES samples, NaN where it was small.
   private readonly _sway = new Float64Array(SWAY_SAMPLES * 3).fill(NaN);
   // The last STILL_SAMPLES samples, for the stillness test and the new baseline.
@@ -282,9 +283,7 @@ export class HandlingGate {
 
   /** A free fall: the reading nearly vanishes for a few samples. */
   private _fall(k: number, x: number, y: number, z: number): void {
-    const limit =
-      FALL_SHARE * FALL_SHARE * (this._gx * this._gx + this._gy * this._gy + this._gz * this._gz);
-    if (x * x + y * y + z * z < limit) {
+    if (x * x + y * y + z * z < this._fallLimit) {
       if (++this._fallRun >= FALL_SAMPLES) {
         this._latched = true;
         this._fell = true;
@@ -420,6 +419,7 @@ export class HandlingGate {
     this._uy = by / g;
     this._uz = bz / g;
     this._swayLimit = SWAY_CUE_TAN * g;
+    this._fallLimit = FALL_SHARE * FALL_SHARE * g * g;
   }
 
   /** Records this sample's sway across gravity; true when it swung past 8° both ways lately. */

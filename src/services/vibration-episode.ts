@@ -31,7 +31,8 @@ export class VibrationEpisode {
 
   /** After each counted sample: its deviation (m/s²) and whether it exceeded the threshold. */
   note(magnitude: number, above: boolean): void {
-    const m = Number.isFinite(magnitude) ? magnitude : 0;
+    // NaN and infinities count as nothing.
+    const m = magnitude < Infinity ? magnitude : 0;
     const at = this._levelSlot;
     this._levelSum += m - this._levels[at]!;
     this._levels[at] = m;
