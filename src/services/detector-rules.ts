@@ -1,6 +1,7 @@
 // What both detectors (the on-screen SeismicDetector and the background run) do with a sample
 // before their own rule sees it: learn the baseline only from a still phone, keep it where the
-// phone now lies, and ignore the phone while its own alarm shakes it.
+// phone now lies, ignore the phone while its own alarm shakes it, and hold back what a hand, a
+// vehicle or a machine makes of the rule.
 import type { AccelerometerSample } from '../platform/ports';
 import { HandlingGate } from './handling-gate';
 import { StillRun } from './still-run';
@@ -89,8 +90,9 @@ export const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
 /**
  * The baseline of one detector and the rules that keep it honest: still calibration, then
- * re-calibration whenever the phone has lain still for 10 s, the own-vibration pause, and the
- * handling gate that vetoes firings while the phone is in a hand or a pocket.
+ * re-calibration whenever the phone has lain still for 10 s (never onto a machine's vibration),
+ * the own-vibration pause, the handling gate that vetoes firings while the phone is in a hand, a
+ * pocket or a vehicle, or has just fallen, and the hold on a long vibration's repeats.
  */
 export class DetectorRules {
   baselineX = 0.0;

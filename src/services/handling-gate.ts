@@ -69,10 +69,11 @@ const VEHICLE_PUSHES_SAMPLES = 3600;
 const VEHICLE_STILL_SAMPLES = 1200;
 
 /**
- * After a handling cue (tilt or sway), the rule's firings are vetoed until the phone lies still
- * again; it then calibrates on its last 20 samples. A burst's first firing is spared the sway
- * cue, and the tilt cue while the tilt is neither held past 20° nor rising: strong slow shaking
- * sways a phone too.
+ * After a handling cue (tilt or sway), a fall or a vehicle, the rule's firings are vetoed until
+ * the phone lies still again (a minute, after a vehicle); it then calibrates on its last 20
+ * samples. A burst's first firing is spared the sway cue, and the tilt cue while the tilt is
+ * neither held past 20° nor rising, or when the samples swing back against it: strong slow
+ * shaking sways a phone too, and is never vetoed as a tilt.
  */
 export class HandlingGate {
   private readonly _tiltFilter = new LowPass(TILT_HZ, TILT_ORDER);
