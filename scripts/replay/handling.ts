@@ -105,10 +105,36 @@ export const HOUR_OF_MACHINES: readonly (() => ModelRun)[] = [
     quakeAt: 1000,
   }),
   () => ({ name: 'typing', recording: typing(HOUR), unit: 'hour', units: 1, quakeAt: 1000 }),
-  () => ({ name: 'car seat', recording: vehicle(CAR, HOUR), unit: 'hour', units: 1 }),
-  () => ({ name: 'bus seat', recording: vehicle(BUS, HOUR, 19), unit: 'hour', units: 1 }),
-  () => ({ name: 'pillow slide', recording: pillowSlides(HOUR), unit: 'slide', units: 60 }),
-  () => ({ name: 'held from the start', recording: heldFromStart(HOUR), unit: 'hour', units: 1 }),
+  // A quake felt in a moving vehicle is not reported: the vehicle's latch holds it, by design.
+  () => ({
+    name: 'car seat',
+    recording: vehicle(CAR, HOUR),
+    unit: 'hour',
+    units: 1,
+    quakeAt: 1000,
+  }),
+  () => ({
+    name: 'bus seat',
+    recording: vehicle(BUS, HOUR, 19),
+    unit: 'hour',
+    units: 1,
+    quakeAt: 1000,
+  }),
+  () => ({
+    name: 'pillow slide',
+    recording: pillowSlides(HOUR),
+    unit: 'slide',
+    units: 60,
+    quakeAt: 1000,
+  }),
+  // Never calibrated in the hand: nothing to detect with.
+  () => ({
+    name: 'held from the start',
+    recording: heldFromStart(HOUR),
+    unit: 'hour',
+    units: 1,
+    quakeAt: 1000,
+  }),
   () => ({
     name: 'own motor: calls, notifications',
     recording: motorBuzz(HOUR),
