@@ -154,13 +154,8 @@ export class DetectorRules {
     const run = this._recalibration;
     // A machine's long vibration keeps within the spread, around a mean that wanders with it:
     // the baseline must not follow it.
-    if (this._followsVibration && this._gate.vibratingSeconds >= MACHINE_SECONDS) {
-      this.baselineX = this._restX;
-      this.baselineY = this._restY;
-      this.baselineZ = this._restZ;
-      this._followsVibration = false;
-      this._episode.machine();
-    }
+    if (this._followsVibration && this._gate.vibratingSeconds >= MACHINE_SECONDS)
+      this._backToRest();
     if (run.push(x, y, z) && !this._episode.holds()) {
       const mx = run.runningMean(0);
       const my = run.runningMean(1);
@@ -169,11 +164,7 @@ export class DetectorRules {
       const ey = my - this.baselineY;
       const ez = mz - this.baselineZ;
       if (ex * ex + ey * ey + ez * ez > RECALIBRATION_DEAD_BAND * RECALIBRATION_DEAD_BAND) {
-        this.baselineX = mx;
-        this.baselineY = my;
-        this.baselineZ = mz;
-        if (run.runningVariance() < RECALIBRATION_SIGMA * RECALIBRATION_SIGMA) this._settledAt();
-        else this._followsVibration = true;
+        this._recalibrate(mx, my, mz, run);
       }
     }
     if (this._gate.observe(x, y, z, this.baselineX, this.baselineY, this.baselineZ)) {
@@ -237,6 +228,24 @@ export class DetectorRules {
     const agreed = nowMicros - this._fastFixMicros <= AGREEING_FIXES_MICROS;
     this._fastFixMicros = nowMicros;
     if (sure || agreed) this._gate.latchVehicle();
+  }
+
+  /** The still run agrees, its mean past the dead band: the baseline moves there. */
+  private _recalibrate(mx: number, my: number, mz: number, run: StillRun): void {
+    this.baselineX = mx;
+    this.baselineY = my;
+    this.baselineZ = mz;
+    if (run.variance() < RECALIBRATION_SIGMA * RECALIBRATION_SIGMA) this._settledAt();
+    else this._followsVibration = true;
+  }
+
+  /** A minute of vibration: the baseline it moved to was a machine's, not the phone's rest. */
+  private _backToRest(): void {
+    this.baselineX = this._restX;
+    this.baselineY = this._restY;
+    this.baselineZ = this._restZ;
+    this._followsVibration = false;
+    this._episode.machine();
   }
 
   /** The baseline now in use was taken from a still phone. */

@@ -121,13 +121,9 @@ export class HandlingGate {
   private _fell = false;
   private _vehicle = false;
   // The current block's sums per axis, and how many vibrating blocks came in a row.
-  private _blockX = 0;
-  private _blockY = 0;
-  private _blockZ = 0;
-  private _blockXX = 0;
-  private _blockYY = 0;
-  private _blockZZ = 0;
+
   private _vibratingBlocks = 0;
+  private _blockLeft = BLOCK_SAMPLES;
   private _pushRun = 0;
   private _lastPushAt = -Infinity;
   private _stillRun = 0;
@@ -188,8 +184,7 @@ export class HandlingGate {
     }
     if (bx !== this._gx || by !== this._gy || bz !== this._gz) this._gravity(bx, by, bz);
     if (this._swayed(k)) this._latched = true;
-    this._fall(k, x, y, z);
-    this._vehicleCue(k, x, y, z, bx, by, bz);
+    this._fallAndVehicle(k, x, y, z, bx, by, bz);
 
     if (this._latched && k + 1 >= STILL_SAMPLES && this._still()) {
       if (this._vehicle && ++this._stillRun < VEHICLE_STILL_SAMPLES) return false;
@@ -282,8 +277,20 @@ export class HandlingGate {
     return -low > REVERSAL_SHARE * high;
   }
 
-  /** A free fall: the reading nearly vanishes for a few samples. */
-  private _fall(k: number, x: number, y: number, z: number): void {
+  /**
+   * A free fall: the reading nearly vanishes for a few samples. Then the vehicle: sustained
+   * vibration (every 1 s block varying, for 20 s) with slow accelerations that hold their
+   * direction, twice: a car or a bus, not a machine in one place.
+   */
+  private _fallAndVehicle(
+    k: number,
+    x: number,
+    y: number,
+    z: number,
+    bx: number,
+    by: number,
+    bz: number,
+  ): void {
     if (x * x + y * y + z * z < this._fallLimit) {
       if (++this._fallRun >= FALL_SAMPLES) {
         this._latched = true;
@@ -293,6 +300,39 @@ export class HandlingGate {
     } else {
       this._fallRun = 0;
     }
+    this._vehicleCue(k, x, y, z, bx, by, bz);
+  }
+
+  /** Whether any axis of the last BLOCK_SAMPLES samples varies past VIBRATING_SIGMA. */
+  private _blockVibrates(): boolean {
+    const n = this._count;
+    if (n < BLOCK_SAMPLES) return false;
+    const recent = this._recent;
+    const first = ((n - BLOCK_SAMPLES) % STILL_SAMPLES) * 3;
+    const end = STILL_SAMPLES * 3;
+    const limit = BLOCK_SAMPLES * VIBRATING_SIGMA * VIBRATING_SIGMA;
+    for (let a = 0; a < 3; a++) {
+      let sum = 0;
+      for (
+        let i = 0, at = first + a;
+        i < BLOCK_SAMPLES;
+        i++, at = at + 3 >= end ? at + 3 - end : at + 3
+      ) {
+        sum += recent[at]!;
+      }
+      const mean = sum / BLOCK_SAMPLES;
+      let sq = 0;
+      for (
+        let i = 0, at = first + a;
+        i < BLOCK_SAMPLES;
+        i++, at = at + 3 >= end ? at + 3 - end : at + 3
+      ) {
+        const d = recent[at]! - mean;
+        sq += d * d;
+      }
+      if (sq > limit) return true;
+    }
+    return false;
   }
 
   /** Each axis of the last SETTLED_SAMPLES samples within SETTLED_RANGE. */
@@ -325,29 +365,9 @@ export class HandlingGate {
     by: number,
     bz: number,
   ): void {
-    // Against the baseline, so that the squares stay small and exact.
-    const ax = x - bx;
-    const ay = y - by;
-    const az = z - bz;
-    this._blockX += ax;
-    this._blockY += ay;
-    this._blockZ += az;
-    this._blockXX += ax * ax;
-    this._blockYY += ay * ay;
-    this._blockZZ += az * az;
-    if ((k + 1) % BLOCK_SAMPLES === 0) {
-      const n = BLOCK_SAMPLES;
-      const v = VIBRATING_SIGMA * VIBRATING_SIGMA;
-      const mx = this._blockX / n;
-      const my = this._blockY / n;
-      const mz = this._blockZ / n;
-      const vibrating =
-        this._blockXX / n - mx * mx > v ||
-        this._blockYY / n - my * my > v ||
-        this._blockZZ / n - mz * mz > v;
-      this._vibratingBlocks = vibrating ? this._vibratingBlocks + 1 : 0;
-      this._blockX = this._blockY = this._blockZ = 0;
-      this._blockXX = this._blockYY = this._blockZZ = 0;
+    if (--this._blockLeft === 0) {
+      this._blockLeft = BLOCK_SAMPLES;
+      this._vibratingBlocks = this._blockVibrates() ? this._vibratingBlocks + 1 : 0;
     }
     if (this._vibratingBlocks < VEHICLE_BLOCKS) {
       this._pushRun = 0;

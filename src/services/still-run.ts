@@ -5,9 +5,9 @@ export const STILL_SPREAD = 0.5;
 
 /**
  * The last `size` finite samples, and whether they agree: each axis within STILL_SPREAD of their
- * mean and, when a `sigma` is given, with a standard deviation below it (a steady vibration keeps
+ * mean and, when a `sigma` is given, with a standard deviation below it (a trembling hand keeps
  * within the spread but is no still phone). Non-finite samples are skipped. Constant work per
- * sample.
+ * sample, but for the deviation, worked out over the window when the spread is met.
  *
  * Each axis's largest and smallest value of the window come from blocks of `size` samples (the
  * ring's laps): the window is the tail of the last full lap and the head of the current one, so
@@ -23,9 +23,6 @@ export class StillRun {
   private _sumX = 0;
   private _sumY = 0;
   private _sumZ = 0;
-  private _sqX = 0;
-  private _sqY = 0;
-  private _sqZ = 0;
   private readonly _variance: number;
   // The extremes of the current lap so far.
   private _maxX = 0;
@@ -60,19 +57,10 @@ export class StillRun {
     let sumY = this._sumY;
     let sumZ = this._sumZ;
     if (k >= size) {
-      const ox = ring[at]!;
-      const oy = ring[at + 1]!;
-      const oz = ring[at + 2]!;
-      sumX -= ox;
-      sumY -= oy;
-      sumZ -= oz;
-      this._sqX -= ox * ox;
-      this._sqY -= oy * oy;
-      this._sqZ -= oz * oz;
+      sumX -= ring[at]!;
+      sumY -= ring[at + 1]!;
+      sumZ -= ring[at + 2]!;
     }
-    this._sqX += x * x;
-    this._sqY += y * y;
-    this._sqZ += z * z;
     ring[at] = x;
     ring[at + 1] = y;
     ring[at + 2] = z;
@@ -113,15 +101,8 @@ export class StillRun {
     ) {
       return false;
     }
-    const v = this._variance;
-    if (
-      v !== Infinity &&
-      (this._sqX / size - meanX * meanX >= v ||
-        this._sqY / size - meanY * meanY >= v ||
-        this._sqZ / size - meanZ * meanZ >= v)
-    ) {
-      return false;
-    }
+    // Rarely reached by a run that has a limit (a calibration): worked out in full.
+    if (this._variance !== Infinity && this.variance() >= this._variance) return false;
     // The window holds the whole lap just ended, or also the last lap's tail after this slot.
     if (next === 0) return true;
     const tail = next * 3;
@@ -150,13 +131,25 @@ export class StillRun {
     return sum / Math.min(this._count, this.size);
   }
 
-  /** Largest variance of one axis over the window, from the running sums: no cost. */
-  runningVariance(): number {
-    const n = Math.min(this._count, this.size);
+  /** Largest variance of one axis over a full window, about its running mean. */
+  variance(): number {
+    const n = this.size;
     const mx = this._sumX / n;
     const my = this._sumY / n;
     const mz = this._sumZ / n;
-    return Math.max(this._sqX / n - mx * mx, this._sqY / n - my * my, this._sqZ / n - mz * mz);
+    let qx = 0;
+    let qy = 0;
+    let qz = 0;
+    const ring = this._ring;
+    for (let i = 0; i < n * 3; i += 3) {
+      const a = ring[i]! - mx;
+      const b = ring[i + 1]! - my;
+      const c = ring[i + 2]! - mz;
+      qx += a * a;
+      qy += b * b;
+      qz += c * c;
+    }
+    return Math.max(qx, qy, qz) / n;
   }
 
   /** The next sample starts a new run. */
@@ -166,9 +159,6 @@ export class StillRun {
     this._sumX = 0;
     this._sumY = 0;
     this._sumZ = 0;
-    this._sqX = 0;
-    this._sqY = 0;
-    this._sqZ = 0;
   }
 
   private _resum(): void {
@@ -176,26 +166,14 @@ export class StillRun {
     let x = 0;
     let y = 0;
     let z = 0;
-    let qx = 0;
-    let qy = 0;
-    let qz = 0;
     for (let i = 0; i < this.size * 3; i += 3) {
-      const a = ring[i]!;
-      const b = ring[i + 1]!;
-      const c = ring[i + 2]!;
-      x += a;
-      y += b;
-      z += c;
-      qx += a * a;
-      qy += b * b;
-      qz += c * c;
+      x += ring[i]!;
+      y += ring[i + 1]!;
+      z += ring[i + 2]!;
     }
     this._sumX = x;
     this._sumY = y;
     this._sumZ = z;
-    this._sqX = qx;
-    this._sqY = qy;
-    this._sqZ = qz;
   }
 
   /** The ring holds one whole lap: its suffix extremes, from the last slot back. */
