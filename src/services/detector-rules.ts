@@ -27,9 +27,9 @@ export const RECALIBRATION_DEAD_BAND = 0.02;
 export const CALIBRATION_SIGMA = 0.05;
 /**
  * m/s²: a re-calibration whose samples tremble more than this (standard deviation) follows a
- * vibration's mean, not a still phone: once that vibration has gone on for a minute (a machine, not
- * the rising shaking before a quake's first report), the baseline goes back to where the phone
- * last lay still.
+ * vibration's mean, not a still phone: once that vibration has gone on for a minute (a machine,
+ * not the rising shaking before a quake's first report), the baseline goes back to where the
+ * phone last lay still.
  */
 export const RECALIBRATION_SIGMA = 0.05;
 const MACHINE_SECONDS = 60;
@@ -213,8 +213,8 @@ export class DetectorRules {
   }
 
   /**
-   * A position fix with what the platform says of its speed (m/s) and their accuracies (m/s,
-   * m), or null where it says nothing. A speed faster than a walk, sure by its own accuracy or
+   * What a position fix says of the phone's speed (m/s) and of that speed's accuracy (m/s), or
+   * null where it says nothing. A speed faster than a walk, sure by its own accuracy or
    * told by two fixes within 2 min, latches the detector like handling, unless the phone lies
    * still.
    */

@@ -120,8 +120,7 @@ export class HandlingGate {
   // Latched by a fall, or by a vehicle: every firing is vetoed then, a burst's first too.
   private _fell = false;
   private _vehicle = false;
-  // The current block's sums per axis, and how many vibrating blocks came in a row.
-
+  // How many 1 s blocks in a row vibrated, and the samples left in the current one.
   private _vibratingBlocks = 0;
   private _blockLeft = BLOCK_SAMPLES;
   private _pushRun = 0;
@@ -204,21 +203,15 @@ export class HandlingGate {
    * A moving vehicle seen some other way (its position): latched like handling, until the phone
    * lies still again; never while it lies still now.
    */
-  latchVehicle(): boolean {
-    if (this._count >= STILL_SAMPLES && this._still()) return false;
+  latchVehicle(): void {
+    if (this._count >= STILL_SAMPLES && this._still()) return;
     this._latched = true;
     this._vehicle = true;
-    return true;
   }
 
   /** Seconds (1 s blocks) the phone has vibrated without a pause, up to now. */
   get vibratingSeconds(): number {
     return this._vibratingBlocks;
-  }
-
-  /** Whether the last STILL_SAMPLES samples lie still. */
-  get isStill(): boolean {
-    return this._count >= STILL_SAMPLES && this._still();
   }
 
   /** Mean of one axis (0 x, 1 y, 2 z) over the last 20 samples, oldest first. */
@@ -246,7 +239,10 @@ export class HandlingGate {
     );
   }
 
-  /** Whether the tilt cue was held back for a zero-mean swing (its first firing is spared). */
+  /**
+   * Whether the tilt cue holds: a first firing it vetoed may yet be spared if the shaking swings
+   * back within the next half second.
+   */
   tiltWouldVeto(): boolean {
     return this._latched && this._tiltCued && this._tiltHeld;
   }
@@ -277,11 +273,7 @@ export class HandlingGate {
     return -low > REVERSAL_SHARE * high;
   }
 
-  /**
-   * A free fall: the reading nearly vanishes for a few samples. Then the vehicle: sustained
-   * vibration (every 1 s block varying, for 20 s) with slow accelerations that hold their
-   * direction, twice: a car or a bus, not a machine in one place.
-   */
+  /** A free fall: the reading nearly vanishes for a few samples; then the vehicle's cue. */
   private _fallAndVehicle(
     k: number,
     x: number,
