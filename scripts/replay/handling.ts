@@ -79,7 +79,7 @@ export const HOUR_OF_MACHINES: readonly (() => ModelRun)[] = [
   () => ({
     name: 'washing machine',
     recording: washer(HOUR),
-    unit: 'wash',
+    unit: 'cycle',
     units: 1,
     quakeAt: 2100,
   }),
