@@ -10,7 +10,7 @@ afterEach(() => jest.useRealTimers());
 
 const COUNTS = { no_sentido: 0, leve: 1, moderado: 0, fuerte: 2, muy_fuerte: 0, no_sismo: 0 };
 
-const warning = (seconds: number, eventoId = 5) => ({
+const warning = (seconds: number, eventoId = '5') => ({
   tipo: 'alerta',
   distanciaKm: 78.4,
   segundosRestantes: seconds,

@@ -38,6 +38,8 @@ export interface AftermathPorts {
   logger: () => Logger | undefined;
   api: ApiClient;
   notify: () => void;
+  /** Milliseconds the current shaking has still to stay quiet before it is over; 0 when over. */
+  shakingLeftMs?: () => number;
   /** The service's counts for an event changed: the list and the detail view show them. */
   countsChanged: (eventId: number, counts: FeltCounts) => void;
 }
@@ -290,6 +292,12 @@ export class Aftermath {
     this._quiet = this._p.timers().setTimeout(() => {
       this._quiet = null;
       if (this._disposed || this._waiting === null) return;
+      // Still shaking below the detections (the samples say so): not yet after.
+      const left = this._p.shakingLeftMs?.() ?? 0;
+      if (left > 0) {
+        this._startQuiet(left);
+        return;
+      }
       this.guidance = this._waiting;
       this._waiting = null;
       this._p.notify();

@@ -240,7 +240,7 @@ describe('the map in the warning view', () => {
     dispositivos: 3,
     ciudad: null,
     pais: null,
-    eventoId: 5,
+    eventoId: '5',
     ...at,
   });
 

@@ -16,7 +16,7 @@ import { palette } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { _getStatusColor, statusText } from '../widgets/event-list';
 import { FeltQuestion } from '../widgets/felt-question';
-import { Overlay, overlayStyles } from '../widgets/overlay';
+import { FullView, fullViewStyles } from '../widgets/full-view';
 import { QuakeMap, type MapFocus } from '../widgets/quake-map';
 import { S_WAVE_KM_PER_S } from '../widgets/warning-map';
 
@@ -58,8 +58,8 @@ function reportedHere(c: QuivelProvider, eventId: number): boolean {
 function Fact({ label, value, testID }: { label: string; value: string; testID?: string }) {
   return (
     <View style={styles.fact}>
-      <Text style={overlayStyles.muted}>{label}</Text>
-      <Text testID={testID} style={overlayStyles.line}>
+      <Text style={fullViewStyles.muted}>{label}</Text>
+      <Text testID={testID} style={fullViewStyles.line}>
         {value}
       </Text>
     </View>
@@ -94,14 +94,14 @@ export function EventDetailView(): ReactNode {
     : null;
   const counts = event.sentidos;
   return (
-    <Overlay
+    <FullView
       testID="event-detail"
       title="Detalle del sismo"
       onClose={() => controller.aftermath.closeEvent()}
     >
       <View style={styles.head}>
         <Text style={styles.magnitude}>{magnitude}</Text>
-        <Text style={overlayStyles.muted}>{basis}</Text>
+        <Text style={fullViewStyles.muted}>{basis}</Text>
         <Text style={[styles.state, { color: _getStatusColor(event.estado) }]}>
           {statusText(event.estado)}
         </Text>
@@ -122,21 +122,21 @@ export function EventDetailView(): ReactNode {
         }
       />
       <View style={styles.felt}>
-        <Text role="heading" aria-level={2} style={overlayStyles.section}>
+        <Text role="heading" aria-level={2} style={fullViewStyles.section}>
           Lo que sintió la gente
         </Text>
         {feltTotal(counts) === 0 ? (
-          <Text style={overlayStyles.muted}>Nadie ha respondido todavía</Text>
+          <Text style={fullViewStyles.muted}>Nadie ha respondido todavía</Text>
         ) : (
           FELT_ANSWERS.filter((a) => counts![a] > 0).map((a) => (
-            <Text key={a} testID={`felt-count-${a}`} style={overlayStyles.line}>
+            <Text key={a} testID={`felt-count-${a}`} style={fullViewStyles.line}>
               {`${FELT_LABELS[a]}: ${counts![a]}`}
             </Text>
           ))
         )}
       </View>
       <FeltQuestion eventId={event.id} ownAlarm={reportedHere(c, event.id)} />
-    </Overlay>
+    </FullView>
   );
 }
 

@@ -9,7 +9,7 @@ import { radius, spacing } from '../theme/spacing';
 import { logged } from '../utils/trace';
 import { FeltQuestion } from '../widgets/felt-question';
 import { Icon } from '../widgets/icon';
-import { Overlay, overlayStyles } from '../widgets/overlay';
+import { FullView, fullViewStyles } from '../widgets/full-view';
 import { textSize } from '../widgets/ui';
 
 export const GUIDANCE_STEPS = Object.freeze([
@@ -76,7 +76,7 @@ export function GuidanceView(): ReactNode {
   if (after === null) return null;
   const local = emergencyNumbersFor(c.currentLocation);
   return (
-    <Overlay
+    <FullView
       testID="guidance"
       title="Después del sismo"
       onClose={() => controller.aftermath.closeGuidance()}
@@ -88,10 +88,10 @@ export function GuidanceView(): ReactNode {
         </View>
       ))}
       {local === null ? (
-        <Text style={overlayStyles.muted}>Llama al número de emergencias de tu país.</Text>
+        <Text style={fullViewStyles.muted}>Llama al número de emergencias de tu país.</Text>
       ) : (
         <View style={styles.numbers}>
-          <Text role="heading" aria-level={2} style={overlayStyles.section}>
+          <Text role="heading" aria-level={2} style={fullViewStyles.section}>
             {`Emergencias en ${local.country}`}
           </Text>
           {local.numbers.map(({ number, label }) => (
@@ -128,7 +128,7 @@ export function GuidanceView(): ReactNode {
       >
         <Text style={styles.closeText}>Cerrar</Text>
       </Pressable>
-    </Overlay>
+    </FullView>
   );
 }
 

@@ -7,7 +7,7 @@ import type { HistoryEntry } from '../services/history-store';
 import { palette, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { Icon } from '../widgets/icon';
-import { Overlay, overlayStyles } from '../widgets/overlay';
+import { FullView, fullViewStyles } from '../widgets/full-view';
 import { textSize } from '../widgets/ui';
 
 /** One line of the history: what, and its figures. */
@@ -34,13 +34,13 @@ export function HistoryView(): ReactNode {
   );
   if (!open) return null;
   return (
-    <Overlay
+    <FullView
       testID="history"
       title="Mi historial"
       onClose={() => controller.aftermath.setHistoryOpen(false)}
     >
       {history.length === 0 ? (
-        <Text style={overlayStyles.muted}>Sin detecciones ni alertas todavía</Text>
+        <Text style={fullViewStyles.muted}>Sin detecciones ni alertas todavía</Text>
       ) : (
         history.map((entry, i) => (
           <View key={`${entry.micros}-${i}`} testID="history-entry" style={styles.entry}>
@@ -50,15 +50,15 @@ export function HistoryView(): ReactNode {
               color={entry.tipo === 'alerta' ? palette.yellow : palette.orange}
             />
             <View style={styles.texts}>
-              <Text style={overlayStyles.line}>{historyText(entry)}</Text>
-              <Text style={overlayStyles.muted}>
+              <Text style={fullViewStyles.line}>{historyText(entry)}</Text>
+              <Text style={fullViewStyles.muted}>
                 {dateTimeText(DateTime.fromMicrosecondsSinceEpoch(entry.micros))}
               </Text>
             </View>
           </View>
         ))
       )}
-    </Overlay>
+    </FullView>
   );
 }
 

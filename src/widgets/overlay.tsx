@@ -1,90 +1,62 @@
-import { useEffect, type ReactNode } from 'react';
-import {
-  BackHandler,
-  Platform,
-  Pressable,
-  ScrollView,
-  StatusBar,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
-import { palette, withOpacity } from '../theme/palette';
-import { spacing } from '../theme/spacing';
-import { Icon } from './icon';
-import { textSize } from './ui';
+import { useQuivel } from '../providers/use-quivel';
 
-const STATUS_BAR_INSET = Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 0;
+/** Whether the alarm view or the warning view covers the screen. */
+export const overlayShown = (c: { isAlarmPlaying: boolean; networkWarning: unknown }): boolean =>
+  c.isAlarmPlaying || c.networkWarning !== null;
 
-export interface OverlayProps {
-  testID: string;
-  title: string;
-  /** The back arrow, and Android's back button. */
-  onClose: () => void;
-  children: ReactNode;
+interface WebNode {
+  inert?: boolean;
+  focus?: () => void;
 }
 
-/** A view over the home screen with its own title bar; it scrolls as one column. */
-export function Overlay({ testID, title, onClose, children }: OverlayProps): ReactNode {
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onClose();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [onClose]);
+/**
+ * What an overlay covers: while one is up, out of the focus order and the accessibility tree
+ * (web: inert and aria-hidden; native: hidden descendants). When it goes, focus returns to where
+ * it was before it came.
+ */
+export function Covered({ children }: { children: ReactNode }): ReactNode {
+  const covered = useQuivel(overlayShown);
+  const ref = useRef<View>(null);
+  const focusBefore = useRef<WebNode | null>(null);
+  // Before the overlay's own effects: its button takes the focus only once this is inert, and
+  // the focus can come back only once it is not.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as WebNode | null;
+    if (node === null) return;
+    if (covered) {
+      focusBefore.current = (globalThis.document?.activeElement ?? null) as WebNode | null;
+      node.inert = true;
+    } else if (node.inert === true) {
+      node.inert = false;
+      focusBefore.current?.focus?.();
+      focusBefore.current = null;
+    }
+  }, [covered]);
   return (
-    <View testID={testID} style={styles.cover}>
-      <View style={styles.bar}>
-        <Pressable
-          testID={`${testID}-back`}
-          role="button"
-          aria-label="Volver"
-          onPress={onClose}
-          hitSlop={4}
-          android_ripple={{ color: withOpacity(palette.white, 0.2), borderless: true }}
-          style={styles.back}
-        >
-          <Icon name="arrow-back" size={24} color={palette.white} />
-        </Pressable>
-        <Text role="heading" aria-level={1} style={styles.title}>
-          {title}
-        </Text>
-      </View>
-      <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
-        {children}
-      </ScrollView>
+    <View
+      ref={ref}
+      style={styles.fill}
+      aria-hidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+    >
+      {children}
     </View>
   );
 }
 
-export const overlayStyles = StyleSheet.create({
-  section: { color: palette.white, fontSize: textSize.title, fontWeight: 'bold' },
-  line: { color: palette.white, fontSize: textSize.body },
-  muted: { color: palette.mutedWhite, fontSize: textSize.body },
-});
+/** Moves the focus (web) or the screen reader's focus (native) to an overlay's main control. */
+export function useFocusOnShow(ref: RefObject<View | null>): void {
+  useEffect(() => {
+    const node = ref.current;
+    if (node === null) return;
+    if (Platform.OS === 'web') (node as unknown as WebNode).focus?.();
+    else AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+  }, [ref]);
+}
 
-const styles = StyleSheet.create({
-  cover: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: palette.background,
-  },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    minHeight: 56 + STATUS_BAR_INSET,
-    paddingTop: STATUS_BAR_INSET,
-    paddingHorizontal: spacing.xs,
-    backgroundColor: palette.panel,
-  },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: palette.white, fontSize: 20, fontWeight: 'bold' },
-  fill: { flex: 1 },
-  column: { padding: spacing.lg, gap: spacing.md, alignItems: 'stretch' },
-});
+const styles = StyleSheet.create({ fill: { flex: 1 } });
