@@ -7,14 +7,7 @@ import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
 import { backgroundRunPastPosition, notePositionRequests } from './positions';
 
 type View =
-  | 'idle'
-  | 'monitoring'
-  | 'alarm'
-  | 'offline'
-  | 'warning'
-  | 'detail'
-  | 'history'
-  | 'guidance';
+  'idle' | 'monitoring' | 'alarm' | 'offline' | 'warning' | 'detail' | 'history' | 'guidance';
 
 const VIEWS = ['idle', 'monitoring', 'alarm', 'offline', 'detail', 'history', 'guidance'] as const;
 

@@ -928,10 +928,7 @@ export class QuivelProvider extends ChangeNotifier {
     const shown = this._shownWarning;
     this._shownWarning = this._warnings.current;
     if (shown === null || this._warnings.current !== null) return;
-    this.aftermath.shakingEnded(
-      { source: 'warning', eventId: shown.eventId },
-      shown.arrivalMicros,
-    );
+    this.aftermath.shakingEnded({ source: 'warning', eventId: shown.eventId }, shown.arrivalMicros);
   }
 
   private _feltCountsChanged(eventId: number, counts: FeltCounts): void {
