@@ -103,17 +103,17 @@ describe('the guidance after the shaking', () => {
     expect(rig.controller.aftermath.guidance).toBeNull();
   });
 
-  test('a silenced alarm is not yet after: shaking again starts the wait anew', async () => {
+  test('a silenced alarm is not yet after: shaking on after the silencing puts the guidance off', async () => {
     const rig = await new ControllerRig(reported).monitoring();
     await rig.shake();
     await rig.controller.stopAlarm();
     await jest.advanceTimersByTimeAsync(QUIET_MS - 5_000);
-    // Past the detector's 5 s quiet time: the next shaking is a new detection.
+    // Past the detector's 5 s quiet time: the shaking goes on, silenced, and is detected again.
     await rig.shake();
-    expect(rig.controller.isAlarmPlaying).toBe(true);
+    expect(rig.controller.isAlarmPlaying).toBe(false);
+    expect(rig.fake.api.sent('report')).toHaveLength(2);
     await jest.advanceTimersByTimeAsync(10_000);
     expect(rig.controller.aftermath.guidance).toBeNull();
-    await rig.controller.stopAlarm();
     await jest.advanceTimersByTimeAsync(QUIET_MS);
     expect(rig.controller.aftermath.guidance).toEqual({ source: 'alarm', eventId: 12 });
   });
