@@ -2,8 +2,8 @@ import { E2E_API_BASE } from './ports';
 import { expect, expectMainView, test } from './fixtures';
 
 const API = `${E2E_API_BASE}/quivel/api`;
-/** How long the simulated sensor's synthetic quake lasts. */
-const QUAKE_MS = 14_000;
+/** Longer than the simulated sensor's synthetic quake (14 s). */
+const DRILL_MS = 20_000;
 // 0.3° of latitude south of the page's position (Lima): 33.4 km.
 const SOUTH_OF_LIMA = { lat: -12.3464, lon: -77.0428 };
 
@@ -99,28 +99,21 @@ test('after this phone\'s own alarm and the quiet: what to do, then "No fue un s
   page,
   service,
 }) => {
+  // Drills until one is heard, then the quiet: longer than a test's usual two minutes.
+  test.setTimeout(300_000);
   await service.start();
   await page.goto('/?sensor=sim');
   await expectMainView(page);
   await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();
   await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
-  // The simulated sensor calibrates within its first second; a drill played before that is
-  // played again once the last one is over.
-  let playedAt = 0;
-  await expect
-    .poll(
-      async () => {
-        if (await page.getByTestId('alarm-view').isVisible()) return true;
-        if (Date.now() - playedAt > QUAKE_MS) {
-          await page.getByRole('button', { name: 'Simular sismo' }).click();
-          playedAt = Date.now();
-        }
-        return false;
-      },
-      { timeout: 60_000, intervals: [500] },
-    )
-    .toBe(true);
-  // Silenced while the drill still shakes, the alarm comes back: the guidance follows the quiet.
+  // A drill played before the sensor has calibrated goes unheard: it is played again once over.
+  const alarm = page.getByTestId('alarm-view');
+  for (let played = 0; !(await alarm.isVisible()); played++) {
+    expect(played, 'drills played without an alarm').toBeLessThan(5);
+    await page.getByRole('button', { name: 'Simular sismo' }).click();
+    await alarm.waitFor({ state: 'visible', timeout: DRILL_MS }).catch(() => undefined);
+  }
+  // Silenced, the drill's shaking goes on unheard: the guidance follows its quiet.
   const guidance = page.getByTestId('guidance');
   await expect
     .poll(
