@@ -15,6 +15,32 @@ const EVENTS = '/quivel/api/eventos.php';
 
 let service: TestService;
 
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/** The whole answer to one request written as given (`METHOD TARGET`), on its own connection. */
+function rawAnswer(
+  port: number,
+  requestLine: string,
+  headers = 'Host: localhost\r\n',
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(`${requestLine} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`),
+    );
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+async function rawStatus(port: number, requestLine: string, headers?: string): Promise<number> {
+  return Number((await rawAnswer(port, requestLine, headers)).split(' ', 2)[1]);
+}
+
 afterEach(async () => {
   await service.app.close();
 });
@@ -177,6 +203,47 @@ describe('rate limits', () => {
     const from = (address: string) => service.request('GET', EVENTS, undefined, {}, address);
     expect((await from('2001:db8:1:2::1')).status).toBe(200);
     expect((await from(second)).status).toBe(status);
+  });
+
+  test.each([
+    ['an escaped letter in the first segment', '/%71uivel/api/eventos.php'],
+    ['an escaped letter in the second segment', '/quivel/ap%69/eventos.php'],
+    ['an absolute-form target', 'http://x/quivel/api/eventos.php'],
+    ['an escaped unknown API path', '/%71uivel/api/nada.php'],
+  ])('past the limit, %s is refused too', async (_name, target) => {
+    service = testService(Date.now(), {
+      rateLimits: { perAddress: 2, perUuid: 100, windowMs: 60_000 },
+    });
+    const port = await listen(service.app);
+    const statuses = [];
+    for (const path of [EVENTS, EVENTS, EVENTS, target]) {
+      statuses.push(await rawStatus(port, `GET ${path}`));
+    }
+    expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+
+  test('in static mode an escaped API path is the API: limited, and never the web app', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quivel-web-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>QuivelAlert</title>');
+    service = testService(Date.now(), {
+      staticDir: dir,
+      rateLimits: { perAddress: 2, perUuid: 100, windowMs: 60_000 },
+    });
+    try {
+      const port = await listen(service.app);
+      const unknown = await rawAnswer(port, 'GET /%71uivel/api/nada.php');
+      expect(unknown).toMatch(/^HTTP\/1\.1 404/);
+      expect(unknown).not.toContain('QuivelAlert');
+      expect(await rawAnswer(port, 'DELETE /quivel/ap%69/reportes.php')).toMatch(
+        /^HTTP\/1\.1 405[^]*\r\nallow: POST, OPTIONS\r\n/i,
+      );
+      expect(await rawStatus(port, 'GET /')).toBe(200);
+      expect(await rawStatus(port, 'GET /%71uivel/api/eventos.php')).toBe(429);
+      // The web app itself is not the API's to limit.
+      expect(await rawStatus(port, 'GET /')).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a uuid past its limit gets 429, from any address; other uuids do not', async () => {

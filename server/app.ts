@@ -15,7 +15,7 @@ import { addRateLimitHooks, type RateLimits } from './limits';
 import { isPostgresUrl } from './pg-db';
 import { PgWarningRelay } from './pg-relay';
 import { PgStore } from './pg-store';
-import { API_PREFIX, apiRoutes, isApiPath } from './routes';
+import { API_PREFIX, apiRoutes, isApiPath, routedPath } from './routes';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
 import { type Warning, WarningDecider, type WarningRelay } from './warnings';
@@ -219,7 +219,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?', 1)[0] ?? '';
+    const urlPath = routedPath(request);
     const isApi = isApiPath(urlPath);
     const allowed = apiMethods.get(urlPath);
     if (allowed !== undefined) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { eventToJson } from './aggregate';
 import {
@@ -20,6 +20,22 @@ export const API_PREFIX = '/quivel/api';
 /** Whether a request path (without its query) is the API's. */
 export function isApiPath(urlPath: string): boolean {
   return urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/');
+}
+
+/**
+ * The path the router took the request for: the route it matched, or for a wildcard or no match
+ * the target as the router reads it (origin of an absolute-form target dropped, percent-escapes
+ * decoded). The raw target would let `/%71uivel/api/…` pass for another path.
+ */
+export function routedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined && !/[*:]/.test(route)) return route;
+  const target = request.url.replace(/^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i, '');
+  const path = target.split(/[?#]/, 1)[0] ?? '';
+  // Only ASCII escapes can spell a path of ours; one pass, as the router decodes once.
+  return path.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
 }
 
 const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
