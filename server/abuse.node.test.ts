@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -110,6 +111,28 @@ describe('numbers and texts a phone cannot send are refused', () => {
     expect(res.status).toBe(status);
     expect((await service.app.store.counts()).reports).toBe(status === 201 ? 1 : 0);
   });
+
+  test.each(['gzip', 'deflate', 'br'])(
+    'a body sent with Content-Encoding %s is 415 and stores nothing',
+    async (encoding) => {
+      const json = Buffer.from(JSON.stringify(report));
+      const payload =
+        encoding === 'gzip'
+          ? gzipSync(json)
+          : encoding === 'deflate'
+            ? deflateSync(json)
+            : brotliCompressSync(json);
+      const res = await service.app.inject({
+        method: 'POST',
+        url: REPORTS,
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+        payload,
+      });
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toEqual({ ok: false, error: expect.stringContaining('Content-Encoding') });
+      expect((await service.app.store.counts()).reports).toBe(0);
+    },
+  );
 
   test('a body that is not UTF-8 is 400 and stores nothing', async () => {
     const json = JSON.stringify(deviceBody('d')).replace('Pixel 7', 'Pixel \u00e9');
@@ -349,10 +372,10 @@ describe('slow clients', () => {
   test.each([
     [
       'a body that trickles',
-      `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 300\r\n\r\n{`,
+      `POST ${REPORTS} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 300\r\n\r\n{`,
       ' ',
     ],
-    ['headers that never end', `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\n`, 'X-Slow: 1\r\n'],
+    ['headers that never end', `POST ${REPORTS} HTTP/1.1\r\nHost: localhost\r\n`, 'X-Slow: 1\r\n'],
   ])('%s: the connection is cut off at the request bound', async (_name, start, drop) => {
     const app = buildServer({
       databasePath: ':memory:',

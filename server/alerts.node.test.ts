@@ -11,7 +11,7 @@ import {
 } from './alert-testing';
 import { MAX_MESSAGE_BYTES } from './alerts';
 import { startServiceProcess } from './service-process';
-import { AREQUIPA, LIMA, northOf, reportBody } from './testing';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
 
 let service: ListeningService;
 const clients: Client[] = [];
@@ -154,6 +154,31 @@ describe('who is warned', () => {
     expect((await near.next())['tipo']).toBe('alerta');
   });
 
+  test('a trusted proxy that names this machine as the client does not make each device a client', async () => {
+    await start({ trustedProxies: ['127.0.0.1'] });
+    await service.register('r6');
+    const near = await sub('near', northOf(LIMA, 50));
+    const reportVia = async (uuid: string, forwardedFor: string) => {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: '/quivel/api/reportes.php',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        payload: JSON.stringify(reportBody(uuid, LIMA)),
+        remoteAddress: '127.0.0.1',
+      });
+      expect(res.statusCode).toBe(201);
+    };
+    for (const uuid of ['r1', 'r2', 'r3']) await reportVia(uuid, '127.0.0.1');
+    await reportVia('r4', '203.0.113.1');
+    await reportVia('r5', '198.51.100.1');
+    await reportVia('r6', '192.0.2.1');
+    // Warned once three real clients have reported, not at the third forwarded "localhost".
+    expect(await near.next()).toMatchObject({
+      tipo: 'alerta',
+      evento: { dispositivos_involucrados: 6 },
+    });
+  });
+
   test('devices that never registered, and reports without a position, do not count', async () => {
     await start();
     const near = await sub('near', northOf(LIMA, 50));
@@ -189,6 +214,9 @@ describe('the socket', () => {
     ['a missing key', [{ uuid: 'a', lat: -12 }], 1008],
     ['an extra key', [{ uuid: 'a', lat: -12, lon: -77, nombre: 'x' }], 1008],
     ['an empty uuid', [{ uuid: '', lat: -12, lon: -77 }], 1008],
+    ['a uuid with a control character', [{ uuid: 'a\u0007b', lat: -12, lon: -77 }], 1008],
+    ['a uuid with a line separator', [{ uuid: 'a\u2028', lat: -12, lon: -77 }], 1008],
+    ['a uuid of 65 characters', [{ uuid: 'u'.repeat(65), lat: -12, lon: -77 }], 1008],
     [
       'another uuid on the same socket',
       [
@@ -212,6 +240,20 @@ describe('the socket', () => {
     expect(good.socket.readyState).toBe(good.socket.OPEN);
     await quake();
     expect((await good.next())['tipo']).toBe('alerta');
+  });
+
+  test('a uuid of 64 characters outside the BMP is taken, as over HTTP', async () => {
+    await start();
+    const client = await sub('🌋'.repeat(64), LIMA);
+    await handled(client);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+  });
+
+  test('a socket asked for under a host name this service does not go by is refused', async () => {
+    await start();
+    const opening = openClient(service.socketUrl, { headers: { host: 'attacker.example' } });
+    await expect(opening).rejects.toThrow('421');
+    expect(service.app.alertHub.sockets).toBe(0);
   });
 
   test('five messages in a second are fine, and a binary one is refused', async () => {
@@ -310,6 +352,48 @@ describe('the socket and the service around it', () => {
     expect(near.socket.readyState).toBe(near.socket.OPEN);
     await quake();
     expect((await near.next())['tipo']).toBe('alerta');
+  });
+
+  test.each([
+    ['without QUIVEL_DEMO, this machine is one client', {}, 5],
+    ['with QUIVEL_DEMO=1, each device on this machine is a client', { QUIVEL_DEMO: '1' }, 3],
+  ])('the process entry %s', async (_name, env, warnedAt) => {
+    service = await listeningService();
+    const { child, baseUrl, exited } = await startServiceProcess({
+      QUIVEL_DB: ':memory:',
+      QUIVEL_RATE_LIMITS: 'off',
+      QUIVEL_TRUSTED_PROXIES: '127.0.0.1',
+      ...env,
+    });
+    try {
+      const near = await openClient(baseUrl.replace(/^http/, 'ws') + '/quivel/api/alertas');
+      clients.push(near);
+      near.send({ uuid: 'near', ...northOf(LIMA, 50) });
+      await handled(near);
+      const call = async (path: string, body: unknown, forwardedFor?: string) => {
+        const res = await fetch(`${baseUrl}/quivel/api/${path}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
+          },
+          body: JSON.stringify(body),
+        });
+        expect(res.status).toBe(201);
+      };
+      for (const uuid of ['r1', 'r2', 'r3', 'r4', 'r5'])
+        await call('dispositivos.php', deviceBody(uuid));
+      for (const uuid of ['r1', 'r2', 'r3']) await call('reportes.php', reportBody(uuid, LIMA));
+      await call('reportes.php', reportBody('r4', LIMA), '203.0.113.1');
+      await call('reportes.php', reportBody('r5', LIMA), '198.51.100.1');
+      expect(await near.next()).toMatchObject({
+        tipo: 'alerta',
+        evento: { dispositivos_involucrados: warnedAt },
+      });
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
   });
 
   test('SIGTERM closes the sockets with 1001 and the service exits within 5 s', async () => {

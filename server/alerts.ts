@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
 import { clientKey } from './client-address';
 import { isLoopbackOrigin } from './cors';
+import { isValidUuid } from './schemas';
 
 export const ALERTS_PATH = '/quivel/api/alertas';
 /** A position message is some 100 bytes; larger ones close the socket with 1009. */
@@ -166,7 +167,7 @@ export function readPosition(text: string): { uuid: string; lat: number; lon: nu
   const record = value as Record<string, unknown>;
   if (Object.keys(record).sort().join() !== KEYS.join()) return 'Claves: uuid, lat, lon';
   const { uuid, lat, lon } = record;
-  if (typeof uuid !== 'string' || uuid.length < 1 || uuid.length > 64) return 'uuid no válido';
+  if (!isValidUuid(uuid)) return 'uuid no válido';
   if (typeof lat !== 'number' || typeof lon !== 'number') return 'Posición no numérica';
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'Posición fuera de rango';
   return { uuid, lat, lon };

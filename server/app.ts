@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AlertHub } from './alert-hub';
 import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
+import { registerHostCheck } from './host-check';
 import { registerJsonParser } from './json-body';
 import { addRateLimitHooks, type RateLimits } from './limits';
 import { isPostgresUrl } from './pg-db';
@@ -31,7 +32,10 @@ export interface Timeouts {
   headersMs: number;
   /** A connection with no bytes either way for this long is closed. */
   idleMs: number;
-  /** A kept-alive connection waiting for its next request. */
+  /**
+   * A kept-alive connection waiting for its next request. Clients are told half of it, so one
+   * that reuses a connection a little late still finds it open.
+   */
   keepAliveMs: number;
 }
 
@@ -39,7 +43,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 10_000,
   headersMs: 5_000,
   idleMs: 15_000,
-  keepAliveMs: 5_000,
+  keepAliveMs: 10_000,
 };
 
 export interface Retention {
@@ -89,6 +93,18 @@ export interface ServerOptions {
    */
   trustedProxies?: string[];
   timeouts?: Partial<Timeouts>;
+  /**
+   * Host names (or addresses) the service is reached by besides loopback ones; a request naming
+   * another host is refused.
+   */
+  allowedHosts?: string[];
+  /**
+   * A one-machine demo: each device reporting from a loopback peer counts as a client of its own
+   * for the warning rule, so app tabs on one computer can set a warning off. Absent, a service
+   * built in-process counts them so too (tests, the simulator); the process entry says false
+   * unless QUIVEL_DEMO=1. Never for an address a proxy forwarded.
+   */
+  demo?: boolean;
   /** Pruning of old reports; null turns it off. */
   retention?: Retention | null;
   /** Past this size the SQLite log is checkpointed in full (see SqliteStore). */
@@ -181,12 +197,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     facts: (eventId) => store.warningFacts(eventId),
     relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
     now,
+    counting: { loopbackByDevice: options.demo ?? true },
     ...pick(alerts, 'updateDelayMs'),
   });
   app.decorate('alertHub', hub);
   app.addHook('onClose', async () => warnings.close());
   app.register(fastifyWebsocket, websocketOptions(hub));
 
+  registerHostCheck(app, options.allowedHosts ?? []);
+  const keepAlive = `timeout=${Math.floor(timeouts.keepAliveMs / 2000)}`;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.raw.shouldKeepAlive) reply.header('Keep-Alive', keepAlive);
+    return payload;
+  });
   registerJsonParser(app);
   registerCors(app);
   if (options.rateLimits != null) {

@@ -123,7 +123,7 @@ test('SIGTERM finishes within 5 s while a client trickles its body and another i
   );
   // Its headers ask for 100 Continue: the answer says the service holds the request.
   trickler.write(
-    `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+    `POST ${REPORTS} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
       'Expect: 100-continue\r\nContent-Length: 400\r\n\r\n{',
   );
   await new Promise<void>((resolve) => {
