@@ -313,16 +313,72 @@ describe('the socket', () => {
     else await expect(opening).rejects.toThrow('403');
   });
 
-  test.each([
-    ['each address', { socketsPerClient: 2 }],
-    ['the service', { socketsInAll: 2 }],
-  ])('%s holds at most the configured number of sockets', async (_name, caps) => {
-    await start({ alerts: caps });
+  test('each address holds at most the configured number of sockets', async () => {
+    await start({ alerts: { socketsPerClient: 2 } });
     clients.push(await openClient(service.socketUrl), await openClient(service.socketUrl));
     await expect(openClient(service.socketUrl)).rejects.toThrow('429');
     clients[0]!.socket.close();
     await until(() => service.app.alertHub.sockets === 1);
     clients.push(await openClient(service.socketUrl));
+  });
+
+  /** A socket from `address`, as a proxy on this machine forwards it. */
+  const openFrom = (address: string) =>
+    openClient(service.socketUrl, { headers: { 'x-forwarded-for': address } }).then((c) => {
+      clients.push(c);
+      return c;
+    });
+
+  test('one IPv6 /48 holds at most its own cap, however many /64s it spreads over', async () => {
+    await start({ trustedProxies: ['127.0.0.1'], alerts: { socketsPerBlock: 2 } });
+    await openFrom('2001:db8:0:1::1');
+    await openFrom('2001:db8:0:2::1');
+    await expect(openFrom('2001:db8:0:ffff::1')).rejects.toThrow('429');
+    await openFrom('2001:db8:1:1::1');
+    expect(service.app.alertHub.sockets).toBe(3);
+  });
+
+  test('a socket that tells no position in time is closed, with a code that is no refusal', async () => {
+    await start({ alerts: { positionWithinMs: 300 } });
+    const placed = await sub('placed', LIMA);
+    const silent = await openClient(service.socketUrl);
+    clients.push(silent);
+    expect(await silent.closed).toEqual({ code: 4000, reason: expect.any(String) });
+    await handled(placed);
+    expect(placed.socket.readyState).toBe(placed.socket.OPEN);
+    expect(service.app.alertHub.sockets).toBe(1);
+  });
+
+  test('a full service still takes a newcomer that tells its position: the largest address makes way', async () => {
+    await start({
+      trustedProxies: ['127.0.0.1'],
+      alerts: { socketsInAll: 4, positionWithinMs: 500 },
+    });
+    const crowd = [];
+    for (let i = 0; i < 3; i += 1) {
+      const c = await openFrom('203.0.113.1');
+      c.send({ uuid: `crowd-${i}`, ...LIMA });
+      await handled(c);
+      crowd.push(c);
+    }
+    const single = await openFrom('198.51.100.1');
+    single.send({ uuid: 'single', ...LIMA });
+    await handled(single);
+    // Full: one newcomer may wait for its position, a second is refused.
+    const newcomer = await openFrom('192.0.2.1');
+    await expect(openFrom('192.0.2.2')).rejects.toThrow('429');
+    newcomer.send({ uuid: 'newcomer', ...northOf(LIMA, 50) });
+    expect(await crowd[0]!.closed).toEqual({ code: 1013, reason: expect.any(String) });
+    await handled(newcomer);
+    expect(service.app.alertHub.sockets).toBe(4);
+    // A newcomer that says nothing goes by itself, and takes nobody's place.
+    const mute = await openFrom('192.0.2.3');
+    expect((await mute.closed).code).toBe(4000);
+    for (const c of [crowd[1]!, crowd[2]!, single, newcomer]) {
+      expect(c.socket.readyState).toBe(c.socket.OPEN);
+    }
+    await quake();
+    expect((await newcomer.next())['tipo']).toBe('alerta');
   });
 
   test('a plain GET of the socket address is told to upgrade', async () => {

@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
-import { clientKey } from './client-address';
+import { blockKey, clientKey } from './client-address';
 import { isLoopbackOrigin } from './cors';
 import { isValidUuid } from './schemas';
 
@@ -21,6 +21,16 @@ export const MESSAGES_PER_SECOND = 5;
 export const PING_INTERVAL_MS = 20_000;
 /** On shutdown, sockets get this long to close before they are cut. */
 export const CLOSE_WITHIN_MS = 2_000;
+/**
+ * A socket that has not told a valid position by then is closed: held for nothing, it only takes
+ * a place that a phone could use (the platform answers pings by itself, so silence is not idleness).
+ */
+export const POSITION_WITHIN_MS = 10_000;
+/**
+ * The close code of a socket that told no position in time. Not 1008: the app's link takes that
+ * for a refusal and waits long, where a position of its own should reconnect it at once.
+ */
+export const NO_POSITION = 4000;
 
 const POLICY = 1008;
 const TOO_BIG = 1009;
@@ -57,6 +67,7 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
 
 export interface AlertRouteOptions {
   pingIntervalMs?: number;
+  positionWithinMs?: number;
 }
 
 export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
@@ -78,12 +89,12 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
       wsHandler: (socket, request) => {
         // The connection ws upgraded and writes to.
         const stream = request.raw.socket instanceof Socket ? request.raw.socket : null;
-        const subscriber = hub.attach(socket, clientKey(request.ip), stream);
+        const subscriber = hub.attach(socket, clientKey(request.ip), stream, blockKey(request.ip));
         if (subscriber === null) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
         }
-        listen(hub, subscriber);
+        listen(hub, subscriber, options.positionWithinMs ?? POSITION_WITHIN_MS);
       },
     });
   };
@@ -105,7 +116,7 @@ function admit(hub: AlertHub) {
     ) {
       return reply.code(403).send({ ok: false, error: 'Origen no permitido' });
     }
-    if (!hub.hasRoomFor(clientKey(request.ip))) {
+    if (!hub.hasRoomFor(clientKey(request.ip), blockKey(request.ip))) {
       return reply.code(429).send({ ok: false, error: 'Demasiadas conexiones' });
     }
   };
@@ -120,14 +131,22 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-function listen(hub: AlertHub, subscriber: Subscriber): void {
+function listen(hub: AlertHub, subscriber: Subscriber, positionWithinMs: number): void {
   const { socket } = subscriber;
   // Arrival times of the last MESSAGES_PER_SECOND messages, oldest first.
   const recent: number[] = [];
+  const unplaced = setTimeout(() => {
+    if (subscriber.uuid === null && socket.readyState === socket.OPEN) {
+      socket.close(NO_POSITION, 'Sin posición');
+    }
+  }, positionWithinMs);
   socket.on('pong', () => {
     subscriber.missedPings = 0;
   });
-  socket.on('close', () => hub.detach(subscriber));
+  socket.on('close', () => {
+    clearTimeout(unplaced);
+    hub.detach(subscriber);
+  });
   socket.on('message', (data, isBinary) => {
     // What arrives after the service began to close the socket is not looked at.
     if (socket.readyState !== socket.OPEN) return;

@@ -74,10 +74,16 @@ export interface ServerOptions {
   now?: () => number;
   /** The warning socket's settings; tests shorten the periods. */
   alerts?: {
-    /** Open warning sockets per client address (default 1,000) and in all (default 16,000). */
+    /**
+     * Open warning sockets per client address (default 1,000), per IPv6 /48 (4,000) and in all
+     * (16,000).
+     */
     socketsPerClient?: number;
+    socketsPerBlock?: number;
     socketsInAll?: number;
     pingIntervalMs?: number;
+    /** A socket that has told no position by then is closed (default 10 s). */
+    positionWithinMs?: number;
     updateDelayMs?: number;
     /**
      * How a warnable event reaches subscribers. Given the delivery to this process's own sockets;
@@ -191,7 +197,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const alerts = options.alerts ?? {};
-  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient', 'socketsInAll') });
+  const hub = new AlertHub({
+    now,
+    ...pick(alerts, 'socketsPerClient', 'socketsPerBlock', 'socketsInAll'),
+  });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const warnings = new WarningDecider({
     facts: (eventId) => store.warningFacts(eventId),
@@ -225,7 +234,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     apiMethods.set(route.url, methods);
   });
   app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
-  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs')));
+  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs', 'positionWithinMs')));
 
   const staticDir = options.staticDir ?? null;
   const staticRoot = staticDir === null ? null : path.resolve(staticDir);

@@ -39,6 +39,8 @@ const MAX_MESSAGE_CHARS = 64 * 1024;
 /** Event ids remembered so that a repeated "alerta" raises no second alarm. */
 const REMEMBERED_EVENTS = 64;
 const POLICY_VIOLATION = 1008;
+/** The service closes a socket that told no position in time with this code. */
+export const NO_POSITION_CLOSE = 4000;
 
 /** One warning from the network, as the background run hands it on. */
 export interface NetworkWarning {
@@ -97,20 +99,32 @@ export class WarningLink {
   private _sentPosition: { lat: number; lon: number } | null = null;
   private readonly _warnedEvents: string[] = [];
   private _stopped = false;
+  private _started = false;
+  /** The service closed the last socket for want of a position: the next one reconnects at once. */
+  private _connectOnPosition = false;
 
   constructor(private readonly _o: WarningLinkOptions) {
     this._url = warningSocketUrl(_o.baseUrl);
   }
 
+  /** Connects once there is a position: the service closes a socket that tells none. */
   start(): void {
+    this._started = true;
     if (this._stopped || this._socket !== null || this._retry !== null) return;
-    this._connect();
+    if (this._position !== null) this._connect();
   }
 
   /** A position of 0.0/0.0 is no position: it would route warnings for the Gulf of Guinea. */
   setPosition(lat: number, lon: number): void {
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || (lat === 0 && lon === 0)) return;
     this._position = { lat, lon };
+    if (this._started && !this._stopped && this._socket === null) {
+      if (this._retry === null) return this._connect();
+      if (this._connectOnPosition) {
+        void this._retry.cancel();
+        return this._connect();
+      }
+    }
     this._sendPosition();
   }
 
@@ -127,6 +141,7 @@ export class WarningLink {
 
   private _connect(): void {
     this._retry = null;
+    this._connectOnPosition = false;
     if (this._stopped) return;
     this.attempts++;
     this._open = false;
@@ -171,6 +186,8 @@ export class WarningLink {
       this._schedule(REFUSED_RETRY_MS);
       return;
     }
+    // Shut for want of a position (which may come later than the socket): a position reconnects.
+    this._connectOnPosition = code === NO_POSITION_CLOSE;
     if (wasOpen) {
       const upMs = (this._o.clock.nowMicros() - this._openedAtMicros) / 1000;
       if (upMs >= SOUND_CONNECTION_MS) this._nextPauseMs = FIRST_RETRY_MS;
