@@ -174,6 +174,30 @@ describe('a repeat from one device', () => {
     expect(after!['fecha_fin']).not.toBe(before[0]!['fecha_fin']);
   });
 
+  test('a retry of the same report, however late, is answered as the first and counts once', async () => {
+    await service.register('a');
+    const body = reportBody('a', LIMA, 2);
+    const first = await service.request('POST', REPORTS, body);
+    const before = await service.events();
+    service.advance(10 * 60_000);
+    const later = reportBody('b', LIMA);
+    await service.request('POST', REPORTS, later);
+    const [retry, both] = await Promise.all([
+      service.request('POST', REPORTS, body),
+      service.request('POST', REPORTS, body),
+    ]);
+    expect([first.status, retry.status, both.status]).toEqual([201, 201, 201]);
+    expect(retry.json).toEqual(first.json);
+    expect(both.json).toEqual(first.json);
+    expect((await service.app.store.counts()).reports).toBe(2);
+    // The first event is as the first report left it (but for its state, which time moves on).
+    const { estado: _then, ...asLeft } = before[0]!;
+    const { estado: _now, ...asNow } = (await service.events()).find(
+      (e) => e['id'] === first.json['evento_id'],
+    )!;
+    expect(asNow).toEqual(asLeft);
+  });
+
   test('does not stop other devices from counting', async () => {
     await service.report('a', LIMA);
     await service.report('b', LIMA);

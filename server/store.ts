@@ -71,8 +71,9 @@ interface PendingWrite {
 /** A commit failed for want of room or an I/O error; nothing of it was stored. */
 export class StorageError extends Error {
   readonly statusCode = 503;
-  constructor(cause: unknown) {
-    super('Almacenamiento no disponible', { cause });
+  /** `why`, when given, is told to the client after the fixed text. */
+  constructor(cause: unknown, why?: string) {
+    super(`Almacenamiento no disponible${why === undefined ? '' : `: ${why}`}`, { cause });
   }
 }
 
@@ -137,6 +138,7 @@ export class SqliteStore implements EventStore {
   private readonly _leadPlace;
   private readonly _recentEvents;
   private readonly _reporters;
+  private readonly _sameReport;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
   static open(path: string, options: SqliteStoreOptions = {}): SqliteStore {
@@ -225,6 +227,10 @@ export class SqliteStore implements EventStore {
     );
     this._recentEvents = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT ?`,
+    );
+    this._sameReport = db.prepare<[number, number], { id: number; eventId: number }>(
+      `SELECT id, event_id AS eventId FROM reports WHERE device_id = ? AND device_timestamp = ?
+      ORDER BY id LIMIT 1`,
     );
     this._reporters = db.prepare<
       [number],
@@ -551,6 +557,13 @@ export class SqliteStore implements EventStore {
 
   private _reportNow(report: ReportBody, now: number, clientAddress: string | null): StoredReport {
     const device = this._deviceForReport(report.uuid, now);
+    // A retry of a report whose answer was lost (or was a failure, the commit's outcome being
+    // unknown): the first one stands, whenever the retry comes.
+    const first = this._sameReport.get(device.id, report.timestamp_dispositivo);
+    const firstEvent = first === undefined ? undefined : this._event.get(first.eventId);
+    if (first !== undefined && firstEvent !== undefined) {
+      return { eventId: first.eventId, reportId: first.id, event: firstEvent, counted: false };
+    }
     const last = this._lastReport.get(report.uuid);
     if (last !== undefined && now >= last.at && now - last.at < REPEAT_WINDOW_MS) {
       // The phone's other detector, or a retry: kept as a report, not counted again.
