@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fsyncSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fsyncSync, openSync, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import type Database from 'better-sqlite3';
@@ -36,6 +36,12 @@ const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_cou
 export const REPEAT_WINDOW_MS = 2_000;
 /** Past this size the write-ahead log is checkpointed in full and cut back to nothing. */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * On a disk with less room, the log is cut back once it takes this share of the free space (but
+ * never below WAL_FLOOR_BYTES): space freed on a nearly full disk is not refilled by the log.
+ */
+export const WAL_SHARE_OF_FREE = 0.25;
+export const WAL_FLOOR_BYTES = 1024 * 1024;
 /** Old reports go in deletes of this many rows, so that requests can run between them. */
 export const PRUNE_CHUNK = 5_000;
 /** Syncs of the log that may run at once on the thread pool. */
@@ -497,7 +503,7 @@ export class SqliteStore implements EventStore {
   private _boundLog(): number {
     if (this._walPath === null) return 0;
     let stat = statSync(this._walPath, { throwIfNoEntry: false });
-    if (stat !== undefined && stat.size > this._walLimitBytes) {
+    if (stat !== undefined && stat.size > this._logBound()) {
       this._overBound = !this._cutLog();
       stat = statSync(this._walPath, { throwIfNoEntry: false });
     }
@@ -515,6 +521,19 @@ export class SqliteStore implements EventStore {
       }
     }
     return stat.size;
+  }
+
+  /** The log's bound now: the configured one, or less where the disk has less room. */
+  private _logBound(): number {
+    if (this._walPath === null) return this._walLimitBytes;
+    let free: number;
+    try {
+      const fs = statfsSync(dirname(this._walPath));
+      free = fs.bavail * fs.bsize;
+    } catch {
+      return this._walLimitBytes;
+    }
+    return Math.min(this._walLimitBytes, Math.max(WAL_FLOOR_BYTES, free * WAL_SHARE_OF_FREE));
   }
 
   /**
