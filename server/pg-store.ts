@@ -88,7 +88,7 @@ export class PgStore implements EventStore {
 
   registerDevice(device: DeviceInput, now: number): Promise<boolean> {
     return this._guard(async () => {
-      const { rows } = await query<{ created: boolean }>(this._pool, REGISTER, [
+      const { rows } = await this._write<{ created: boolean }>(REGISTER, [
         device.uuid,
         device.modelo,
         device.sistema_operativo,
@@ -106,8 +106,7 @@ export class PgStore implements EventStore {
   updateLocation(location: LocationInput, now: number): Promise<boolean> {
     return this._guard(async () => {
       const { uuid, lat, lon, ciudad, pais } = location;
-      const result = await query(
-        this._pool,
+      const result = await this._write(
         'UPDATE devices SET lat = $1, lon = $2, city = $3, country = $4, seen_at = $5 WHERE uuid = $6',
         [lat, lon, ciudad, pais, now, uuid],
       );
@@ -117,7 +116,7 @@ export class PgStore implements EventStore {
 
   heartbeat(uuid: string, now: number): Promise<boolean> {
     return this._guard(async () => {
-      const result = await query(this._pool, 'UPDATE devices SET seen_at = $1 WHERE uuid = $2', [
+      const result = await this._write('UPDATE devices SET seen_at = $1 WHERE uuid = $2', [
         now,
         uuid,
       ]);
@@ -273,6 +272,17 @@ export class PgStore implements EventStore {
     } catch (error) {
       throw new StorageError(error, 'faltan las tablas del servicio y no se pudieron crear');
     }
+  }
+
+  /**
+   * One write in a transaction of its own. Alone it would commit whenever the database got to it,
+   * even after a stall that had it answered 503; so it commits only on a COMMIT sent in time.
+   */
+  private _write<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    return this._transaction((client) => client.query<R>(text, values));
   }
 
   /** Commits queued reports, a group at a time, until none is left. */

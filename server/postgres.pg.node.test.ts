@@ -488,6 +488,14 @@ describe('a stalled peer or database', () => {
     let frozen = false;
     try {
       expect((await post(app, reportBody('first', LIMA))).statusCode).toBe(201);
+      // Open connections in the pool, so that what comes next is sent to the frozen server
+      // rather than stuck in connecting.
+      const warm = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          post(app, deviceBody(`warm-${i}`), '/quivel/api/dispositivos.php'),
+        ),
+      );
+      expect(warm.map((w) => w.statusCode)).toEqual(Array(6).fill(201));
       own.signal('SIGSTOP');
       frozen = true;
       const answers = await before(
@@ -522,7 +530,7 @@ describe('a stalled peer or database', () => {
       const devices = await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM devices');
       await admin.end();
       expect(stored.rows.map((r) => r.uuid)).toEqual(['first']);
-      expect(devices.rows[0]!.n).toBe(1);
+      expect(devices.rows[0]!.n).toBe(7);
     } finally {
       if (frozen) own.signal('SIGCONT');
       await app.close();
