@@ -156,7 +156,7 @@ export const DB_BOUNDS = {
    * A session of ours idle inside a transaction: its instance stopped between two statements.
    * The server ends the session, which frees its locks (idle_in_transaction_session_timeout).
    */
-  idleInTransactionMs: 3_000,
+  idleInTransactionMs: 2_000,
   /** Everything up to COMMIT, counted from when the oldest write it carries arrived. */
   beforeCommitMs: 7_000,
   /** Waiting for the answer to a COMMIT that was sent. */

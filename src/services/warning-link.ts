@@ -40,7 +40,7 @@ const MAX_MESSAGE_CHARS = 64 * 1024;
 const REMEMBERED_EVENTS = 64;
 const POLICY_VIOLATION = 1008;
 /** The service closes a socket that told no position in time with this code. */
-export const NO_POSITION_CLOSE = 4000;
+const NO_POSITION_CLOSE = 4000;
 
 /** One warning from the network, as the background run hands it on. */
 export interface NetworkWarning {
