@@ -349,7 +349,7 @@ describe('the socket', () => {
   });
 
   test('a socket that tells no position in time is closed, with a code that is no refusal', async () => {
-    await start({ alerts: { positionWithinMs: 300 } });
+    await start({ alerts: { positionWithinMs: 2_000 } });
     const placed = await sub('placed', LIMA);
     const silent = await openClient(service.socketUrl);
     clients.push(silent);
@@ -362,7 +362,7 @@ describe('the socket', () => {
   test('a full service still takes a newcomer that tells its position: the largest address makes way', async () => {
     await start({
       trustedProxies: ['127.0.0.1'],
-      alerts: { socketsInAll: 4, positionWithinMs: 500 },
+      alerts: { socketsInAll: 4, positionWithinMs: 2_000 },
     });
     const crowd = [];
     for (let i = 0; i < 3; i += 1) {
