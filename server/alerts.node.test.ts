@@ -218,6 +218,11 @@ describe('the socket', () => {
     ['a uuid with a line separator', [{ uuid: 'a\u2028', lat: -12, lon: -77 }], 1008],
     ['a uuid of 65 characters', [{ uuid: 'u'.repeat(65), lat: -12, lon: -77 }], 1008],
     [
+      'a monitoreando that is no boolean',
+      [{ uuid: 'a', lat: -12, lon: -77, monitoreando: 1 }],
+      1008,
+    ],
+    [
       'another uuid on the same socket',
       [
         { uuid: 'a', lat: -12, lon: -77 },
@@ -255,6 +260,19 @@ describe('the socket', () => {
     await expect(opening).rejects.toThrow('421');
     expect(service.app.alertHub.sockets).toBe(0);
   });
+
+  test.each([true, false])(
+    'a position that says monitoreando %p is warned',
+    async (monitoreando) => {
+      await start();
+      const client = await openClient(service.socketUrl);
+      clients.push(client);
+      client.send({ uuid: 'm', ...northOf(LIMA, 50), monitoreando });
+      await until(() => service.app.alertHub.positioned === 1);
+      await quake();
+      expect((await client.next())['tipo']).toBe('alerta');
+    },
+  );
 
   test('five messages in a second are fine, and a binary one is refused', async () => {
     await start();

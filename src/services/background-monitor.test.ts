@@ -5,7 +5,7 @@ import { MonitorRig, UUID } from '../../test/monitor-rig';
 import { DateTime } from '../models';
 import { apiBaseUrl } from '../utils/constants';
 import { _formatIsoLocal, _formatTime } from './background-monitor';
-import { ALERT_TITLE, buildAlertNotification } from './monitor-alert';
+import { ALERT_TITLE, buildAlertNotification, buildAlertUpdate } from './monitor-alert';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -220,6 +220,49 @@ describe('a detection', () => {
     await flushJobs();
     expect(rig.reports).toHaveLength(1);
     expect(rig.messages('detection')).toHaveLength(1);
+  });
+});
+
+describe('one shaking', () => {
+  /** Detections 6 s apart (past the 5 s between reports), each of deviation `m`. */
+  async function detections(rig: MonitorRig, ...magnitudes: number[]): Promise<void> {
+    for (const m of magnitudes) {
+      rig.clock.advanceMs(6000);
+      await rig.detection(shaken(m), 20);
+    }
+  }
+
+  it('raises one full alert; its later detections update it quietly and still report', async () => {
+    const rig = new MonitorRig();
+    await rig.monitoring();
+    await detections(rig, 0.5, 0.9, 0.5);
+    expect(rig.notifications.shown).toEqual([
+      buildAlertNotification(0.5),
+      buildAlertUpdate(0.9),
+      buildAlertUpdate(0.5),
+    ]);
+    const update = rig.notifications.shown[1]!;
+    expect(update).toMatchObject({
+      id: 1,
+      fullScreenIntent: false,
+      silent: true,
+      playSound: false,
+    });
+    expect(rig.reports).toHaveLength(3);
+  });
+
+  it('alerts in full again after 30 s without shaking, or for shaking three times as strong', async () => {
+    const rig = new MonitorRig();
+    await rig.monitoring();
+    await detections(rig, 0.5);
+    rig.clock.advanceMs(30_000);
+    await detections(rig, 0.5, 1.4, 1.6);
+    expect(rig.notifications.shown.map((a) => a.fullScreenIntent)).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
   });
 });
 

@@ -52,7 +52,13 @@ export class SeismicDetector {
   private _isDisposed = false;
 
   constructor(
-    private readonly _ports: { accelerometer?: Accelerometer; clock?: Clock; logger?: Logger } = {},
+    private readonly _ports: {
+      accelerometer?: Accelerometer;
+      clock?: Clock;
+      logger?: Logger;
+      /** Told of every counted sample over the threshold, with its deviation in m/s². */
+      onShaking?: (magnitude: number) => void;
+    } = {},
   ) {}
 
   get detectionStream(): BroadcastStream<SeismicReport> {
@@ -205,7 +211,9 @@ export class SeismicDetector {
       this._aboveFlags[slot] = above ? 1 : 0;
     }
     rules.noteDeviation(above);
-    if (above) this._processDetection(dx, dy, dz, magnitude);
+    if (!above) return;
+    this._ports.onShaking?.(magnitude);
+    this._processDetection(dx, dy, dz, magnitude);
   }
 
   private _processDetection(dx: number, dy: number, dz: number, magnitude: number): void {
