@@ -39,6 +39,9 @@ export type LocationPermission =
 export interface PositionFix {
   readonly latitude: number;
   readonly longitude: number;
+  /** m/s over ground, and its accuracy (m/s), where the platform gives them. */
+  readonly speed?: number;
+  readonly speedAccuracy?: number;
 }
 export interface Positioning {
   isLocationServiceEnabled(): Promise<boolean>;

@@ -22,14 +22,15 @@ describe('calibration', () => {
     const rig = new MonitorRig();
     await rig.start();
     expect(rig.calibrationSubscription.periodMicros).toBe(50_000);
-    for (let i = 0; i < 20; i++) rig.calibration({ x: i % 2, y: 2, z: 9 + (i % 4) / 10 });
+    // Jitter a still phone shows (a standard deviation under 0.05 m/s²), averaged out.
+    for (let i = 0; i < 20; i++) rig.calibration({ x: (i % 2) * 0.08, y: 2, z: 9 + (i % 4) / 40 });
     expect(rig.calibrationSubscription.active).toBe(false);
     rig.calibrationSubscription.onSample({ x: 100, y: 100, z: 100 }); // late: must not count
 
     await jest.advanceTimersByTimeAsync(2000);
     await flushJobs();
     expect(rig.detectionSubscription.periodMicros).toBe(50_000);
-    await rig.detection({ x: 3.5, y: 2, z: 9.15 }, 20); // baseline (0.5, 2, 9.15) + 3 on x
+    await rig.detection({ x: 3.04, y: 2, z: 9.0375 }, 20); // baseline (0.04, 2, 9.0375) + 3 on x
     expect(rig.reports).toHaveLength(1);
     const body = rig.reports[0]!.json as Record<string, number>;
     expect(body.eje_x).toBeCloseTo(3, 12);

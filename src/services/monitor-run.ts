@@ -199,7 +199,7 @@ export class MonitorRun {
     if (threshold !== this._countedThreshold) this._recount(threshold);
     else this._overCount += (above ? 1 : 0) - (evicted ? 1 : 0);
 
-    rules.noteDeviation(above);
+    rules.noteDeviation(m, above);
     if (!above) return;
     this._episode.shaking(m, this._ports.clock.nowMicros());
     if (this._overCount < SAMPLES_OVER_THRESHOLD) return;
@@ -305,6 +305,11 @@ export class MonitorRun {
     this._latitude = fix.latitude;
     this._longitude = fix.longitude;
     this._warnings?.setPosition(fix.latitude, fix.longitude);
+    this._rules.notePosition(
+      fix.speed ?? null,
+      fix.speedAccuracy ?? null,
+      this._ports.clock.nowMicros(),
+    );
   }
 
   private async _heartbeat(): Promise<void> {

@@ -70,6 +70,14 @@ export class SeismicDetector {
     this._longitude = longitude;
   }
 
+  /**
+   * What the platform says of the phone's speed over ground (m/s) and its accuracy, with a
+   * position fix: a vehicle's speed holds reports back until the phone lies still again.
+   */
+  updateSpeed(speed: number | null, speedAccuracy: number | null = null): void {
+    this._rules.notePosition(speed, speedAccuracy, this._clock().nowMicros());
+  }
+
   /** Calibrates on 20 fresh samples, then listens. Does nothing while already running. */
   async start(): Promise<void> {
     if (this._isRunning || this._isDisposed) return;
@@ -210,7 +218,7 @@ export class SeismicDetector {
       this._aboveCount += (above ? 1 : 0) - this._aboveFlags[slot]!;
       this._aboveFlags[slot] = above ? 1 : 0;
     }
-    rules.noteDeviation(above);
+    rules.noteDeviation(magnitude, above);
     if (!above) return;
     this._ports.onShaking?.(magnitude);
     this._processDetection(dx, dy, dz, magnitude);
