@@ -1,6 +1,6 @@
 // GET /quivel/api/alertas: the socket on which a device tells where it is and hears warnings.
-// The device sends {"uuid": …, "lat": …, "lon": …} on opening and whenever it moves; the service
-// only ever sends warnings. Anything else on the socket closes that socket, and only that one.
+// The device sends {"uuid": …, "lat": …, "lon": …, "monitoreando"?: …} on opening and whenever it
+// moves; the service only ever sends warnings. Anything else on the socket closes that socket, and only that one.
 
 import { Socket } from 'node:net';
 
@@ -56,6 +56,8 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
 
 export interface AlertRouteOptions {
   pingIntervalMs?: number;
+  /** Told each position: whether the phone says it monitors (older apps say nothing: it does). */
+  onPosition?: (uuid: string, monitoring: boolean) => void;
 }
 
 export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
@@ -82,7 +84,7 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
         }
-        listen(hub, subscriber);
+        listen(hub, subscriber, options.onPosition);
       },
     });
   };
@@ -119,7 +121,11 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-function listen(hub: AlertHub, subscriber: Subscriber): void {
+function listen(
+  hub: AlertHub,
+  subscriber: Subscriber,
+  onPosition?: (uuid: string, monitoring: boolean) => void,
+): void {
   const { socket } = subscriber;
   // Arrival times of the last MESSAGES_PER_SECOND messages, oldest first.
   const recent: number[] = [];
@@ -143,6 +149,7 @@ function listen(hub: AlertHub, subscriber: Subscriber): void {
       return refuse(socket, 'uuid distinto del primero');
     }
     hub.position(subscriber, position.uuid, position.lat, position.lon);
+    onPosition?.(position.uuid, position.monitoreando);
   });
 }
 
@@ -151,9 +158,12 @@ function refuse(socket: WebSocket, reason: string): void {
 }
 
 const KEYS = ['lat', 'lon', 'uuid'];
+const KEYS_WITH_MONITORING = ['lat', 'lon', 'monitoreando', 'uuid'];
 
 /** The position message, or why it is refused. */
-export function readPosition(text: string): { uuid: string; lat: number; lon: number } | string {
+export function readPosition(
+  text: string,
+): { uuid: string; lat: number; lon: number; monitoreando: boolean } | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -164,10 +174,14 @@ export function readPosition(text: string): { uuid: string; lat: number; lon: nu
     return 'Se esperaba un objeto';
   }
   const record = value as Record<string, unknown>;
-  if (Object.keys(record).sort().join() !== KEYS.join()) return 'Claves: uuid, lat, lon';
-  const { uuid, lat, lon } = record;
+  const keys = Object.keys(record).sort().join();
+  if (keys !== KEYS.join() && keys !== KEYS_WITH_MONITORING.join()) {
+    return 'Claves: uuid, lat, lon y, si se quiere, monitoreando';
+  }
+  const { uuid, lat, lon, monitoreando = true } = record;
+  if (typeof monitoreando !== 'boolean') return 'monitoreando no es booleano';
   if (typeof uuid !== 'string' || uuid.length < 1 || uuid.length > 64) return 'uuid no válido';
   if (typeof lat !== 'number' || typeof lon !== 'number') return 'Posición no numérica';
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'Posición fuera de rango';
-  return { uuid, lat, lon };
+  return { uuid, lat, lon, monitoreando };
 }

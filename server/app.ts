@@ -178,7 +178,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient', 'socketsInAll') });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const warnings = new WarningDecider({
-    facts: (eventId) => store.warningFacts(eventId),
     relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
     now,
     ...pick(alerts, 'updateDelayMs'),
@@ -202,7 +201,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     apiMethods.set(route.url, methods);
   });
   app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
-  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs')));
+  app.register(
+    alertRoutes(hub, {
+      ...pick(alerts, 'pingIntervalMs'),
+      // What a socket says of monitoring weighs its phone; a failed write loses only that.
+      onPosition: (uuid, monitoring) => void store.watch(uuid, monitoring, now()).catch(() => {}),
+    }),
+  );
 
   const staticDir = options.staticDir ?? null;
   const staticRoot = staticDir === null ? null : path.resolve(staticDir);
@@ -283,7 +288,7 @@ function defaultRelay(
   const relay = new PgWarningRelay({
     url: store.url,
     pool: store.pool,
-    facts: (eventId) => store.warningFacts(eventId),
+    events: (eventId) => store.event(eventId),
     deliverHere,
     now,
   });

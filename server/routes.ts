@@ -40,7 +40,7 @@ export function apiRoutes(
       { schema: { querystring: eventsQuery } },
       async (request) => {
         const at = now();
-        const events = await store.recentEvents(eventLimit(request.query.limit));
+        const events = await store.recentEvents(eventLimit(request.query.limit), at);
         return { eventos: events.map((event) => eventToJson(event, at)) };
       },
     );
@@ -70,7 +70,7 @@ export function apiRoutes(
       { schema: { body: reportBody } },
       async (request, reply) => {
         const { eventId, reportId, event } = await store.addReport(request.body, now(), request.ip);
-        warnings?.reportStored(eventId, event);
+        warnings?.reportStored(eventId, event, request.body.uuid);
         reply.code(201);
         return { ok: true, evento_id: eventId, reporte_id: reportId };
       },

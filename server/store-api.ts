@@ -3,7 +3,6 @@
 // implementation.
 import type { EventRow } from './aggregate';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
-import type { WarningFacts } from './warnings';
 
 export interface StoreCounts {
   devices: number;
@@ -32,10 +31,15 @@ export interface EventStore {
    * `clientAddress` the address the report came from. Resolves once the report is durable.
    */
   addReport(report: ReportBody, now: number, clientAddress?: string | null): Promise<StoredReport>;
-  /** What the warning rule weighs: the event and all its reports, oldest first; null if none. */
-  warningFacts(eventId: number): Promise<WarningFacts | null>;
-  /** The newest events first. */
-  recentEvents(limit: number): Promise<EventRow[]>;
+  /** An event as it stands; null if none. */
+  event(eventId: number): Promise<EventRow | null>;
+  /**
+   * What the phone's warning socket said last: whether it monitors. An idle app that holds a
+   * socket is active but does not count among the phones that could have reported.
+   */
+  watch(uuid: string, monitoring: boolean, now: number): Promise<void>;
+  /** The newest listed events first, as the network rule lists them at `now`. */
+  recentEvents(limit: number, now: number): Promise<EventRow[]>;
   /** Row counts, for checks and the benchmark. */
   counts(): Promise<StoreCounts>;
   /**
