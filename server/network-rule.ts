@@ -51,11 +51,6 @@ export function gridOf(lat: number, lon: number): [number, number] {
   return [Math.floor(lat / GRID_DEG), Math.floor(lon / GRID_DEG)];
 }
 
-/** Centre of a cell, degrees. */
-function cellCentre(cy: number, cx: number): [number, number] {
-  return [(cy + 0.5) * CELL_DEG - 90, (cx + 0.5) * CELL_DEG - 180];
-}
-
 /** A phone counts as active for this long after a heartbeat, a registration or a position. */
 export const ACTIVE_MS = 10 * 60_000;
 /**
@@ -214,6 +209,8 @@ export interface RuleState {
   lastAt: number;
   /** Farthest counted placed report from the current epicentre estimate, km. */
   spreadKm: number;
+  /** Bounding box of the placed reports: [south, north, west, east]. */
+  box: [number, number, number, number] | null;
   confirmedAt: number | null;
   /** The address floor has been met. */
   warnable: boolean;
@@ -267,12 +264,15 @@ export interface RuleColumns {
   estMagnitude: number | null;
 }
 
-const MAX_PICKS = 40;
+const MAX_PICKS = 60;
+const PICKS_PER_CELL = 2;
+/** The first picks are taken as they come, wherever they are. */
+const FREE_PICKS = 10;
 const MAX_REPORTERS = 12;
 const MAX_FINE = 400;
 const MAX_CELLS = 400;
 /** Located again at these pick counts, and every so many reports once the picks are full. */
-const LOCATE_AT = new Set([3, 4, 5, 6, 8, 10, 12, 15, 20, 25, 30, 35, MAX_PICKS]);
+const LOCATE_AT = new Set([3, 4, 5, 6, 8, 10, 12, 15, 20, 25, 30, 35, 40, 50, MAX_PICKS]);
 const RELOCATE_EVERY = 50;
 /** A pick whose time misses the fitted wave by more than this is an outlier. */
 const OUTLIER_S = 6;
@@ -290,6 +290,7 @@ export function newState(): RuleState {
     firstAt: 0,
     lastAt: 0,
     spreadKm: 0,
+    box: null,
     confirmedAt: null,
     warnable: false,
     feltKm: 0,
@@ -442,6 +443,16 @@ export function foldRule(
         });
       }
     }
+    const box = state.box;
+    state.box =
+      box === null
+        ? [report.lat, report.lat, report.lon, report.lon]
+        : [
+            Math.min(box[0], report.lat),
+            Math.max(box[1], report.lat),
+            Math.min(box[2], report.lon),
+            Math.max(box[3], report.lon),
+          ];
     addPick(state, [report.lat, report.lon, t, report.magnitud]);
     const centre = centreOf(state)!;
     state.spreadKm = Math.max(
@@ -528,17 +539,25 @@ interface Test {
   alone: boolean;
 }
 
-/** The confirmation test of an unconfirmed candidate of `n` placed devices. */
+/** How far around its reports the confirmation test counts a candidate's active phones, km. */
+const AREA_MARGIN_KM = 5;
+/** The widest area the test counts, km across. */
+const AREA_MAX_KM = 120;
+
+/**
+ * The confirmation test of an unconfirmed candidate of `n` placed devices, over the area cells
+ * of its reports' bounding box grown by a margin: where its phones are, whatever the estimate.
+ */
 function testCandidate(state: RuleState, n: number, area: AreaView): Test {
-  const centre = centreOf(state)!;
-  const radius = Math.min(60, Math.max(5, state.spreadKm + 5));
-  const { y0, y1, x0, x1 } = cellRange(centre[0], centre[1], radius);
+  const [south, north, west, east] = state.box!;
+  const midLat = (south + north) / 2;
+  const midLon = (west + east) / 2;
+  const half = Math.min(AREA_MAX_KM / 2, distanceKm(south, west, north, east) / 2 + AREA_MARGIN_KM);
+  const { y0, y1, x0, x1 } = cellRange(midLat, midLon, half);
   let active = 0;
   let rate = 0;
   for (let cy = y0; cy <= y1; cy += 1) {
     for (let cx = x0; cx <= x1; cx += 1) {
-      const [lat, lon] = cellCentre(cy, cx);
-      if (distanceKm(centre[0], centre[1], lat, lon) > radius + 4) continue;
       const a = area.active(cy, cx);
       active += a;
       rate += Math.max(PRIOR_PER_PHONE_S * a, area.background(cy, cx));
@@ -576,13 +595,18 @@ function crowdOf(fine: Record<string, number>): number {
 
 function addPick(state: RuleState, pick: Pick): void {
   state.sinceLocate += 1;
-  if (state.picks.length < MAX_PICKS) {
+  // Picks spread over the phones' cells: the first few reporters of one spot locate nothing.
+  const room = state.picks.length < MAX_PICKS;
+  if (
+    room &&
+    (state.picks.length < FREE_PICKS || picksInCell(state.picks, pick) < PICKS_PER_CELL)
+  ) {
     state.picks.push(pick);
     if (LOCATE_AT.has(state.picks.length)) locate(state);
     else estimateSize(state);
     return;
   }
-  // Full: the report still sizes the quake; an outlier among the picks gives way to it.
+  // Not a pick: the report still sizes the quake; an outlier among the picks gives way to it.
   const origin = state.origin;
   if (origin !== null) {
     const worst = worstPick(state.picks, origin);
@@ -595,6 +619,16 @@ function addPick(state: RuleState, pick: Pick): void {
   }
   if (state.sinceLocate >= RELOCATE_EVERY) locate(state);
   else estimateSize(state);
+}
+
+function picksInCell(picks: Pick[], pick: Pick): number {
+  const [cy, cx] = cellOf(pick[0], pick[1]);
+  let n = 0;
+  for (const p of picks) {
+    const [py, px] = cellOf(p[0], p[1]);
+    if (py === cy && px === cx) n += 1;
+  }
+  return n;
 }
 
 function residual(pick: Pick, origin: [number, number, number]): number {
@@ -722,7 +756,7 @@ export function columnsOf(state: RuleState): RuleColumns {
   const centre = centreOf(state);
   const [gridY, gridX] = centre === null ? [0, 0] : gridOf(centre[0], centre[1]);
   let openUntil: number;
-  if (state.confirmedAt === null) openUntil = state.firstAt + OPEN_MS;
+  if (state.confirmedAt === null || state.origin === null) openUntil = state.firstAt + OPEN_MS;
   else {
     const [, hi] = arrivalWindow(
       state.origin!,
