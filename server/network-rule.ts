@@ -222,6 +222,10 @@ export interface RuleState {
   alone: boolean;
   /** Reports since the last location, to relocate now and then once the picks are full. */
   sinceLocate: number;
+  /** Placed devices when it was confirmed. */
+  confirmedDevices: number;
+  /** Picks replaced since the last location. */
+  replaced: number;
 }
 
 /** A report as the rule weighs it. */
@@ -257,8 +261,9 @@ export interface RuleColumns {
   openUntil: number;
   /** Null: stays in the list. */
   listUntil: number | null;
-  gridY: number;
-  gridX: number;
+  /** Null while no report places it. */
+  gridY: number | null;
+  gridX: number | null;
   estLat: number | null;
   estLon: number | null;
   estMagnitude: number | null;
@@ -273,7 +278,10 @@ const MAX_FINE = 400;
 const MAX_CELLS = 400;
 /** Located again at these pick counts, and every so many reports once the picks are full. */
 const LOCATE_AT = new Set([3, 4, 5, 6, 8, 10, 12, 15, 20, 25, 30, 35, 40, 50, MAX_PICKS]);
-const RELOCATE_EVERY = 50;
+const RELOCATE_EVERY = 1_000;
+const RELOCATE_AFTER_REPLACED = 5;
+/** Sized again every so many reports between locations. */
+const RESIZE_EVERY = 10;
 /** A pick whose time misses the fitted wave by more than this is an outlier. */
 const OUTLIER_S = 6;
 
@@ -297,6 +305,8 @@ export function newState(): RuleState {
     listed: false,
     alone: true,
     sinceLocate: 0,
+    confirmedDevices: 0,
+    replaced: 0,
   };
 }
 
@@ -399,7 +409,7 @@ export interface FoldOutcome {
 }
 
 /**
- * Folds one report into a candidate's state (a copy; the argument is left as it was).
+ * Folds one report into a candidate's state, which it changes and returns.
  * `deviceCount` is the candidate's distinct devices with this report.
  */
 export function foldRule(
@@ -408,7 +418,8 @@ export function foldRule(
   deviceCount: number,
   area: AreaView,
 ): FoldOutcome {
-  const state: RuleState = structuredClone(previous);
+  // Changed in place: stores hold a state only for the report count it was read at.
+  const state = previous;
   const background: [number, number, number][] = [];
   const placed = isPlaced(report.lat, report.lon);
   const t = report.receivedAt / 1000;
@@ -422,7 +433,7 @@ export function foldRule(
       background.push([cy, cx, 1]);
       bump(state.cells, `${cy}:${cx}`, MAX_CELLS);
     }
-    if (report.newDevice) {
+    if (report.newDevice && state.confirmedAt === null) {
       const fy = Math.floor((report.lat + 90) / FINE_DEG);
       const fx = Math.floor((report.lon + 180) / FINE_DEG);
       bump(state.fine, `${fy}:${fx}`, MAX_FINE);
@@ -453,7 +464,13 @@ export function foldRule(
             Math.min(box[2], report.lon),
             Math.max(box[3], report.lon),
           ];
-    addPick(state, [report.lat, report.lon, t, report.magnitud]);
+    // Rounded to what matters (1 m, 1 ms): the state is written with every report.
+    addPick(state, [
+      round(report.lat, 5),
+      round(report.lon, 5),
+      round(t, 3),
+      round(report.magnitud, 3),
+    ]);
     const centre = centreOf(state)!;
     state.spreadKm = Math.max(
       state.spreadKm,
@@ -475,6 +492,9 @@ export function foldRule(
         background.push([cy, cx, -count]);
       }
       state.cells = {};
+      // The crowd test is done with: the state stays small however many phones follow.
+      state.fine = {};
+      state.confirmedDevices = n;
     }
     state.listed =
       state.confirmedAt !== null ||
@@ -496,13 +516,19 @@ export function foldRule(
   return { state, columns: columnsOf(state), background, confirmedNow };
 }
 
+function round(value: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(value * f) / f;
+}
+
 function bump(map: Record<string, number>, key: string, cap: number): void {
   if (map[key] !== undefined) map[key] += 1;
   else if (Object.keys(map).length < cap) map[key] = 1;
 }
 
-/** Devices with a place: the fine cells' counts add up to them. */
+/** Devices with a place: the fine cells' counts add up to them until confirmation. */
 function placedDevices(state: RuleState): number {
+  if (state.confirmedAt !== null) return state.confirmedDevices;
   let n = 0;
   for (const v of Object.values(state.fine)) n += v;
   return n;
@@ -570,11 +596,12 @@ function testCandidate(state: RuleState, n: number, area: AreaView): Test {
   const mu = rate * (span + WINDOW_PAD_S);
   const tail = poissonTail(n, mu);
   const alone = activeNear <= Math.max(1, n) + 0.5;
-  const wide = n - crowdOf(state.fine);
+  // The crowd is looked for only when the rest would confirm: it costs a walk of the spots.
   const byArea =
-    wide >= MIN_WIDE_DEVICES &&
-    poissonTail(wide, mu) < CONFIRM_TAIL &&
-    n >= CONFIRM_SHARE * activeNear;
+    tail < CONFIRM_TAIL &&
+    n >= CONFIRM_SHARE * activeNear &&
+    n - crowdOf(state.fine) >= MIN_WIDE_DEVICES &&
+    poissonTail(n - crowdOf(state.fine), mu) < CONFIRM_TAIL;
   const allActive = n <= ALL_ACTIVE_MAX && alone && tail < CONFIRM_TAIL;
   return { confirm: byArea || allActive, tail, alone };
 }
@@ -610,15 +637,19 @@ function addPick(state: RuleState, pick: Pick): void {
   const origin = state.origin;
   if (origin !== null) {
     const worst = worstPick(state.picks, origin);
-    if (worst !== null && pickFits(pick, origin)) state.picks[worst] = pick;
-    else {
+    if (worst !== null && pickFits(pick, origin)) {
+      state.picks[worst] = pick;
+      state.replaced += 1;
+    } else {
       const m = pickMagnitude(pick, origin);
       const key = String(Math.round(Math.min(100, Math.max(0, m * 10))));
       state.later[key] = (state.later[key] ?? 0) + 1;
     }
   }
-  if (state.sinceLocate >= RELOCATE_EVERY) locate(state);
-  else estimateSize(state);
+  // Located again once a few outliers have given way, or now and then.
+  if (state.replaced >= RELOCATE_AFTER_REPLACED || state.sinceLocate >= RELOCATE_EVERY)
+    locate(state);
+  else if (state.sinceLocate % RESIZE_EVERY === 0) estimateSize(state);
 }
 
 function picksInCell(picks: Pick[], pick: Pick): number {
@@ -672,8 +703,8 @@ export function locatePicks(picks: Pick[]): [number, number, number] {
       const [px, py, pt] = xy[i]!;
       shifted[i] = pt - t0 - Math.hypot(px - x, py - y, DEPTH_KM) / S_KM_S;
     }
-    const sorted = Array.from(shifted).sort((a, b) => a - b);
-    const med = sorted[sorted.length >> 1]!;
+    // A typed array sorts as numbers, without a comparator call per step.
+    const med = shifted.slice().sort()[shifted.length >> 1]!;
     let cost = 0;
     for (const s of shifted) cost += Math.min(Math.abs(s - med), OUTLIER_S);
     return [cost, med];
@@ -708,6 +739,7 @@ const SEARCH_FROM = 6;
 
 function locate(state: RuleState): void {
   state.sinceLocate = 0;
+  state.replaced = 0;
   if (state.picks.length < 2) {
     const [lat, lon, t] = state.picks[0]!;
     state.origin = [lat, lon, t - DEPTH_KM / S_KM_S - LATENCY_TYPICAL_S];
@@ -754,7 +786,7 @@ function estimateSize(state: RuleState): void {
 
 export function columnsOf(state: RuleState): RuleColumns {
   const centre = centreOf(state);
-  const [gridY, gridX] = centre === null ? [0, 0] : gridOf(centre[0], centre[1]);
+  const [gridY, gridX] = centre === null ? [null, null] : gridOf(centre[0], centre[1]);
   let openUntil: number;
   if (state.confirmedAt === null || state.origin === null) openUntil = state.firstAt + OPEN_MS;
   else {

@@ -319,7 +319,9 @@ async function readGroup(
         WHERE open_until >= $2 AND rule IS NOT NULL
           AND ((grid_y BETWEEN $5 AND $6 AND grid_x BETWEEN $7 AND $8)
             OR id = (SELECT max(id) FROM events WHERE last_at >= $2 - $9::bigint
-              AND open_until >= $2 AND rule IS NOT NULL)))
+              AND open_until >= $2 AND rule IS NOT NULL)
+            OR id = (SELECT max(id) FROM events WHERE grid_y IS NULL AND open_until >= $2
+              AND rule IS NOT NULL)))
     SELECT
       (SELECT coalesce(json_agg(d), '[]') FROM dev d) AS devices,
       (SELECT coalesce(json_agg(l), '[]') FROM (SELECT device_id AS "deviceId",

@@ -174,6 +174,7 @@ export class SqliteStore implements EventStore {
   private readonly _recentEvents;
   private readonly _openNear;
   private readonly _newestOpen;
+  private readonly _newestUnplaced;
   private readonly _areaActive;
   private readonly _areaLevels;
   private readonly _cellLevel;
@@ -250,6 +251,11 @@ export class SqliteStore implements EventStore {
       `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
       FROM events INDEXED BY events_last_at
       WHERE last_at >= ? AND open_until >= ? AND rule IS NOT NULL ORDER BY id DESC LIMIT 1`,
+    );
+    this._newestUnplaced = db.prepare<[number], OpenEvent>(
+      `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
+      FROM events INDEXED BY events_open
+      WHERE grid_y IS NULL AND open_until >= ? AND rule IS NOT NULL ORDER BY id DESC LIMIT 1`,
     );
     this._areaActive = db.prepare<[number, number, number, number, number], CellCounts>(
       `SELECT cell_y AS cellY, cell_x AS cellX, sum(${ACTIVE_WEIGHT_SQL}) AS active,
@@ -700,8 +706,10 @@ export class SqliteStore implements EventStore {
 
   /** The candidates a report may join: open ones in the squares around it. */
   private _openCandidates(lat: number, lon: number, now: number) {
-    // The newest open candidate too: one of unplaced reports alone has no square yet.
-    const newest = this._newestOpen.get(now - OPEN_MS, now);
+    // A candidate of unplaced reports alone has no square yet: the newest such one too.
+    const newest = isPlaced(lat, lon)
+      ? this._newestUnplaced.get(now)
+      : this._newestOpen.get(now - OPEN_MS, now);
     const rows = newest === undefined ? [] : [newest];
     if (isPlaced(lat, lon)) {
       const [gy, gx] = gridOf(lat, lon);
