@@ -1,5 +1,13 @@
 import { distanceKm } from './aggregate';
-import { AREQUIPA, CALLAO, LIMA, northOf, testService, type TestService } from './testing';
+import {
+  AREQUIPA,
+  CALLAO,
+  LIMA,
+  northOf,
+  reportBody,
+  testService,
+  type TestService,
+} from './testing';
 
 const PLACELESS = { lat: 0, lon: 0 };
 
@@ -218,5 +226,68 @@ describe('the event list', () => {
     expect(ids).toHaveLength(expected);
     expect(ids[0]).toBe(101);
     expect(ids).toEqual([...ids].sort((x, y) => y - x));
+  });
+});
+
+describe('the event list at city scale', () => {
+  /** A report from `address`, answered 201. */
+  async function reportFrom(uuid: string, at: { lat: number; lon: number }, address: string) {
+    const res = await service.request(
+      'POST',
+      '/quivel/api/reportes.php',
+      reportBody(uuid, at),
+      {},
+      address,
+    );
+    expect(res.status).toBe(201);
+    return res.json['evento_id'] as number;
+  }
+
+  test("one address's one-device candidates take at most two places", async () => {
+    // Scattered far apart, each its own candidate, all from one client.
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      ids.push(await reportFrom(`fake-${i}`, northOf(AREQUIPA, i * 150), '203.0.113.9'));
+    }
+    const other = await reportFrom('real', LIMA, '198.51.100.4');
+    const listed = (await service.events(100)).map((e) => e['id']);
+    expect(listed).toEqual([other, ids[7], ids[6]]);
+  });
+
+  test('several devices from one address are neither confirmed nor listed; three addresses are', async () => {
+    const one = await Promise.all(['a', 'b', 'c'].map((u) => reportFrom(u, LIMA, '203.0.113.9')));
+    expect(new Set(one).size).toBe(1);
+    expect(await service.events()).toEqual([]);
+    service.advance(120_000);
+    const spread = [
+      ['d', '203.0.113.9'],
+      ['e', '198.51.100.4'],
+      ['f', '2001:db8:5:6::1'],
+    ];
+    for (const [uuid, address] of spread) await reportFrom(uuid!, LIMA, address!);
+    expect((await service.events())[0]).toMatchObject({
+      dispositivos_involucrados: 3,
+      estado: 'confirmado',
+    });
+  });
+
+  test("among a city of active phones one phone's false report is not news for everyone", async () => {
+    // Forty phones that told their place in Lima; one of them fires alone.
+    for (let i = 0; i < 40; i += 1) {
+      await service.register(`city-${i}`);
+      const place = northOf(LIMA, (i % 10) - 5);
+      const put = await service.request('PUT', '/quivel/api/dispositivos.php', {
+        uuid: `city-${i}`,
+        ...place,
+        ciudad: 'Lima',
+        pais: 'Perú',
+      });
+      expect(put.status).toBe(200);
+    }
+    await reportFrom('city-3', northOf(LIMA, -2), '198.51.100.4');
+    expect(await service.events()).toEqual([]);
+    // Far from them, a lone phone's report is listed as before.
+    const alone = await reportFrom('alone', AREQUIPA, '198.51.100.5');
+    expect((await service.events()).map((e) => e['id'])).toEqual([alone]);
   });
 });

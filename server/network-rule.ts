@@ -47,6 +47,9 @@ export function cellOf(lat: number, lon: number): [number, number] {
   return [Math.floor((lat + 90) / CELL_DEG), Math.floor((lon + 180) / CELL_DEG)];
 }
 
+/** The square of a candidate no report places yet: outside every real one, and indexed. */
+export const UNPLACED_GRID = -1_000;
+
 export function gridOf(lat: number, lon: number): [number, number] {
   return [Math.floor(lat / GRID_DEG), Math.floor(lon / GRID_DEG)];
 }
@@ -261,9 +264,9 @@ export interface RuleColumns {
   openUntil: number;
   /** Null: stays in the list. */
   listUntil: number | null;
-  /** Null while no report places it. */
-  gridY: number | null;
-  gridX: number | null;
+  /** UNPLACED_GRID while no report places it. */
+  gridY: number;
+  gridX: number;
   estLat: number | null;
   estLon: number | null;
   estMagnitude: number | null;
@@ -483,7 +486,9 @@ export function foldRule(
   if (state.confirmedAt === null && placed) {
     const test = testCandidate(state, n, area);
     state.alone = test.alone;
-    if (n >= MIN_DEVICES && deviceCount >= MIN_DEVICES && test.confirm) {
+    // The floor of three devices from three clients holds however the test goes.
+    const floor = deviceCount >= MIN_DEVICES && distinctClients(state.reporters) >= MIN_DEVICES;
+    if (n >= MIN_DEVICES && floor && test.confirm) {
       state.confirmedAt = report.receivedAt;
       confirmedNow = true;
       // Its reports were the quake, not the cells' own background.
@@ -786,7 +791,8 @@ function estimateSize(state: RuleState): void {
 
 export function columnsOf(state: RuleState): RuleColumns {
   const centre = centreOf(state);
-  const [gridY, gridX] = centre === null ? [null, null] : gridOf(centre[0], centre[1]);
+  const [gridY, gridX] =
+    centre === null ? [UNPLACED_GRID, UNPLACED_GRID] : gridOf(centre[0], centre[1]);
   let openUntil: number;
   if (state.confirmedAt === null || state.origin === null) openUntil = state.firstAt + OPEN_MS;
   else {

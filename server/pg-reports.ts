@@ -28,6 +28,7 @@ import {
   ruleReportOf,
   type RuleState,
   ruleValues,
+  UNPLACED_GRID,
 } from './network-rule';
 import type { ReportBody } from './schemas';
 import { ACTIVE_WEIGHT_SQL, AREA_REACH_KM, GRID_REACH, REPEAT_WINDOW_MS } from './store';
@@ -320,8 +321,8 @@ async function readGroup(
           AND ((grid_y BETWEEN $5 AND $6 AND grid_x BETWEEN $7 AND $8)
             OR id = (SELECT max(id) FROM events WHERE last_at >= $2 - $9::bigint
               AND open_until >= $2 AND rule IS NOT NULL)
-            OR id = (SELECT max(id) FROM events WHERE grid_y IS NULL AND open_until >= $2
-              AND rule IS NOT NULL)))
+            OR id = (SELECT max(id) FROM events WHERE grid_y = ${UNPLACED_GRID}
+              AND grid_x = ${UNPLACED_GRID} AND open_until >= $2)))
     SELECT
       (SELECT coalesce(json_agg(d), '[]') FROM dev d) AS devices,
       (SELECT coalesce(json_agg(l), '[]') FROM (SELECT device_id AS "deviceId",

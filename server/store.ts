@@ -28,6 +28,7 @@ import {
   ruleReportOf,
   type RuleState,
   ruleValues,
+  UNPLACED_GRID,
   WEIGHT_IDLE,
   WEIGHT_MONITORING,
   WEIGHT_UNKNOWN,
@@ -255,7 +256,8 @@ export class SqliteStore implements EventStore {
     this._newestUnplaced = db.prepare<[number], OpenEvent>(
       `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
       FROM events INDEXED BY events_open
-      WHERE grid_y IS NULL AND open_until >= ? AND rule IS NOT NULL ORDER BY id DESC LIMIT 1`,
+      WHERE grid_y = ${UNPLACED_GRID} AND grid_x = ${UNPLACED_GRID} AND open_until >= ?
+      ORDER BY id DESC LIMIT 1`,
     );
     this._areaActive = db.prepare<[number, number, number, number, number], CellCounts>(
       `SELECT cell_y AS cellY, cell_x AS cellX, sum(${ACTIVE_WEIGHT_SQL}) AS active,
