@@ -280,9 +280,9 @@ const MAX_REPORTERS = 12;
 const MAX_FINE = 400;
 const MAX_CELLS = 400;
 /** Located again at these pick counts, and every so many reports once the picks are full. */
-const LOCATE_AT = new Set([3, 4, 5, 6, 8, 10, 12, 15, 20, 25, 30, 35, 40, 50, MAX_PICKS]);
+const LOCATE_AT = new Set([3, 4, 6, 8, 12, 16, 24, 32, 45, MAX_PICKS]);
 const RELOCATE_EVERY = 1_000;
-const RELOCATE_AFTER_REPLACED = 5;
+const RELOCATE_AFTER_REPLACED = 20;
 /** Sized again every so many reports between locations. */
 const RESIZE_EVERY = 10;
 /** A pick whose time misses the fitted wave by more than this is an outlier. */
@@ -517,6 +517,8 @@ export function foldRule(
       event: { centerLat: lat, centerLon: lon, placedCount: state.picks.length },
       reporters: state.reporters,
     });
+    // Confirmed and warnable, nothing asks for them again: the state is written every report.
+    if (state.warnable) state.reporters = [];
   }
   return { state, columns: columnsOf(state), background, confirmedNow };
 }
@@ -703,13 +705,18 @@ export function locatePicks(picks: Pick[]): [number, number, number] {
   const xy = picks.map((p) => [(p[1] - lon0) * kx, (p[0] - lat0) * ky, p[2]] as const);
   const t0 = Math.min(...picks.map((p) => p[2]));
   const shifted = new Float64Array(xy.length);
+  const scratch = new Float64Array(xy.length);
+  const depth2 = DEPTH_KM * DEPTH_KM;
   const trial = (x: number, y: number): [number, number] => {
     for (let i = 0; i < xy.length; i += 1) {
       const [px, py, pt] = xy[i]!;
-      shifted[i] = pt - t0 - Math.hypot(px - x, py - y, DEPTH_KM) / S_KM_S;
+      const dx = px - x;
+      const dy = py - y;
+      shifted[i] = pt - t0 - Math.sqrt(dx * dx + dy * dy + depth2) / S_KM_S;
     }
     // A typed array sorts as numbers, without a comparator call per step.
-    const med = shifted.slice().sort()[shifted.length >> 1]!;
+    scratch.set(shifted);
+    const med = scratch.sort()[scratch.length >> 1]!;
     let cost = 0;
     for (const s of shifted) cost += Math.min(Math.abs(s - med), OUTLIER_S);
     return [cost, med];
