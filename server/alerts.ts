@@ -1,7 +1,7 @@
 // GET /quivel/api/alertas: the socket on which a device tells where it is and hears warnings.
-// The device sends {"uuid": …, "lat": …, "lon": …, "monitoreando"?: …} on opening and whenever it
-// moves; the service sends warnings, and a keep-alive every ping period. Anything else on the
-// socket closes that socket, and only that one.
+// The device sends {"uuid": …, "lat": …, "lon": …} (and maybe "monitoreando") on opening and
+// whenever it moves; the service sends warnings, and a keep-alive every ping period. Anything else
+// on the socket closes that socket, and only that one.
 
 import { Socket } from 'node:net';
 
@@ -171,7 +171,6 @@ function refuse(socket: WebSocket, reason: string): void {
 }
 
 const KEYS = ['lat', 'lon', 'uuid'];
-const KEYS_WITH_MONITORING = ['lat', 'lon', 'monitoreando', 'uuid'];
 
 /** The position message, or why it is refused. */
 export function readPosition(
@@ -186,15 +185,16 @@ export function readPosition(
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return 'Se esperaba un objeto';
   }
-  const record = value as Record<string, unknown>;
-  const keys = Object.keys(record).sort().join();
-  if (keys !== KEYS.join() && keys !== KEYS_WITH_MONITORING.join()) {
-    return 'Claves: uuid, lat, lon y, si se quiere, monitoreando';
+  // "monitoreando" may come too: whether the phone monitors (absent from older apps).
+  const { monitoreando, ...record } = value as Record<string, unknown>;
+  if (monitoreando !== undefined && typeof monitoreando !== 'boolean') {
+    return 'monitoreando no válido';
   }
-  const { uuid, lat, lon, monitoreando = true } = record;
-  if (typeof monitoreando !== 'boolean') return 'monitoreando no es booleano';
+  if (Object.keys(record).sort().join() !== KEYS.join()) return 'Claves: uuid, lat, lon';
+  const { uuid, lat, lon } = record;
   if (typeof uuid !== 'string' || uuid.length < 1 || uuid.length > 64) return 'uuid no válido';
   if (typeof lat !== 'number' || typeof lon !== 'number') return 'Posición no numérica';
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'Posición fuera de rango';
-  return { uuid, lat, lon, monitoreando };
+  // Older apps say nothing of it: they hold the socket only while monitoring.
+  return { uuid, lat, lon, monitoreando: monitoreando ?? true };
 }
