@@ -110,10 +110,12 @@ export function warningOf(event: EventRow, reporters: string[], now: number): Wa
   };
 }
 
-/** An update is sent when the epicentre moves this far, the magnitude this much, or the area grows. */
+/** An update is sent when the epicentre moves this far, the magnitude this much, or the area grows… */
 export const MATERIAL_SHIFT_KM = 5;
 export const MATERIAL_MAGNITUDE = 0.2;
 export const MATERIAL_GROWTH = 1.1;
+/** …or when the phones that felt it grow by a quarter: the list shown with it is then stale. */
+export const MATERIAL_DEVICES = 1.25;
 
 /** Whether `next` says something materially new over what was last published. */
 export function materialChange(said: Warning, next: Warning): boolean {
@@ -123,7 +125,9 @@ export function materialChange(said: Warning, next: Warning): boolean {
       (said.event['magnitud_estimada'] as number) - (next.event['magnitud_estimada'] as number),
     ) >=
       MATERIAL_MAGNITUDE - 1e-9 ||
-    next.feltKm >= said.feltKm * MATERIAL_GROWTH + 1e-9
+    next.feltKm >= said.feltKm * MATERIAL_GROWTH + 1e-9 ||
+    (next.event['dispositivos_involucrados'] as number) >=
+      (said.event['dispositivos_involucrados'] as number) * MATERIAL_DEVICES
   );
 }
 
