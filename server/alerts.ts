@@ -10,8 +10,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
-import { clientKey } from './client-address';
+import { blockKey, clientKey } from './client-address';
 import { isLoopbackOrigin } from './cors';
+import { isValidUuid } from './schemas';
 
 export const ALERTS_PATH = '/quivel/api/alertas';
 /** A position message is some 100 bytes; larger ones close the socket with 1009. */
@@ -26,6 +27,16 @@ export const PING_INTERVAL_MS = 20_000;
 export const KEEPALIVE_MESSAGE = '{"tipo":"keepalive"}';
 /** On shutdown, sockets get this long to close before they are cut. */
 export const CLOSE_WITHIN_MS = 2_000;
+/**
+ * A socket that has not told a valid position by then is closed: held for nothing, it only takes
+ * a place that a phone could use (the platform answers pings by itself, so silence is not idleness).
+ */
+export const POSITION_WITHIN_MS = 10_000;
+/**
+ * The close code of a socket that told no position in time. Not 1008: the app's link takes that
+ * for a refusal and waits long, where a position of its own should reconnect it at once.
+ */
+export const NO_POSITION = 4000;
 
 const POLICY = 1008;
 const TOO_BIG = 1009;
@@ -62,6 +73,7 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
 
 export interface AlertRouteOptions {
   pingIntervalMs?: number;
+  positionWithinMs?: number;
   /** Told each position: whether the phone says it monitors (older apps say nothing: it does). */
   onPosition?: (uuid: string, monitoring: boolean) => void;
 }
@@ -85,12 +97,12 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
       wsHandler: (socket, request) => {
         // The connection ws upgraded and writes to.
         const stream = request.raw.socket instanceof Socket ? request.raw.socket : null;
-        const subscriber = hub.attach(socket, clientKey(request.ip), stream);
+        const subscriber = hub.attach(socket, clientKey(request.ip), stream, blockKey(request.ip));
         if (subscriber === null) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
         }
-        listen(hub, subscriber, options.onPosition);
+        listen(hub, subscriber, options.positionWithinMs ?? POSITION_WITHIN_MS, options.onPosition);
         keepAlive(subscriber, period);
       },
     });
@@ -113,7 +125,7 @@ function admit(hub: AlertHub) {
     ) {
       return reply.code(403).send({ ok: false, error: 'Origen no permitido' });
     }
-    if (!hub.hasRoomFor(clientKey(request.ip))) {
+    if (!hub.hasRoomFor(clientKey(request.ip), blockKey(request.ip))) {
       return reply.code(429).send({ ok: false, error: 'Demasiadas conexiones' });
     }
   };
@@ -131,15 +143,24 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
 function listen(
   hub: AlertHub,
   subscriber: Subscriber,
+  positionWithinMs: number,
   onPosition?: (uuid: string, monitoring: boolean) => void,
 ): void {
   const { socket } = subscriber;
   // Arrival times of the last MESSAGES_PER_SECOND messages, oldest first.
   const recent: number[] = [];
+  const unplaced = setTimeout(() => {
+    if (subscriber.uuid === null && socket.readyState === socket.OPEN) {
+      socket.close(NO_POSITION, 'Sin posición');
+    }
+  }, positionWithinMs);
   socket.on('pong', () => {
     subscriber.missedPings = 0;
   });
-  socket.on('close', () => hub.detach(subscriber));
+  socket.on('close', () => {
+    clearTimeout(unplaced);
+    hub.detach(subscriber);
+  });
   socket.on('message', (data, isBinary) => {
     // What arrives after the service began to close the socket is not looked at.
     if (socket.readyState !== socket.OPEN) return;
@@ -192,7 +213,7 @@ export function readPosition(
   }
   if (Object.keys(record).sort().join() !== KEYS.join()) return 'Claves: uuid, lat, lon';
   const { uuid, lat, lon } = record;
-  if (typeof uuid !== 'string' || uuid.length < 1 || uuid.length > 64) return 'uuid no válido';
+  if (!isValidUuid(uuid)) return 'uuid no válido';
   if (typeof lat !== 'number' || typeof lon !== 'number') return 'Posición no numérica';
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'Posición fuera de rango';
   // Older apps say nothing of it: they hold the socket only while monitoring.

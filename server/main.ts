@@ -13,6 +13,11 @@
 //   QUIVEL_RETENTION_DAYS   reports older than this are deleted (default 30; 0 keeps them all)
 //   QUIVEL_WAL_LIMIT_BYTES  the log size that forces a full checkpoint (default 64 MiB)
 //   QUIVEL_ALERT_SOCKETS    warning sockets one client address may hold open (default 1000)
+//   QUIVEL_ALLOWED_HOSTS    comma-separated host names the service is reached by besides
+//                           loopback ones and QUIVEL_HOST; requests naming another are refused
+//   QUIVEL_DEMO             1: a one-machine demo, where each device reporting from this machine
+//                           counts as a client of its own for the warning rule (npm start and
+//                           npm run preview set it); otherwise this machine is one client
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -56,6 +61,13 @@ function rateLimitsFromEnv(value: string | undefined): RateLimits | null {
   };
 }
 
+function listFromEnv(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = portFromEnv(env.PORT);
@@ -81,16 +93,20 @@ async function main(): Promise<void> {
   const days = env.QUIVEL_RETENTION_DAYS
     ? countFromEnv('QUIVEL_RETENTION_DAYS', env.QUIVEL_RETENTION_DAYS, 0)
     : 30;
-  const trustedProxies = (env.QUIVEL_TRUSTED_PROXIES ?? '')
-    .split(',')
-    .map((s: string) => s.trim())
-    .filter((s: string) => s !== '');
+  const trustedProxies = listFromEnv(env.QUIVEL_TRUSTED_PROXIES);
+  // An address that names every interface names no host.
+  const allowedHosts = [
+    ...listFromEnv(env.QUIVEL_ALLOWED_HOSTS),
+    ...(HOST === '0.0.0.0' || HOST === '::' ? [] : [HOST]),
+  ];
 
   const app = buildServer({
     ...where,
     staticDir,
     rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
     trustedProxies,
+    allowedHosts,
+    demo: env.QUIVEL_DEMO === '1',
     retention: days === 0 ? null : { ...DEFAULT_RETENTION, maxAgeMs: days * 24 * 60 * 60_000 },
     ...(env.QUIVEL_ALERT_SOCKETS
       ? {

@@ -7,8 +7,8 @@
 // as in a quiet night.
 
 import { distanceKm, isPlaced } from './aggregate';
-import { clientKey, isLoopbackAddress } from './client-address';
-import { isWarnable, type ReporterFact } from './warnings';
+import { type ClientCounting, clientKey, countClients, isLoopbackAddress } from './client-address';
+import { isWarnable, type ReporterFact, SAME_MACHINE_BY_DEVICE } from './warnings';
 
 // --- Waves and phones --------------------------------------------------------------------------
 
@@ -420,6 +420,7 @@ export function foldRule(
   report: RuleReport,
   deviceCount: number,
   area: AreaView,
+  counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
 ): FoldOutcome {
   // Changed in place: stores hold a state only for the report count it was read at.
   const state = previous;
@@ -487,7 +488,8 @@ export function foldRule(
     const test = testCandidate(state, n, area);
     state.alone = test.alone;
     // The floor of three devices from three clients holds however the test goes.
-    const floor = deviceCount >= MIN_DEVICES && distinctClients(state.reporters) >= MIN_DEVICES;
+    const floor =
+      deviceCount >= MIN_DEVICES && distinctClients(state.reporters, counting) >= MIN_DEVICES;
     if (n >= MIN_DEVICES && floor && test.confirm) {
       state.confirmedAt = report.receivedAt;
       confirmedNow = true;
@@ -503,7 +505,7 @@ export function foldRule(
     }
     state.listed =
       state.confirmedAt !== null ||
-      (n >= 2 && distinctClients(state.reporters) >= 2 && test.tail < LIST_TAIL) ||
+      (n >= 2 && distinctClients(state.reporters, counting) >= 2 && test.tail < LIST_TAIL) ||
       (deviceCount === 1 && state.alone);
   } else if (!placed && state.seed === null) {
     // Nothing places it: listed like a lone phone's report.
@@ -513,10 +515,13 @@ export function foldRule(
 
   if (!state.warnable && state.confirmedAt !== null && state.origin !== null) {
     const [lat, lon] = state.origin;
-    state.warnable = isWarnable({
-      event: { centerLat: lat, centerLon: lon, placedCount: state.picks.length },
-      reporters: state.reporters,
-    });
+    state.warnable = isWarnable(
+      {
+        event: { centerLat: lat, centerLon: lon, placedCount: state.picks.length },
+        reporters: state.reporters,
+      },
+      counting,
+    );
     // Confirmed and warnable, nothing asks for them again: the state is written every report.
     if (state.warnable) state.reporters = [];
   }
@@ -541,28 +546,22 @@ function placedDevices(state: RuleState): number {
   return n;
 }
 
-/**
- * Distinct clients among the first reporters, as the warning rule's floor counts them (this
- * machine's devices one by one).
- */
-export function distinctClients(reporters: ReporterFact[]): number {
-  return clientKeys(reporters).size;
-}
-
-function clientKeys(reporters: ReporterFact[]): Set<string> {
-  const keys = new Set<string>();
-  for (const r of reporters) {
-    if (r.address === null) continue;
-    keys.add(isLoopbackAddress(r.address) ? `device ${r.uuid}` : clientKey(r.address));
-  }
-  return keys;
+/** Distinct clients among the first reporters, as the warning rule's floor counts them. */
+export function distinctClients(reporters: ReporterFact[], counting: ClientCounting): number {
+  return countClients(reporters, counting);
 }
 
 /** The client of a one-device candidate, for the cap on one address's places in the list. */
-export function singleClient(state: RuleState, deviceCount: number): string | null {
+export function singleClient(
+  state: RuleState,
+  deviceCount: number,
+  counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
+): string | null {
   if (deviceCount !== 1 || state.confirmedAt !== null) return null;
   const address = state.reporters[0]?.address ?? null;
-  if (address === null || isLoopbackAddress(address)) return null;
+  if (address === null) return null;
+  // Devices on this machine are clients of their own only in a one-machine demo.
+  if (counting.loopbackByDevice && isLoopbackAddress(address)) return null;
   return clientKey(address);
 }
 
@@ -849,7 +848,11 @@ export function capSingles<T extends { singleClient: string | null }>(
 }
 
 /** Rows of the events table the rule writes beside its state. */
-export function ruleValues(state: RuleState, deviceCount: number) {
+export function ruleValues(
+  state: RuleState,
+  deviceCount: number,
+  counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
+) {
   const c = columnsOf(state);
   return {
     rule: JSON.stringify(state),
@@ -862,6 +865,6 @@ export function ruleValues(state: RuleState, deviceCount: number) {
     estLat: c.estLat,
     estLon: c.estLon,
     estMag: c.estMagnitude,
-    singleClient: singleClient(state, deviceCount),
+    singleClient: singleClient(state, deviceCount, counting),
   };
 }

@@ -2,6 +2,7 @@
 // writes into one commit, or live on another machine; the SQLite store in store.ts is one
 // implementation.
 import type { EventRow } from './aggregate';
+import type { ClientCounting } from './client-address';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 
 export interface StoreCounts {
@@ -28,9 +29,15 @@ export interface EventStore {
   heartbeat(uuid: string, now: number): Promise<boolean>;
   /**
    * Stores a report and folds it into its event; `now` is the server's receive time and
-   * `clientAddress` the address the report came from. Resolves once the report is durable.
+   * `clientAddress` the address the report came from; `counting` says how the network rule counts
+   * its clients (this machine's devices one by one unless told). Resolves once it is durable.
    */
-  addReport(report: ReportBody, now: number, clientAddress?: string | null): Promise<StoredReport>;
+  addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress?: string | null,
+    counting?: ClientCounting,
+  ): Promise<StoredReport>;
   /** An event as it stands; null if none. */
   event(eventId: number): Promise<EventRow | null>;
   /**
