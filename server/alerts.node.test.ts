@@ -179,7 +179,7 @@ describe('who is warned', () => {
         method: 'POST',
         url: '/quivel/api/reportes.php',
         headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-        payload: JSON.stringify(reportBody(uuid, LIMA)),
+        payload: JSON.stringify(reportBody(uuid, LIMA, STRONG)),
         remoteAddress: '127.0.0.1',
       });
       expect(res.statusCode).toBe(201);
@@ -488,9 +488,10 @@ describe('the socket and the service around it', () => {
       };
       for (const uuid of ['r1', 'r2', 'r3', 'r4', 'r5'])
         await call('dispositivos.php', deviceBody(uuid));
-      for (const uuid of ['r1', 'r2', 'r3']) await call('reportes.php', reportBody(uuid, LIMA));
-      await call('reportes.php', reportBody('r4', LIMA), '203.0.113.1');
-      await call('reportes.php', reportBody('r5', LIMA), '198.51.100.1');
+      for (const uuid of ['r1', 'r2', 'r3'])
+        await call('reportes.php', reportBody(uuid, LIMA, STRONG));
+      await call('reportes.php', reportBody('r4', LIMA, STRONG), '203.0.113.1');
+      await call('reportes.php', reportBody('r5', LIMA, STRONG), '198.51.100.1');
       expect(await near.next()).toMatchObject({
         tipo: 'alerta',
         evento: { dispositivos_involucrados: warnedAt },
