@@ -150,6 +150,31 @@ describe('confirmation against the area', () => {
     expect(state.confirmedAt).toBe(T0 + 600);
   });
 
+  test.each([
+    [
+      'three /64s of one IPv6 /48',
+      ['2001:db8:1:1::1', '2001:db8:1:2::1', '2001:db8:1:3::1'],
+      true,
+      false,
+    ],
+    [
+      'IPv6 /64s across two /48s',
+      ['2001:db8:1:1::1', '2001:db8:1:2::1', '2001:db8:2:1::1'],
+      true,
+      true,
+    ],
+    ['this machine, in a one-machine demo', ['127.0.0.1', '127.0.0.1', '::1'], true, true],
+    ['this machine, outside a demo', ['127.0.0.1', '127.0.0.1', '::1'], false, false],
+  ])('clients are counted as the warning counts them: %s', (_name, addresses, byDevice, quake) => {
+    const places = [LIMA, at(2), at(4)];
+    let state = newState();
+    ['a', 'b', 'c'].forEach((uuid, i) => {
+      const r = { ...report(uuid, places[i]!, i * 300), address: addresses[i]! };
+      state = foldRule(state, r, i + 1, EMPTY, { loopbackByDevice: byDevice }).state;
+    });
+    expect(state.confirmedAt !== null).toBe(quake);
+  });
+
   test('three phones among a city of active phones are not', () => {
     const state = fold(
       [report('a', LIMA, 0), report('b', at(2), 300), report('c', at(4), 600)],
