@@ -74,6 +74,8 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
 export interface AlertRouteOptions {
   pingIntervalMs?: number;
   positionWithinMs?: number;
+  /** Told each position: whether the phone says it monitors (older apps say nothing: it does). */
+  onPosition?: (uuid: string, monitoring: boolean) => void;
 }
 
 export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
@@ -100,7 +102,7 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
         }
-        listen(hub, subscriber, options.positionWithinMs ?? POSITION_WITHIN_MS);
+        listen(hub, subscriber, options.positionWithinMs ?? POSITION_WITHIN_MS, options.onPosition);
         keepAlive(subscriber, period);
       },
     });
@@ -138,7 +140,12 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-function listen(hub: AlertHub, subscriber: Subscriber, positionWithinMs: number): void {
+function listen(
+  hub: AlertHub,
+  subscriber: Subscriber,
+  positionWithinMs: number,
+  onPosition?: (uuid: string, monitoring: boolean) => void,
+): void {
   const { socket } = subscriber;
   // Arrival times of the last MESSAGES_PER_SECOND messages, oldest first.
   const recent: number[] = [];
@@ -170,6 +177,7 @@ function listen(hub: AlertHub, subscriber: Subscriber, positionWithinMs: number)
       return refuse(socket, 'uuid distinto del primero');
     }
     hub.position(subscriber, position.uuid, position.lat, position.lon);
+    onPosition?.(position.uuid, position.monitoreando);
   });
 }
 
@@ -186,7 +194,9 @@ function refuse(socket: WebSocket, reason: string): void {
 const KEYS = ['lat', 'lon', 'uuid'];
 
 /** The position message, or why it is refused. */
-export function readPosition(text: string): { uuid: string; lat: number; lon: number } | string {
+export function readPosition(
+  text: string,
+): { uuid: string; lat: number; lon: number; monitoreando: boolean } | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -206,5 +216,6 @@ export function readPosition(text: string): { uuid: string; lat: number; lon: nu
   if (!isValidUuid(uuid)) return 'uuid no válido';
   if (typeof lat !== 'number' || typeof lon !== 'number') return 'Posición no numérica';
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'Posición fuera de rango';
-  return { uuid, lat, lon };
+  // Older apps say nothing of it: they hold the socket only while monitoring.
+  return { uuid, lat, lon, monitoreando: monitoreando ?? true };
 }

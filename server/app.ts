@@ -203,11 +203,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...pick(alerts, 'socketsPerClient', 'socketsPerBlock', 'socketsInAll'),
   });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
+  const counting = { loopbackByDevice: options.demo ?? true };
   const warnings = new WarningDecider({
-    facts: (eventId) => store.warningFacts(eventId),
     relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
     now,
-    counting: { loopbackByDevice: options.demo ?? true },
     ...pick(alerts, 'updateDelayMs'),
   });
   app.decorate('alertHub', hub);
@@ -234,9 +233,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     for (const method of [route.method].flat()) methods.add(method);
     apiMethods.set(route.url, methods);
   });
-  app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
+  app.register(apiRoutes(store, now, warnings, counting), { prefix: API_PREFIX });
   app.register(feltRoutes(store, now), { prefix: API_PREFIX });
-  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs', 'positionWithinMs')));
+  app.register(
+    alertRoutes(hub, {
+      ...pick(alerts, 'pingIntervalMs', 'positionWithinMs'),
+      // What a socket says of monitoring weighs its phone; a failed write loses only that.
+      onPosition: (uuid, monitoring) => void store.watch(uuid, monitoring, now()).catch(() => {}),
+    }),
+  );
 
   const staticDir = options.staticDir ?? null;
   const staticRoot = staticDir === null ? null : path.resolve(staticDir);
@@ -317,7 +322,7 @@ function defaultRelay(
   const relay = new PgWarningRelay({
     url: store.url,
     pool: store.pool,
-    facts: (eventId) => store.warningFacts(eventId),
+    events: (eventId) => store.event(eventId),
     deliverHere,
     now,
   });
