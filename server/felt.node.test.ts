@@ -77,6 +77,23 @@ describe('answers to "¿Lo sentiste?"', () => {
     expect(await listedCounts(id)).toMatchObject({ no_sismo: 1 });
   });
 
+  test('a candidate leaves the list once every phone that reported it says it was no quake', async () => {
+    const listed = async (id: number) => (await service.events()).some((e) => e['id'] === id);
+    const id = await eventOf('a', 'b');
+    await answer('a', id, 'no_sismo');
+    expect(await listed(id)).toBe(true);
+    await answer('b', id, 'no_sismo');
+    expect(await listed(id)).toBe(false);
+  });
+
+  test('a confirmed event stays listed whatever its phones answer', async () => {
+    const id = await eventOf('a', 'b', 'c');
+    const shown = async () => (await service.events()).find((e) => e['id'] === id);
+    expect(await shown()).toMatchObject({ estado: 'confirmado' });
+    for (const uuid of ['a', 'b', 'c']) await answer(uuid, id, 'no_sismo');
+    expect(await shown()).toMatchObject({ estado: 'confirmado', sentidos: { no_sismo: 3 } });
+  });
+
   test.each([
     ['an unregistered device', 'nobody', 1, 404],
     ['an event that does not exist', 'a', 999, 404],
