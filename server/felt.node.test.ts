@@ -77,13 +77,21 @@ describe('answers to "¿Lo sentiste?"', () => {
     expect(await listedCounts(id)).toMatchObject({ no_sismo: 1 });
   });
 
-  test('a candidate leaves the list once every phone that reported it says it was no quake', async () => {
+  test.each([
+    ['nobody felt it: it leaves the list', null, false],
+    ['another phone felt it: it stays', 'leve', true],
+    ['another phone did not feel it: it leaves the list', 'no_sentido', false],
+  ])('a candidate every phone that reported disowns, %s', async (_what, other, stays) => {
     const listed = async (id: number) => (await service.events()).some((e) => e['id'] === id);
     const id = await eventOf('a', 'b');
+    if (other !== null) {
+      await service.register('c');
+      await answer('c', id, other);
+    }
     await answer('a', id, 'no_sismo');
     expect(await listed(id)).toBe(true);
     await answer('b', id, 'no_sismo');
-    expect(await listed(id)).toBe(false);
+    expect(await listed(id)).toBe(stays);
   });
 
   test('a confirmed event stays listed whatever its phones answer', async () => {
