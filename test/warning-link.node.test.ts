@@ -9,7 +9,7 @@ import { buildServer } from '../server/app';
 import { createWebSocketFactory } from '../src/platform/global-websocket';
 import type { Cancelable, Timers } from '../src/platform/ports';
 import { globalTimers, systemClock } from '../src/utils/timers';
-import { type NetworkWarning, WarningLink } from '../src/services/warning-link';
+import { type NetworkWarning, WarningLink } from '../src/services/network/warning-link';
 
 // The background run's warning link against the reference service itself (an app test that needs
 // the service, so it lives here rather than beside its source). The link runs over the ws package (the adapter the phone and the browser use is the same code) to

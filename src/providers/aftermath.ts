@@ -13,7 +13,7 @@ import {
   HISTORY_LIMIT,
   type HistoryEntry,
   readHistory,
-} from '../services/history-store';
+} from '../services/background/history-store';
 import { isJsonObject, parseJson, stringifyJson } from '../utils/json';
 import { logFailure, logged } from '../utils/trace';
 

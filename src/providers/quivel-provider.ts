@@ -20,18 +20,18 @@ import type {
   QuakeSimulator,
 } from '../platform/ports';
 import { ApiClient } from '../services/api-client';
-import { eventIdIn } from '../services/history-store';
+import { eventIdIn } from '../services/background/history-store';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
-import { POSITION_REFRESH_MESSAGE } from '../services/monitor-run';
-import { ShakingEpisode } from '../services/shaking-episode';
+import { POSITION_REFRESH_MESSAGE } from '../services/background/monitor-run';
+import { ShakingEpisode } from '../services/detection/shaking-episode';
 import {
   WARNING_LINK_MESSAGE,
   WARNING_LINK_STATUS,
   warningMessage,
-} from '../services/warning-alert';
-import { WarningLink, type WarningLinkState } from '../services/warning-link';
+} from '../services/background/warning-alert';
+import { WarningLink, type WarningLinkState } from '../services/network/warning-link';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { CONFIGURED_API_BASE_URL, isLoopbackService } from '../utils/constants';
 import { AppException, textForm } from '../utils/errors';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DateTime, dateTimeText } from '../models';
 import { useController, useQuivel } from '../providers/use-quivel';
-import type { HistoryEntry } from '../services/history-store';
+import type { HistoryEntry } from '../services/background/history-store';
 import { palette, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { Icon } from '../widgets/icon';

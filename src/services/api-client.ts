@@ -25,7 +25,7 @@ import { isJsonObject, parseJson } from '../utils/json';
 import { globalTimers, systemClock } from '../utils/timers';
 import { logFailure } from '../utils/trace';
 import { notJson } from '../utils/http-failures';
-import { decodeBody, sendJson } from './json-http';
+import { decodeBody, sendJson } from './network/json-http';
 
 /** The answer as JSON; the reader's own English text would reach the screen otherwise. */
 function readJson(response: HttpResponse): unknown {

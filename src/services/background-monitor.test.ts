@@ -5,7 +5,7 @@ import { MonitorRig, UUID } from '../../test/monitor-rig';
 import { DateTime } from '../models';
 import { apiBaseUrl } from '../utils/constants';
 import { _formatIsoLocal, _formatTime } from './background-monitor';
-import { ALERT_TITLE, buildAlertNotification, buildAlertUpdate } from './monitor-alert';
+import { ALERT_TITLE, buildAlertNotification, buildAlertUpdate } from './background/monitor-alert';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,9 +1,12 @@
 import { platform } from '../platform';
 import { monitorPortsOf } from '../platform/monitor-ports';
 import type { MonitorPlatform, ServiceInstance } from '../platform/ports';
-import { MonitorRun } from './monitor-run';
+import { MonitorRun } from './background/monitor-run';
 
-export { formatIsoLocal as _formatIsoLocal, formatTime as _formatTime } from './monitor-alert';
+export {
+  formatIsoLocal as _formatIsoLocal,
+  formatTime as _formatTime,
+} from './background/monitor-alert';
 
 /**
  * The background service's entry point: a detector of its own that reports, alerts and tells the

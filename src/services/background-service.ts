@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { LocalNotifications, ServiceConfiguration } from '../platform/ports';
 import { onStart } from './background-monitor';
-import { ALARM_CHANNEL, SERVICE_CHANNEL } from './monitor-alert';
+import { ALARM_CHANNEL, SERVICE_CHANNEL } from './background/monitor-alert';
 
 /**
  * The status bar draws a notification icon's shape alone: the launcher icon would be a white

@@ -9,7 +9,12 @@ import type {
 } from '../platform/ports';
 import { BroadcastSource, type BroadcastStream } from '../utils/stream';
 import { logged } from '../utils/trace';
-import { axis, DetectorRules, NO_SAMPLE, VIBRATION_SETTLE_MICROS } from './detector-rules';
+import {
+  axis,
+  DetectorRules,
+  NO_SAMPLE,
+  VIBRATION_SETTLE_MICROS,
+} from './detection/detector-rules';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
 const BUFFER_CAPACITY = 80;

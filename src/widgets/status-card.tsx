@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
 import { lastWarningText } from '../providers/aftermath';
-import type { WarningLinkState } from '../services/warning-link';
+import type { WarningLinkState } from '../services/network/warning-link';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';

@@ -7,7 +7,7 @@ import { FakeHttp } from '../../../test/fakes/http';
 import { FakePositioning } from '../../../test/fakes/positioning';
 import { FakePreferences } from '../../../test/fakes/preferences';
 import { SERVICE_CONFIGURATION } from '../../services/background-service';
-import { buildAlertNotification } from '../../services/monitor-alert';
+import { buildAlertNotification } from '../../services/background/monitor-alert';
 import { globalTimers } from '../../utils/timers';
 import type { MessageMap, MonitorPlatform, ServiceConfiguration, ServiceInstance } from '../ports';
 import { AndroidServiceHost } from './android-service-host';

@@ -9,7 +9,7 @@ import {
   DEFAULT_NOTIFICATION_ICON,
   SERVICE_CONFIGURATION,
 } from '../../services/background-service';
-import { ALARM_CHANNEL, buildAlertNotification } from '../../services/monitor-alert';
+import { ALARM_CHANNEL, buildAlertNotification } from '../../services/background/monitor-alert';
 import { AndroidServiceHost } from './android-service-host';
 import {
   HOST_EVENTS,

@@ -5,7 +5,7 @@ import {
   ALARM_CHANNEL,
   SERVICE_CHANNEL,
   buildAlertNotification,
-} from '../../services/monitor-alert';
+} from '../../services/background/monitor-alert';
 import { createExpoNotifications } from './notifications';
 
 jest.mock('expo-notifications', () => {

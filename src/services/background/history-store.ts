@@ -1,4 +1,4 @@
-import type { HttpResponse, Preferences } from '../platform/ports';
+import type { HttpResponse, Preferences } from '../../platform/ports';
 import {
   isJsonInteger,
   isJsonNumber,
@@ -6,8 +6,8 @@ import {
   jsonNumberValue,
   parseJson,
   stringifyJson,
-} from '../utils/json';
-import { decodeBody } from './json-http';
+} from '../../utils/json';
+import { decodeBody } from '../network/json-http';
 
 /** Entries kept, of each side and of the list shown. */
 export const HISTORY_LIMIT = 50;

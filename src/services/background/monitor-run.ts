@@ -1,4 +1,4 @@
-import { DateTime, SensitivityLevel } from '../models';
+import { DateTime, SensitivityLevel } from '../../models';
 import type {
   AccelerometerSample,
   Cancelable,
@@ -6,7 +6,7 @@ import type {
   PositionFix,
   ServiceInstance,
   Timers,
-} from '../platform/ports';
+} from '../../platform/ports';
 import {
   apiBaseUrl,
   DEVICE_UUID_KEY,
@@ -14,12 +14,16 @@ import {
   HTTP_TIMEOUT_MS,
   REPORTS_PATH,
   SENSITIVITY_KEY,
-} from '../utils/constants';
-import { AppException } from '../utils/errors';
-import { logFailure, logged } from '../utils/trace';
-import { delay } from '../utils/timers';
-import { ALARM_LEASE_MICROS, DetectorRules, VIBRATION_SETTLE_MICROS } from './detector-rules';
-import { sendJson } from './json-http';
+} from '../../utils/constants';
+import { AppException } from '../../utils/errors';
+import { logFailure, logged } from '../../utils/trace';
+import { delay } from '../../utils/timers';
+import {
+  ALARM_LEASE_MICROS,
+  DetectorRules,
+  VIBRATION_SETTLE_MICROS,
+} from '../detection/detector-rules';
+import { sendJson } from '../network/json-http';
 import {
   buildAlertNotification,
   buildAlertUpdate,
@@ -29,7 +33,7 @@ import {
   formatTime,
 } from './monitor-alert';
 import { appendHistory, reportedEventId } from './history-store';
-import { ShakingEpisode } from './shaking-episode';
+import { ShakingEpisode } from '../detection/shaking-episode';
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
 const SAMPLING_PERIOD_MICROS = 50_000;

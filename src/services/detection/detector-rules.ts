@@ -2,7 +2,7 @@
 // before their own rule sees it: learn the baseline only from a still phone, keep it where the
 // phone now lies, ignore the phone while its own alarm shakes it, and hold back what a hand, a
 // vehicle or a machine makes of the rule.
-import type { AccelerometerSample } from '../platform/ports';
+import type { AccelerometerSample } from '../../platform/ports';
 import { HandlingGate } from './handling-gate';
 import { StillRun } from './still-run';
 import { VibrationEpisode } from './vibration-episode';

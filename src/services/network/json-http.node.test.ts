@@ -1,8 +1,8 @@
-import { flushJobs } from '../../test/fakes/deferred';
-import { FakeHttp } from '../../test/fakes/http';
-import type { HttpClientFactory, HttpResponse } from '../platform/ports';
-import { textForm } from '../utils/errors';
-import { globalTimers } from '../utils/timers';
+import { flushJobs } from '../../../test/fakes/deferred';
+import { FakeHttp } from '../../../test/fakes/http';
+import type { HttpClientFactory, HttpResponse } from '../../platform/ports';
+import { textForm } from '../../utils/errors';
+import { globalTimers } from '../../utils/timers';
 import { decodeBody, sendJson } from './json-http';
 
 const answer = (contentType: string | null, body: number[] | string): HttpResponse => ({

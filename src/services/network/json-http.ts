@@ -6,13 +6,13 @@ import type {
   HttpResponse,
   Logger,
   Timers,
-} from '../platform/ports';
-import { ANSWER_MAX_BYTES } from '../utils/constants';
-import { AppException } from '../utils/errors';
-import { answerTooLarge } from '../utils/http-failures';
-import { decodeLatin1, decodeUtf8ByHand, decodeWindows1252 } from '../utils/byte-text';
-import { stringifyJson } from '../utils/json';
-import { logFailure } from '../utils/trace';
+} from '../../platform/ports';
+import { ANSWER_MAX_BYTES } from '../../utils/constants';
+import { AppException } from '../../utils/errors';
+import { answerTooLarge } from '../../utils/http-failures';
+import { decodeLatin1, decodeUtf8ByHand, decodeWindows1252 } from '../../utils/byte-text';
+import { stringifyJson } from '../../utils/json';
+import { logFailure } from '../../utils/trace';
 
 export interface SendJsonOptions<T = HttpResponse> {
   http: HttpClientFactory;

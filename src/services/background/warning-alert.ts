@@ -3,12 +3,12 @@ import type {
   MessageMap,
   MonitorPlatform,
   ServiceInstance,
-} from '../platform/ports';
-import { CONFIGURED_API_BASE_URL } from '../utils/constants';
-import { logFailure, logged } from '../utils/trace';
+} from '../../platform/ports';
+import { CONFIGURED_API_BASE_URL } from '../../utils/constants';
+import { logFailure, logged } from '../../utils/trace';
 import { appendHistory } from './history-store';
 import { buildAlertNotification } from './monitor-alert';
-import { type NetworkWarning, WarningLink } from './warning-link';
+import { type NetworkWarning, WarningLink } from '../network/warning-link';
 
 /** Its own id: a warning and the phone's own detection alert do not replace each other. */
 export const WARNING_NOTIFICATION_ID = 2;

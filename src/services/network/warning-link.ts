@@ -1,4 +1,4 @@
-import { SeismicEvent } from '../models';
+import { SeismicEvent } from '../../models';
 import type {
   Cancelable,
   Clock,
@@ -6,16 +6,16 @@ import type {
   MessageSocket,
   MessageSocketFactory,
   Timers,
-} from '../platform/ports';
-import { isLoopbackHost, validateBaseUrl } from '../utils/constants';
-import { logFailure } from '../utils/trace';
+} from '../../platform/ports';
+import { isLoopbackHost, validateBaseUrl } from '../../utils/constants';
+import { logFailure } from '../../utils/trace';
 import {
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
   jsonNumberValue,
   parseJson,
-} from '../utils/json';
+} from '../../utils/json';
 
 export const WARNINGS_PATH = '/quivel/api/alertas';
 

@@ -1,9 +1,9 @@
-import { FakeAccelerometer, shaken, still } from '../../test/fakes/accelerometer';
-import { FakeClock } from '../../test/fakes/clock';
-import type { SeismicReport } from '../models';
-import type { AccelerometerSample } from '../platform/ports';
+import { FakeAccelerometer, shaken, still } from '../../../test/fakes/accelerometer';
+import { FakeClock } from '../../../test/fakes/clock';
+import type { SeismicReport } from '../../models';
+import type { AccelerometerSample } from '../../platform/ports';
 import { StillRun } from './detector-rules';
-import { SeismicDetector } from './seismic-detector';
+import { SeismicDetector } from '../seismic-detector';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 

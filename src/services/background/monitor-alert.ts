@@ -1,5 +1,5 @@
-import { hourMinuteText, isoLocalText, type DateTime } from '../models';
-import type { AlertNotificationSpec, NotificationChannelSpec } from '../platform/ports';
+import { hourMinuteText, isoLocalText, type DateTime } from '../../models';
+import type { AlertNotificationSpec, NotificationChannelSpec } from '../../platform/ports';
 
 // Android AudioAttributes usages.
 const USAGE_ALARM = 4;

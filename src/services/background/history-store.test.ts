@@ -1,4 +1,4 @@
-import { FakePreferences } from '../../test/fakes/preferences';
+import { FakePreferences } from '../../../test/fakes/preferences';
 import {
   appendHistory,
   HISTORY_KEYS,

@@ -1,9 +1,9 @@
-import { FakeClock } from '../../test/fakes/clock';
-import { flushJobs } from '../../test/fakes/deferred';
-import { FakeMessageSockets } from '../../test/fakes/message-socket';
-import { fix } from '../../test/fakes/positioning';
-import { MonitorRig, UUID } from '../../test/monitor-rig';
-import { globalTimers } from '../utils/timers';
+import { FakeClock } from '../../../test/fakes/clock';
+import { flushJobs } from '../../../test/fakes/deferred';
+import { FakeMessageSockets } from '../../../test/fakes/message-socket';
+import { fix } from '../../../test/fakes/positioning';
+import { MonitorRig, UUID } from '../../../test/monitor-rig';
+import { globalTimers } from '../../utils/timers';
 import { FIRST_RETRY_MS, type NetworkWarning, WarningLink, warningSocketUrl } from './warning-link';
 
 beforeEach(() => jest.useFakeTimers());
