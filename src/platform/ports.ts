@@ -203,11 +203,23 @@ export type MessageSocketFactory = (url: string, events: MessageSocketEvents) =>
 
 export type MessageMap = Record<string, unknown>;
 
+/**
+ * The messages a host carries, by name, with what each carries (undefined: no map): screen → run
+ * and run → screen. services/background/run-messages.ts fills them in, so that the app's calls of
+ * `on` and `invoke` name only messages the other end knows; a host itself carries any name and map.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by augmentation
+export interface RunMessages {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by augmentation
+export interface ScreenMessages {}
+/** The map argument of `invoke`: none where the message carries none. */
+export type MessageArgs<T> = T extends undefined ? [] : [map: T];
+
 /** The handle given to onStart, inside the service. */
 export interface ServiceInstance {
   readonly kind: 'android' | 'ios';
-  on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
-  invoke(name: string, map?: MessageMap): void;
+  on(name: keyof RunMessages, listener: (map: MessageMap | null) => void): Cancelable;
+  invoke<N extends keyof ScreenMessages>(name: N, ...map: MessageArgs<ScreenMessages[N]>): void;
   stopSelf(): void;
   setForegroundNotificationInfo(title: string, content: string): void;
 }
@@ -251,8 +263,8 @@ export interface BackgroundServiceHost {
   configure(config: ServiceConfiguration): Promise<void>;
   /** False when the platform refused to start the service. */
   startService(): Promise<boolean>;
-  invoke(name: string, map?: MessageMap): void;
-  on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
+  invoke<N extends keyof RunMessages>(name: N, ...map: MessageArgs<RunMessages[N]>): void;
+  on(name: keyof ScreenMessages, listener: (map: MessageMap | null) => void): Cancelable;
   /**
    * Whether a background run lives now (Android: one that outlived the screen, or began after a
    * reboot). Absent where runs end with the page: then the screen keeps its own flag.

@@ -1,5 +1,6 @@
 import type { AlarmType } from '../models';
 import type { AudioPlayer, Cancelable, Logger, MessageMap, Timers } from '../platform/ports';
+import { readWarning } from '../services/background/run-messages';
 import { logFailure, logged } from '../utils/trace';
 import { soundAsset } from './alarm-output';
 
@@ -59,28 +60,18 @@ export class ScreenWarning {
 
   /** Null when the map is not a warning message. */
   static fromMessage(map: MessageMap | null): ScreenWarning | null {
-    if (map === null) return null;
-    const number = (key: string): number | null => {
-      const v = map[key];
-      return typeof v === 'number' && Number.isFinite(v) ? v : null;
-    };
-    const text = (key: string): string | null => {
-      const v = map[key];
-      return typeof v === 'string' ? v : null;
-    };
-    const distance = number('distanciaKm');
-    const arrival = number('llegadaMicros');
-    if (distance === null || arrival === null) return null;
+    const read = readWarning(map);
+    if (read === null) return null;
     return new ScreenWarning(
-      text('eventoId'),
-      distance,
-      arrival,
-      number('magnitudEstimada'),
-      number('dispositivos') ?? 0,
-      text('ciudad'),
-      text('pais'),
-      number('latEpicentro'),
-      number('lonEpicentro'),
+      read.eventoId,
+      read.distanciaKm,
+      read.llegadaMicros,
+      read.magnitudEstimada,
+      read.dispositivos,
+      read.ciudad,
+      read.pais,
+      read.latEpicentro,
+      read.lonEpicentro,
     );
   }
 }

@@ -18,19 +18,19 @@ import type {
   Logger,
   MessageMap,
   QuakeSimulator,
+  RunMessages,
 } from '../platform/ports';
 import { ApiClient } from '../services/api-client';
 import { eventIdIn } from '../services/background/history-store';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
-import { POSITION_REFRESH_MESSAGE } from '../services/background/monitor-run';
 import { ShakingEpisode } from '../services/detection/shaking-episode';
 import {
-  WARNING_LINK_MESSAGE,
-  WARNING_LINK_STATUS,
+  readDetection,
+  readWarningLink,
   warningMessage,
-} from '../services/background/warning-alert';
+} from '../services/background/run-messages';
 import { WarningLink, type WarningLinkState } from '../services/network/warning-link';
 import { ChangeNotifier } from '../utils/change-notifier';
 import { CONFIGURED_API_BASE_URL, isLoopbackService } from '../utils/constants';
@@ -392,15 +392,8 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _onRunLinkState(map: MessageMap | null): void {
-    const state = map?.['estado'];
-    if (
-      state === 'connected' ||
-      state === 'noPosition' ||
-      state === 'reconnecting' ||
-      state === 'refused'
-    ) {
-      this._onLinkState(state);
-    }
+    const state = readWarningLink(map);
+    if (state !== null) this._onLinkState(state);
   }
 
   /** Asks for the location again (while in use), for warnings and reports to have a position. */
@@ -408,7 +401,7 @@ export class QuivelProvider extends ChangeNotifier {
     await this._locationService.getCurrentLocation();
     await this._checkLocationDenied();
     // The run's link has its own position: it reads it again now.
-    if (this.isDetecting && this.currentLocation !== null) this._tellRun(POSITION_REFRESH_MESSAGE);
+    if (this.isDetecting && this.currentLocation !== null) this._tellRun('refreshPosition');
   }
 
   /**
@@ -574,11 +567,11 @@ export class QuivelProvider extends ChangeNotifier {
     this._warningMessages = listenToService(platform().backgroundHost, 'warning', (map) =>
       this._onWarningMessage(map),
     );
-    this._linkMessages = listenToService(platform().backgroundHost, WARNING_LINK_MESSAGE, (map) =>
+    this._linkMessages = listenToService(platform().backgroundHost, 'warningLink', (map) =>
       this._onRunLinkState(map),
     );
     // A platform without warnings has no link to ask about.
-    if (this._port('messageSocket') !== undefined) this._tellRun(WARNING_LINK_STATUS);
+    if (this._port('messageSocket') !== undefined) this._tellRun('warningLinkStatus');
     this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
@@ -780,13 +773,9 @@ export class QuivelProvider extends ChangeNotifier {
 
   // The background monitor has posted its own report: count it, no sound.
   private _onBackgroundDetection(map: MessageMap | null): void {
-    if (!map) return;
-    const eventId = map['eventoId'];
-    const magnitude = map['magnitude'];
-    this.aftermath.backgroundDetected(
-      typeof magnitude === 'number' ? magnitude : null,
-      typeof eventId === 'number' ? eventId : null,
-    );
+    const detection = readDetection(map);
+    if (detection === null) return;
+    this.aftermath.backgroundDetected(detection.magnitude, detection.eventoId);
     this.reportsSent += 1;
     this.lastDetection = DateTime.now(this._port('clock'));
     this.unsentDetection = null;
@@ -951,7 +940,7 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   // A run that is not there loses nothing: it tells its state when it starts.
-  private _tellRun(name: string): void {
+  private _tellRun(name: keyof RunMessages): void {
     try {
       platform().backgroundHost.invoke(name);
     } catch (error) {

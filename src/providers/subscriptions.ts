@@ -1,4 +1,10 @@
-import type { BackgroundServiceHost, Cancelable, Logger, MessageMap } from '../platform/ports';
+import type {
+  BackgroundServiceHost,
+  Cancelable,
+  Logger,
+  MessageMap,
+  ScreenMessages,
+} from '../platform/ports';
 import { logged } from '../utils/trace';
 
 /** Cancels without waiting; a failing cancel changes nothing for the caller. */
@@ -12,7 +18,7 @@ export const cancelQuietly = (subscription: Cancelable | null, logger?: Logger):
  */
 export function listenToService(
   host: BackgroundServiceHost,
-  name: string,
+  name: keyof ScreenMessages,
   listener: (map: MessageMap | null) => void,
 ): Cancelable {
   let live = true;

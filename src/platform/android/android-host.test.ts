@@ -17,6 +17,10 @@ import { setServiceEntryPoint } from './entry-point';
 import { createServiceTask, registerBackgroundTask } from './service-task';
 import { StoredPositioning } from './stored-position';
 
+/** A host carries any name and map, whatever the app's own messages are: the handle as such. */
+const transport = (service: ServiceInstance) =>
+  service as unknown as { invoke(name: string, map?: MessageMap): void };
+
 // The real service platform loads AsyncStorage; its own jest mock stands in for the native side.
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -187,7 +191,7 @@ describe('messages', () => {
     const { service } = await rig.startWith();
     const map = { magnitude: 0.5, lat: -12.05, lon: -77.04, timestamp: '2024-05-01T10:00:00.000' };
     service.invoke('detection', map);
-    service.invoke('statusResponse', { isRunning: true });
+    transport(service).invoke('statusResponse', { isRunning: true });
     await flushJobs();
     expect(rig.received).toEqual([{ name: 'detection', map }]);
     expect(rig.received[0]!.map).not.toBe(map);
@@ -205,7 +209,7 @@ describe('messages', () => {
     await flushJobs();
     expect(got).toEqual([]);
     await screen.cancel();
-    service.invoke('detection', {});
+    transport(service).invoke('detection', {});
     await flushJobs();
     expect(got).toEqual([]);
   });

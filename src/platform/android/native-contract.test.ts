@@ -5,11 +5,14 @@ import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
 import { FakeBackgroundHostModule } from '../../../test/fakes/background-host-module';
+import { installFakePlatform } from '../../../test/fakes/fake-platform';
 import {
+  BackgroundService,
   DEFAULT_NOTIFICATION_ICON,
   SERVICE_CONFIGURATION,
 } from '../../services/background-service';
 import { ALARM_CHANNEL, buildAlertNotification } from '../../services/background/monitor-alert';
+import { RUN_MESSAGE_NAMES } from '../../services/background/run-messages';
 import { AndroidServiceHost } from './android-service-host';
 import {
   HOST_EVENTS,
@@ -117,6 +120,22 @@ describe('the module definition', () => {
 
   it('starts the headless task under the name JS registers', () => {
     expect(constants.get('TASK_NAME')).toBe(SERVICE_TASK_NAME);
+  });
+});
+
+describe('the messages', () => {
+  it('acts on the stop the screen sends, under the name the run listens to', async () => {
+    const { host } = installFakePlatform();
+    await BackgroundService.stopService();
+    const stop = constants.get('STOP_MESSAGE');
+    expect(stop).toBeDefined();
+    expect(host.sent.map((m) => m.name)).toEqual([stop]);
+  });
+
+  it('compares message names only with names of the screen-to-run messages', () => {
+    const compared = all(/\bname == (\w+)/g, moduleSource).map((m) => constants.get(m[1]!));
+    expect(compared.length).toBeGreaterThan(0);
+    for (const name of compared) expect(RUN_MESSAGE_NAMES).toContain(name);
   });
 });
 

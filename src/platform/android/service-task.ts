@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 
-import type { Cancelable, MonitorPlatform, ServiceInstance } from '../ports';
+import type { Cancelable, MessageMap, MonitorPlatform, ServiceInstance } from '../ports';
 import { serviceEntryPoint, setServiceEntryPoint, type ServiceEntryPoint } from './entry-point';
 import {
   SERVICE_TASK_NAME,
@@ -31,7 +31,7 @@ export function createServiceInstance(
       });
       return run.track({ cancel: async () => subscription.remove() });
     },
-    invoke: (name, map) => {
+    invoke: (name: string, map?: MessageMap) => {
       if (run.live) native.sendToScreen(name, encodeMap(map));
     },
     stopSelf: () => {

@@ -9,6 +9,10 @@ import { globalTimers } from '../../utils/timers';
 import type { MessageMap, MonitorPlatform, ServiceConfiguration, ServiceInstance } from '../ports';
 import { InPageServiceHost } from './in-page-host';
 
+/** A host carries any name and map, whatever the app's own messages are: the handle as such. */
+const transport = (service: ServiceInstance) =>
+  service as unknown as { invoke(name: string, map?: MessageMap): void };
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -123,7 +127,7 @@ describe('messages', () => {
     service.on('status', (map) => inService.push(map));
 
     const sent = { magnitude: 0.5, nested: { lat: 1 } };
-    service.invoke('detection', sent);
+    transport(service).invoke('detection', sent);
     host.invoke('status');
     host.invoke('status', { a: [1] });
     host.invoke('other');
@@ -146,7 +150,7 @@ describe('messages', () => {
     runs[0]!.service.on('stop', (map) => inService.push(map));
 
     void subscription.cancel();
-    runs[0]!.service.invoke('detection', { n: 1 });
+    transport(runs[0]!.service).invoke('detection', { n: 1 });
     host.invoke('stop');
     runs[0]!.service.stopSelf();
     await flushJobs();

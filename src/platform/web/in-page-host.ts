@@ -104,7 +104,7 @@ export class InPageServiceHost implements BackgroundServiceHost {
     return {
       kind: this.kind,
       on: (name, listener) => run.listen(name, listener),
-      invoke: (name, map) => {
+      invoke: (name: string, map?: MessageMap) => {
         if (!run.live) return;
         const copy = copyOf(map);
         later(() => deliver(this._screenListeners, name, copy));

@@ -33,6 +33,7 @@ import {
   formatTime,
 } from './monitor-alert';
 import { appendHistory, reportedEventId } from './history-store';
+import { detectionMessage, statusResponse } from './run-messages';
 import { ShakingEpisode } from '../detection/shaking-episode';
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
@@ -45,8 +46,6 @@ const POSITION_TIMEOUT_MS = 30_000;
 const POSITION_REFRESH_MS = 300_000;
 const HEARTBEAT_MS = 60_000;
 const DEFAULT_SENSITIVITY_INDEX = 1;
-/** The screen's request for a position now. */
-export const POSITION_REFRESH_MESSAGE = 'refreshPosition';
 
 /** `work`, failing past `ms` as if it had failed by itself. */
 function bounded<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
@@ -97,12 +96,10 @@ export class MonitorRun {
     // Listening first, so that a stop sent while the run is still starting ends it.
     this._service.on('stop', () => this._stop());
     this._service.on('status', () =>
-      this._service.invoke('statusResponse', {
-        isRunning: true,
-        isCalibrated: this._rules.isCalibrated,
-        lat: this._latitude,
-        lon: this._longitude,
-      }),
+      this._service.invoke(
+        'statusResponse',
+        statusResponse(this._rules.isCalibrated, this._latitude, this._longitude),
+      ),
     );
 
     this._listenToOwnAlarm();
@@ -125,7 +122,7 @@ export class MonitorRun {
 
     this._ports.timers.setInterval(() => void this._refreshPosition(), POSITION_REFRESH_MS);
     // The screen asks after the user gave the location back, rather than wait for the period.
-    this._service.on(POSITION_REFRESH_MESSAGE, () => void this._refreshPosition());
+    this._service.on('refreshPosition', () => void this._refreshPosition());
     this._ports.accelerometer.listen(SAMPLING_PERIOD_MICROS, (s) => this._detect(s));
     this._ports.timers.setInterval(() => void this._heartbeat(), HEARTBEAT_MS);
   }
@@ -258,14 +255,16 @@ export class MonitorRun {
       });
       const eventId = reportedEventId(response);
       this._remember(m, true, eventId);
-      this._service.invoke('detection', {
-        magnitude: m,
-        lat: this._latitude,
-        lon: this._longitude,
-        timestamp: formatIsoLocal(DateTime.now(this._ports.clock)),
-        // The event the service put the report in, for "¿Lo sentiste?" on the screen.
-        ...(eventId !== null && { eventoId: eventId }),
-      });
+      this._service.invoke(
+        'detection',
+        detectionMessage(
+          m,
+          this._latitude,
+          this._longitude,
+          formatIsoLocal(DateTime.now(this._ports.clock)),
+          eventId,
+        ),
+      );
     } catch (error) {
       logFailure(this._ports.logger, 'sending a report', error);
       // A report that did not go out is not counted on the screen; nothing is retried.

@@ -1,25 +1,15 @@
-import type {
-  AlertNotificationSpec,
-  MessageMap,
-  MonitorPlatform,
-  ServiceInstance,
-} from '../../platform/ports';
+import type { AlertNotificationSpec, MonitorPlatform, ServiceInstance } from '../../platform/ports';
 import { CONFIGURED_API_BASE_URL } from '../../utils/constants';
 import { logFailure, logged } from '../../utils/trace';
 import { appendHistory } from './history-store';
 import { buildAlertNotification } from './monitor-alert';
+import { warningLinkMessage, warningMessage } from './run-messages';
 import { type NetworkWarning, WarningLink } from '../network/warning-link';
 
 /** Its own id: a warning and the phone's own detection alert do not replace each other. */
 export const WARNING_NOTIFICATION_ID = 2;
 export const WARNING_TITLE = '\u26A0\uFE0F ¡ALERTA SÍSMICA!';
 export const WARNING_TICKER = '¡ALERTA SÍSMICA!';
-/** The name of the message that tells the screen of a warning. */
-export const WARNING_MESSAGE = 'warning';
-/** The name of the message that tells the screen whether warnings reach the phone. */
-export const WARNING_LINK_MESSAGE = 'warningLink';
-/** The screen asks with it; the run answers with a WARNING_LINK_MESSAGE. */
-export const WARNING_LINK_STATUS = 'warningLinkStatus';
 /** The phone's own alarm counts as on this long after its own detection. */
 const OWN_ALARM_MS = 60_000;
 
@@ -39,24 +29,6 @@ export function buildWarningNotification(warning: NetworkWarning): AlertNotifica
     title: WARNING_TITLE,
     body: warningText(warning.distanceKm, warning.secondsLeft),
     ticker: WARNING_TICKER,
-  };
-}
-
-/** What the screen is told: plain values, so that it crosses the host's bridge as it is. */
-export function warningMessage(warning: NetworkWarning): MessageMap {
-  const { event } = warning;
-  return {
-    tipo: warning.tipo,
-    eventoId: warning.eventKey,
-    distanciaKm: warning.distanceKm,
-    segundosRestantes: warning.secondsLeft,
-    llegadaMicros: warning.arrivalMicros,
-    magnitudEstimada: event.magnitudEstimada,
-    dispositivos: event.dispositivosInvolucrados,
-    ciudad: event.ciudadCercana,
-    pais: event.pais,
-    latEpicentro: event.latEpicentro,
-    lonEpicentro: event.lonEpicentro,
   };
 }
 
@@ -90,7 +62,7 @@ export function startNetworkWarnings(
       baseUrl: CONFIGURED_API_BASE_URL,
       uuid,
       monitoring: true,
-      onState: (estado) => service.invoke(WARNING_LINK_MESSAGE, { estado }),
+      onState: (estado) => service.invoke('warningLink', warningLinkMessage(estado)),
       onWarning: (warning) => {
         const own = lastOwnAlarmMicros();
         const ownAlarmOn = own !== null && ports.clock.nowMicros() - own < OWN_ALARM_MS * 1000;
@@ -110,7 +82,7 @@ export function startNetworkWarnings(
             eventoId: warning.event.id,
           }).catch(logged(ports.logger, 'keeping a warning in the history'));
         }
-        service.invoke(WARNING_MESSAGE, warningMessage(warning));
+        service.invoke('warning', warningMessage(warning));
       },
     });
   } catch (error) {
@@ -118,8 +90,8 @@ export function startNetworkWarnings(
     return null;
   }
   link.start();
-  service.on(WARNING_LINK_STATUS, () =>
-    service.invoke(WARNING_LINK_MESSAGE, { estado: link.state }),
+  service.on('warningLinkStatus', () =>
+    service.invoke('warningLink', warningLinkMessage(link.state)),
   );
   return {
     link,
