@@ -209,7 +209,10 @@ export function readWarningLink(map: MessageMap | null): WarningLinkState | null
     : null;
 }
 
+// The host's registries take these; merging is what an empty extension is for here.
 declare module '../../platform/ports' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface RunMessages extends MessagesToRun {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface ScreenMessages extends MessagesToScreen {}
 }
