@@ -5,6 +5,7 @@ import { expect, expectMainView, test, type E2eService } from './fixtures';
 import { phonesReport, WARNED_POSITION } from './network';
 import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
 import { backgroundRunPastPosition, notePositionRequests } from './positions';
+import type { DeviceBody, ReportBody } from '../src/models/wire';
 
 type View =
   'idle' | 'monitoring' | 'alarm' | 'offline' | 'warning' | 'detail' | 'history' | 'guidance';
@@ -85,7 +86,7 @@ async function reportedQuake(): Promise<void> {
     lon: null,
     ciudad: null,
     pais: null,
-  };
+  } satisfies DeviceBody;
   expect((await post('dispositivos.php', device)).status).toBe(201);
   const report = {
     uuid: 'other-phone',
@@ -96,7 +97,7 @@ async function reportedQuake(): Promise<void> {
     lat: -12.3,
     lon: -76.9,
     timestamp_dispositivo: Date.now(),
-  };
+  } satisfies ReportBody;
   expect((await post('reportes.php', report)).status).toBe(201);
 }
 

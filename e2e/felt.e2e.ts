@@ -1,5 +1,6 @@
 import { E2E_API_BASE } from './ports';
 import { expect, expectMainView, test } from './fixtures';
+import type { DeviceBody, ReportBody } from '../src/models/wire';
 
 const API = `${E2E_API_BASE}/quivel/api`;
 /** Longer than the simulated sensor's synthetic quake (14 s). */
@@ -29,7 +30,7 @@ async function quakeSouthOfLima(): Promise<number> {
       lon: null,
       ciudad: null,
       pais: null,
-    };
+    } satisfies DeviceBody;
     expect(await post('/dispositivos.php', device)).toBe(201);
     const res = await fetch(`${API}/reportes.php`, {
       method: 'POST',
@@ -42,7 +43,7 @@ async function quakeSouthOfLima(): Promise<number> {
         eje_z: 0,
         ...SOUTH_OF_LIMA,
         timestamp_dispositivo: Date.now(),
-      }),
+      } satisfies ReportBody),
     });
     expect(res.status).toBe(201);
     eventId = ((await res.json()) as { evento_id: number }).evento_id;

@@ -2,6 +2,7 @@ import { expect, test as base, type ConsoleMessage, type Page } from '@playwrigh
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from '../server/app';
+import type { EventJson, ReportBody } from '../src/models/wire';
 import { E2E_API_BASE, E2E_API_PORT, E2E_WEB_DIR } from './ports';
 
 const HOST = '127.0.0.1';
@@ -11,16 +12,7 @@ const REPORTS_URL = '/quivel/api/reportes.php';
 export interface StoredReport {
   storedAt: number;
   status: number;
-  body: {
-    uuid: string;
-    magnitud: number;
-    eje_x: number;
-    eje_y: number;
-    eje_z: number;
-    lat: number;
-    lon: number;
-    timestamp_dispositivo: number;
-  };
+  body: ReportBody;
 }
 
 /** The reference service on its own fresh in-memory database, serving the e2e export too. */
@@ -61,10 +53,10 @@ export class E2eService {
     return this._api.store;
   }
 
-  async events(): Promise<Record<string, unknown>[]> {
+  async events(): Promise<EventJson[]> {
     const res = await fetch(`${E2E_API_BASE}/quivel/api/eventos.php?limit=20`);
     expect(res.status).toBe(200);
-    return ((await res.json()) as { eventos: Record<string, unknown>[] }).eventos;
+    return ((await res.json()) as { eventos: EventJson[] }).eventos;
   }
 
   async stop(): Promise<void> {

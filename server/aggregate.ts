@@ -1,5 +1,6 @@
 // Pure arithmetic of events: distances, the incremental fold of one report into an event's running
 // aggregates, the magnitude estimate and the wire form of an event. No SQL here.
+import type { EventJson } from '../src/models/wire';
 
 /** An event whose last report is older than this takes no more reports. */
 export const GROUP_WINDOW_MS = 60_000;
@@ -238,7 +239,7 @@ export function eventState(
 }
 
 /** The event as the app reads it: every required key always present, numbers finite. */
-export function eventToJson(event: EventRow, now: number): Record<string, unknown> {
+export function eventToJson(event: EventRow, now: number): EventJson {
   return {
     id: event.id,
     lat_epicentro: round(event.estLat ?? event.centerLat, 6),

@@ -1,41 +1,26 @@
-// Request schemas: the bodies exactly as the app sends them, every key present, nothing extra.
-// Validation runs without type coercion and rejects non-finite numbers (see app.ts), so a number
-// sent as a string, or 1e999, never reaches the store.
+// Request schemas: the bodies are the app's own (src/models/wire.ts), validated without type
+// coercion and with non-finite numbers refused (see app.ts); the query and the text rules here.
+import {
+  type DeviceBody,
+  type LocationBody,
+  PRINTABLE,
+  type ReportBody as WireReportBody,
+} from '../src/models/wire';
 
-/** The bodies as the schemas below admit them. */
-export interface DeviceInput {
-  uuid: string;
-  modelo: string;
-  sistema_operativo: string;
-  version_app: string;
-  lat: number | null;
-  lon: number | null;
-  ciudad: string | null;
-  pais: string | null;
-}
+export {
+  deviceBody,
+  heartbeatBody,
+  locationBody,
+  MAX_AXIS,
+  MAX_MAGNITUDE,
+  reportBody,
+} from '../src/models/wire';
 
-export interface LocationInput {
-  uuid: string;
-  lat: number;
-  lon: number;
-  ciudad: string | null;
-  pais: string | null;
-}
+/** The bodies as the schemas admit them. */
+export type DeviceInput = DeviceBody;
+export type LocationInput = LocationBody;
+export type ReportBody = WireReportBody;
 
-export interface ReportBody {
-  uuid: string;
-  magnitud: number;
-  eje_x: number;
-  eje_y: number;
-  eje_z: number;
-  lat: number;
-  lon: number;
-  timestamp_dispositivo: number;
-}
-
-// Printable text: no control characters, no line or paragraph separators and no half of a
-// surrogate pair (which no UTF-8 can carry). Lengths count code points.
-const PRINTABLE = '^[^\\p{Cc}\\p{Cs}\\p{Zl}\\p{Zp}]*$';
 const printable = new RegExp(PRINTABLE, 'u');
 
 /** The uuid rule of the bodies, for the warning socket's messages too. */
@@ -68,61 +53,6 @@ export function visibleDevice(device: DeviceInput): DeviceInput {
 export function visibleLocation(location: LocationInput): LocationInput {
   return { ...location, ciudad: visibleText(location.ciudad), pais: visibleText(location.pais) };
 }
-
-/** The largest per-axis deviation from rest a phone can report, m/s²: ±32 g sensors, twice over. */
-export const MAX_AXIS = 700;
-/** The longest deviation vector those axes make (√3 · 700 ≈ 1212), m/s². */
-export const MAX_MAGNITUDE = 1250;
-
-/** A canonical UUID, or whatever printable id the app generated when it had none. */
-const uuid = { type: 'string', minLength: 1, maxLength: 64, pattern: PRINTABLE } as const;
-const text = { type: 'string', maxLength: 200, pattern: PRINTABLE } as const;
-const optionalText = { ...text, type: ['string', 'null'] } as const;
-const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
-const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
-const reading = { type: 'number', minimum: -MAX_AXIS, maximum: MAX_AXIS } as const;
-
-function strictObject(properties: Record<string, object>) {
-  return {
-    type: 'object',
-    properties,
-    required: Object.keys(properties),
-    additionalProperties: false,
-  } as const;
-}
-
-export const deviceBody = strictObject({
-  uuid,
-  modelo: text,
-  sistema_operativo: text,
-  version_app: text,
-  lat: { ...latitude, type: ['number', 'null'] },
-  lon: { ...longitude, type: ['number', 'null'] },
-  ciudad: optionalText,
-  pais: optionalText,
-});
-
-export const locationBody = strictObject({
-  uuid,
-  lat: latitude,
-  lon: longitude,
-  ciudad: optionalText,
-  pais: optionalText,
-});
-
-export const reportBody = strictObject({
-  uuid,
-  magnitud: { type: 'number', minimum: 0, maximum: MAX_MAGNITUDE },
-  eje_x: reading,
-  eje_y: reading,
-  eje_z: reading,
-  lat: latitude,
-  lon: longitude,
-  // Milliseconds since the epoch, exact in a double and in SQLite's 64-bit integer.
-  timestamp_dispositivo: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-});
-
-export const heartbeatBody = strictObject({ uuid });
 
 export const eventsQuery = {
   type: 'object',

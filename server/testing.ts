@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
 import { PgStore } from './pg-store';
 import { emptyDatabase } from './testing-pg';
+import type { DeviceInput, ReportBody } from './schemas';
 
 /**
  * Which store the service tests run on. The same test files run twice, once per store: the
@@ -114,7 +115,7 @@ export function testService(
 }
 
 /** A registration as the app sends it: no place yet. */
-export function deviceBody(uuid: string, modelo = 'Pixel 7') {
+export function deviceBody(uuid: string, modelo = 'Pixel 7'): DeviceInput {
   return {
     uuid,
     modelo,
@@ -130,7 +131,11 @@ export function deviceBody(uuid: string, modelo = 'Pixel 7') {
 /** Each report a test makes carries a time stamp of its own: the same one again is a retry. */
 let lastTimestamp = 1714564800000;
 
-export function reportBody(uuid: string, at: { lat: number; lon: number }, magnitud = 0.5) {
+export function reportBody(
+  uuid: string,
+  at: { lat: number; lon: number },
+  magnitud = 0.5,
+): ReportBody {
   lastTimestamp += 1;
   return {
     uuid,

@@ -1,3 +1,5 @@
+import type { DeviceBody } from './wire';
+
 /** What the device tells the service when it registers. */
 export class DeviceData {
   readonly uuid: string;
@@ -31,16 +33,7 @@ export class DeviceData {
   }
 
   /** Every key is always written; absent places as null. */
-  toJson(): {
-    uuid: string;
-    modelo: string;
-    sistema_operativo: string;
-    version_app: string;
-    lat: number | null;
-    lon: number | null;
-    ciudad: string | null;
-    pais: string | null;
-  } {
+  toJson(): DeviceBody {
     return {
       uuid: this.uuid,
       modelo: this.modelo,

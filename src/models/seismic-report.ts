@@ -1,3 +1,5 @@
+import type { ReportJson } from './wire';
+
 /**
  * One detection of the on-screen detector. Immutable through its readonly fields; not frozen,
  * because the detector makes one per detection on the sample path.
@@ -31,15 +33,8 @@ export class SeismicReport {
     this.timestampDispositivo = f.timestampDispositivo;
   }
 
-  toJson(): {
-    magnitud: number;
-    eje_x: number;
-    eje_y: number;
-    eje_z: number;
-    lat: number;
-    lon: number;
-    timestamp_dispositivo: number;
-  } {
+  /** The keys in the order the report body sends them, after "uuid". */
+  toJson(): ReportJson {
     return {
       magnitud: this.magnitud,
       eje_x: this.ejeX,

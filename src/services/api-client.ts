@@ -6,6 +6,7 @@ import {
   SeismicEvent,
   SeismicReport,
 } from '../models';
+import type { HeartbeatBody, LocationBody, ReportBody } from '../models/wire';
 import { platform } from '../platform';
 import type { Clock, HttpClientFactory, HttpResponse, Logger, Timers } from '../platform/ports';
 import {
@@ -136,7 +137,13 @@ export class ApiClient {
       this._sendForObject(
         'PUT',
         DEVICES_PATH,
-        { uuid, lat: latitude, lon: longitude, ciudad: city ?? null, pais: country ?? null },
+        {
+          uuid,
+          lat: latitude,
+          lon: longitude,
+          ciudad: city ?? null,
+          pais: country ?? null,
+        } satisfies LocationBody,
         [200],
         'Error al actualizar ubicación: ',
       ),
@@ -149,7 +156,7 @@ export class ApiClient {
       this._sendForObject(
         'POST',
         REPORTS_PATH,
-        { uuid, ...report.toJson() },
+        { uuid, ...report.toJson() } satisfies ReportBody,
         [200, 201],
         'Error al enviar reporte: ',
       ),
@@ -187,7 +194,7 @@ export class ApiClient {
     const uuid = this.deviceUuid;
     if (uuid === null) return;
     try {
-      await this._send('POST', HEARTBEAT_PATH, { uuid }, ANSWER_MAX_BYTES, () => undefined);
+      await this._send('POST', HEARTBEAT_PATH, { uuid } satisfies HeartbeatBody, ANSWER_MAX_BYTES, () => undefined);
     } catch (error) {
       logFailure(this._logger, 'sending a heartbeat', error);
       // A missed heartbeat is made up by the next one.

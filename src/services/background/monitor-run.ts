@@ -1,4 +1,5 @@
 import { DateTime, SensitivityLevel } from '../../models';
+import type { HeartbeatBody, ReportBody } from '../../models/wire';
 import type {
   AccelerometerSample,
   Cancelable,
@@ -250,7 +251,7 @@ export class MonitorRun {
           lat: this._latitude,
           lon: this._longitude,
           timestamp_dispositivo: Math.floor(this._ports.clock.nowMicros() / 1000),
-        },
+        } satisfies ReportBody,
         timeoutMs: HTTP_TIMEOUT_MS,
       });
       const eventId = reportedEventId(response);
@@ -341,7 +342,7 @@ export class MonitorRun {
         logger: this._ports.logger,
         method: 'POST',
         url: apiBaseUrl() + HEARTBEAT_PATH,
-        body: { uuid: this._deviceUuid },
+        body: { uuid: this._deviceUuid } satisfies HeartbeatBody,
         timeoutMs: HTTP_TIMEOUT_MS,
       });
     } catch (error) {
