@@ -194,7 +194,13 @@ export class ApiClient {
     const uuid = this.deviceUuid;
     if (uuid === null) return;
     try {
-      await this._send('POST', HEARTBEAT_PATH, { uuid } satisfies HeartbeatBody, ANSWER_MAX_BYTES, () => undefined);
+      await this._send(
+        'POST',
+        HEARTBEAT_PATH,
+        { uuid } satisfies HeartbeatBody,
+        ANSWER_MAX_BYTES,
+        () => undefined,
+      );
     } catch (error) {
       logFailure(this._logger, 'sending a heartbeat', error);
       // A missed heartbeat is made up by the next one.

@@ -15,6 +15,7 @@ import {
   NO_SAMPLE,
   VIBRATION_SETTLE_MICROS,
 } from './detection/detector-rules';
+import { ShakingWindow } from './detection/shaking-window';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
 const BUFFER_CAPACITY = 80;
@@ -31,16 +32,9 @@ export class SeismicDetector {
   threshold = 1.5;
 
   private _accelerometerSubscription: Cancelable | null = null;
-  // The last samples as a ring of x, y, z triples; _bufferNext is where the next one goes (the
-  // oldest, once full). While not full, the samples sit in the first _bufferLength slots.
-  private readonly _sampleBuffer = new Float64Array(BUFFER_CAPACITY * 3);
-  private _bufferNext = 0;
-  private _bufferLength = 0;
-  // Per buffered sample, whether it lay above the threshold, as measured against _countBasis
-  // (baseline x, y, z and threshold); _aboveCount counts them. Any other basis recounts.
-  private readonly _aboveFlags = new Uint8Array(BUFFER_CAPACITY);
-  private readonly _countBasis = new Float64Array(4).fill(NaN);
-  private _aboveCount = 0;
+  // The last 80 samples, each measured against the baseline in force: a moved baseline counts
+  // them again.
+  private readonly _sampleBuffer = new ShakingWindow(BUFFER_CAPACITY, true);
   private readonly _detectionController = new BroadcastSource<SeismicReport>();
   private _latitude = 0.0;
   private _longitude = 0.0;
@@ -196,33 +190,11 @@ export class SeismicDetector {
       this._emptyBuffer();
       return;
     }
-    // Once full, the newest sample takes the oldest's place.
-    const buffer = this._sampleBuffer;
-    const at = this._bufferNext;
-    buffer[at] = x;
-    buffer[at + 1] = y;
-    buffer[at + 2] = z;
-    this._bufferNext = at + 3 === BUFFER_CAPACITY * 3 ? 0 : at + 3;
-    if (this._bufferLength < BUFFER_CAPACITY) this._bufferLength++;
     const dx = x - rules.baselineX;
     const dy = y - rules.baselineY;
     const dz = z - rules.baselineZ;
     const magnitude = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    const threshold = this.threshold;
-    const above = magnitude > threshold;
-    const basis = this._countBasis;
-    if (
-      basis[0] !== rules.baselineX ||
-      basis[1] !== rules.baselineY ||
-      basis[2] !== rules.baselineZ ||
-      basis[3] !== threshold
-    ) {
-      this._recount(rules.baselineX, rules.baselineY, rules.baselineZ, threshold);
-    } else {
-      const slot = at / 3;
-      this._aboveCount += (above ? 1 : 0) - this._aboveFlags[slot]!;
-      this._aboveFlags[slot] = above ? 1 : 0;
-    }
+    const above = this._sampleBuffer.add(x, y, z, magnitude, rules, this.threshold);
     rules.noteDeviation(magnitude, above);
     if (!above) return;
     this._ports.onShaking?.(magnitude);
@@ -236,7 +208,7 @@ export class SeismicDetector {
       const elapsedMicros = clock.nowMicros() - last;
       if (Math.trunc(elapsedMicros / 1_000_000) < QUIET_SECONDS) return;
     }
-    if (this._aboveCount < SHAKING_SAMPLES_NEEDED) return;
+    if (this._sampleBuffer.overCount < SHAKING_SAMPLES_NEEDED) return;
     if (!this._rules.mayFire()) return;
     const nowMicros = clock.nowMicros();
     const report = new SeismicReport({
@@ -253,33 +225,6 @@ export class SeismicDetector {
   }
 
   private _emptyBuffer(): void {
-    this._bufferNext = 0;
-    this._bufferLength = 0;
-    this._aboveFlags.fill(0);
-    this._aboveCount = 0;
-  }
-
-  /** Marks every buffered sample against a new baseline or threshold. */
-  private _recount(bx: number, by: number, bz: number, threshold: number): void {
-    const buffer = this._sampleBuffer;
-    const flags = this._aboveFlags;
-    let count = 0;
-    // Order does not matter for a count: walk the occupied slots directly.
-    const length = this._bufferLength;
-    for (let slot = 0; slot < length; slot++) {
-      const i = slot * 3;
-      const dx = buffer[i]! - bx;
-      const dy = buffer[i + 1]! - by;
-      const dz = buffer[i + 2]! - bz;
-      const above = Math.sqrt(dx * dx + dy * dy + dz * dz) > threshold;
-      flags[slot] = above ? 1 : 0;
-      if (above) count++;
-    }
-    this._aboveCount = count;
-    const basis = this._countBasis;
-    basis[0] = bx;
-    basis[1] = by;
-    basis[2] = bz;
-    basis[3] = threshold;
+    this._sampleBuffer.clear();
   }
 }

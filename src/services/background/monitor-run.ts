@@ -24,6 +24,7 @@ import {
   DetectorRules,
   VIBRATION_SETTLE_MICROS,
 } from '../detection/detector-rules';
+import { ShakingWindow } from '../detection/shaking-window';
 import { sendJson } from '../network/json-http';
 import {
   buildAlertNotification,
@@ -72,13 +73,8 @@ export class MonitorRun {
   // The baseline, its calibration and re-calibration, and the own-vibration pause.
   private readonly _rules = new DetectorRules(() => this._ports.clock.nowMicros(), WINDOW_SIZE);
   private _calibrationSubscription: Cancelable | null = null;
-  // The last WINDOW_SIZE magnitudes as a ring (_windowNext: where the next goes), and how many
-  // of them lie above _countedThreshold.
-  private readonly _magnitudeWindow = new Float64Array(WINDOW_SIZE);
-  private _windowNext = 0;
-  private _windowLength = 0;
-  private _countedThreshold = NaN;
-  private _overCount = 0;
+  // The last 40 magnitudes, as measured on arrival: a moved baseline changes only later ones.
+  private readonly _magnitudeWindow = new ShakingWindow(WINDOW_SIZE, false);
   private _lastDetectionTime: DateTime | null = null;
   private _latitude = 0.0;
   private _longitude = 0.0;
@@ -181,31 +177,20 @@ export class MonitorRun {
     const admission = rules.admit(sample.x, sample.y, sample.z);
     if (admission === 'ignore') return;
     if (admission === 'restart') {
-      this._windowNext = 0;
-      this._windowLength = 0;
-      this._overCount = 0;
+      this._magnitudeWindow.clear();
       return;
     }
     const dx = sample.x - rules.baselineX;
     const dy = sample.y - rules.baselineY;
     const dz = sample.z - rules.baselineZ;
     const m = Math.sqrt(dx * dx + dy * dy + dz * dz);
-    const threshold = this._threshold;
     const window = this._magnitudeWindow;
-    const at = this._windowNext;
-    const full = this._windowLength === WINDOW_SIZE;
-    const evicted = full && window[at]! > this._countedThreshold;
-    window[at] = m;
-    this._windowNext = at + 1 === WINDOW_SIZE ? 0 : at + 1;
-    if (!full) this._windowLength++;
-    const above = m > threshold;
-    if (threshold !== this._countedThreshold) this._recount(threshold);
-    else this._overCount += (above ? 1 : 0) - (evicted ? 1 : 0);
+    const above = window.add(sample.x, sample.y, sample.z, m, rules, this._threshold);
 
     rules.noteDeviation(m, above);
     if (!above) return;
     this._episode.shaking(m, this._ports.clock.nowMicros());
-    if (this._overCount < SAMPLES_OVER_THRESHOLD) return;
+    if (window.overCount < SAMPLES_OVER_THRESHOLD) return;
     const now = DateTime.now(this._ports.clock);
     const last = this._lastDetectionTime;
     if (last !== null && Math.trunc(now.differenceMicros(last) / 1_000_000) < COOLDOWN_SECONDS) {
@@ -214,14 +199,6 @@ export class MonitorRun {
     if (!rules.mayFire()) return;
     this._lastDetectionTime = now;
     void this._onDetection(m, dx, dy, dz);
-  }
-
-  /** Counts the window's magnitudes above a new threshold. */
-  private _recount(threshold: number): void {
-    let over = 0;
-    for (let i = 0; i < this._windowLength; i++) if (this._magnitudeWindow[i]! > threshold) over++;
-    this._overCount = over;
-    this._countedThreshold = threshold;
   }
 
   /** Alert at once; tell the screen only once the report went out, whatever its answer. */
