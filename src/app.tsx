@@ -12,14 +12,13 @@ import { AlarmView } from './widgets/alarm-view';
 import { Covered } from './widgets/overlay';
 import { ScreenBoundary } from './widgets/screen-boundary';
 import { SimulationButton } from './widgets/simulation-button';
-import { platform } from './platform';
 import { logged } from './utils/trace';
 import { WarningView } from './widgets/warning-view';
 
 /** The one controller, its initialisation started and not waited for. */
 function createController(): QuivelProvider {
   const controller = new QuivelProvider();
-  controller.initialize().catch(logged(platform().logger, 'starting up'));
+  controller.initialize().catch(logged('starting up'));
   return controller;
 }
 

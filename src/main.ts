@@ -5,7 +5,6 @@ import { QuivelApp } from './app';
 import { lockPortrait, setLightStatusBarIcons } from './platform/expo/system-ui';
 import { BackgroundService } from './services/background-service';
 import { palette } from './theme/palette';
-import { developmentLogger } from './platform/dev-logger';
 import { logFailure, logged } from './utils/trace';
 
 // The root is registered synchronously (index.ts); it shows QuivelApp once main() says so.
@@ -29,15 +28,15 @@ export async function main(): Promise<void> {
   try {
     await BackgroundService.initialize();
   } catch (error) {
-    logFailure(developmentLogger(), 'setting up the background service', error);
+    logFailure('setting up the background service', error);
     // The app starts all the same: starting monitoring then fails, and the screen falls back
     // to not monitoring.
   }
-  lockPortrait().catch(logged(developmentLogger(), 'locking the portrait orientation'));
+  lockPortrait().catch(logged('locking the portrait orientation'));
   try {
     setLightStatusBarIcons();
   } catch (error) {
-    logFailure(developmentLogger(), 'setting the status bar look', error);
+    logFailure('setting the status bar look', error);
     // A status bar that keeps its look is no reason not to start.
   }
   showRoot();

@@ -6,7 +6,6 @@ import { FakeAccelerometer, still } from './fakes/accelerometer';
 import { FakeClock } from './fakes/clock';
 import { flushJobs } from './fakes/deferred';
 import { FakeHttp } from './fakes/http';
-import { FakeLogger } from './fakes/logger';
 import type { FakeMessageSockets } from './fakes/message-socket';
 import { FakeNotifications } from './fakes/notifications';
 import { FakePositioning } from './fakes/positioning';
@@ -30,8 +29,6 @@ export class MonitorRig {
   readonly notifications = new FakeNotifications();
   readonly host: InPageServiceHost;
   readonly received: { name: string; map: MessageMap | null }[] = [];
-  /** Given to the run when set before it starts; none by default, as in a release build. */
-  logger: FakeLogger | null = null;
 
   constructor(
     prefs: Record<string, string | number> = { device_uuid: UUID },
@@ -50,7 +47,6 @@ export class MonitorRig {
         http: this.http.factory,
         notifications: this.notifications,
         timers: globalTimers,
-        ...(this.logger && { logger: this.logger }),
         ...(sockets && { messageSocket: sockets.factory }),
       }),
     });

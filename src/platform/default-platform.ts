@@ -1,7 +1,6 @@
 import { Platform } from 'react-native';
 
 import { globalTimers, systemClock } from '../utils/timers';
-import { developmentLogger } from './dev-logger';
 import { AndroidServiceHost } from './android/android-service-host';
 import { withAndroidScreenPorts } from './android/screen-ports';
 import { createExpoAccelerometer } from './expo/accelerometer';
@@ -23,7 +22,6 @@ import { InPageServiceHost } from './web/in-page-host';
 
 // Android (and iOS) adapters; the web target resolves default-platform.web.ts instead.
 export function createDefaultPlatform(): AppPlatform {
-  const logger = developmentLogger();
   const common = {
     accelerometer: createExpoAccelerometer(),
     clock: systemClock,
@@ -40,7 +38,6 @@ export function createDefaultPlatform(): AppPlatform {
     timers: globalTimers,
     mapAsset: expoMapAsset,
     links: expoLinks,
-    ...(logger && { logger }),
     ...withMessageSocket(),
   };
   const ports =

@@ -1,4 +1,3 @@
-import { developmentLogger } from './dev-logger';
 import { globalTimers, systemClock } from '../utils/timers';
 import { createExpoAudioPlayer } from './expo/audio';
 import { expoDeviceInfo } from './expo/device-info';
@@ -58,7 +57,6 @@ export function createDefaultPlatform(): AppPlatform {
       return { cancel: async () => void chosenListeners.delete(listener) };
     },
   };
-  const logger = developmentLogger();
   const ports = {
     accelerometer,
     clock: systemClock,
@@ -75,7 +73,6 @@ export function createDefaultPlatform(): AppPlatform {
     timers: globalTimers,
     mapAsset: expoMapAsset,
     links: expoLinks,
-    ...(logger && { logger }),
     ...withMessageSocket(),
   };
   return {

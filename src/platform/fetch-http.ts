@@ -9,7 +9,6 @@ import {
 } from '../utils/http-failures';
 import { AppException } from '../utils/errors';
 import { logged } from '../utils/trace';
-import { developmentLogger } from './dev-logger';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
 
 /**
@@ -91,7 +90,7 @@ async function readBody(response: Response, maxBytes: number): Promise<Uint8Arra
     if (done) break;
     length += value.length;
     if (length > maxBytes) {
-      void reader.cancel().catch(logged(developmentLogger(), 'cancelling an answer too large'));
+      void reader.cancel().catch(logged('cancelling an answer too large'));
       throw answerTooLarge(maxBytes);
     }
     chunks.push(value);

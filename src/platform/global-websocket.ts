@@ -1,5 +1,4 @@
 import { logFailure, logged } from '../utils/trace';
-import { developmentLogger } from './dev-logger';
 import type { MessageSocket, MessageSocketEvents, MessageSocketFactory } from './ports';
 
 /** The part of the WHATWG WebSocket used here (React Native's and the browsers'). */
@@ -39,10 +38,10 @@ export type AddressProbe = (httpUrl: string) => Promise<number | null>;
 export const fetchProbe: AddressProbe = async (httpUrl) => {
   try {
     const response = await fetch(httpUrl, { method: 'GET', redirect: 'manual' });
-    void response.body?.cancel().catch(logged(developmentLogger(), 'releasing a probe answer'));
+    void response.body?.cancel().catch(logged('releasing a probe answer'));
     return response.status;
   } catch (error) {
-    logFailure(developmentLogger(), 'probing the warning address', error);
+    logFailure('probing the warning address', error);
     return null;
   }
 };
@@ -114,7 +113,7 @@ export function createWebSocketFactory(
         try {
           socket.close(NORMAL_CLOSURE);
         } catch (error) {
-          logFailure(developmentLogger(), 'closing the warning socket', error);
+          logFailure('closing the warning socket', error);
           // Already closing.
         }
       },

@@ -1,4 +1,8 @@
+import { setTraceSink } from '../utils/trace';
+import { developmentLogger } from './dev-logger';
 import type { AppPlatform } from './ports';
+
+setTraceSink(developmentLogger() ?? null);
 
 // Built lazily so that loading the core pulls in no Expo module (the Node test project relies on it).
 let current: AppPlatform | null = null;

@@ -4,13 +4,14 @@ import { FakeLogger } from '../../test/fakes/logger';
 import { MonitorRig, UUID } from '../../test/monitor-rig';
 import { developmentLogger } from './dev-logger';
 import { AppException } from '../utils/errors';
-import { logFailure } from '../utils/trace';
+import { logFailure, setTraceSink } from '../utils/trace';
 
 beforeEach(() => {
   jest.useFakeTimers();
 });
 afterEach(() => {
   jest.useRealTimers();
+  setTraceSink(null);
 });
 
 // What a failure's message may carry, and no trace may.
@@ -25,9 +26,10 @@ function expectNothingPrivate(lines: readonly string[]): void {
 describe('logFailure', () => {
   it('names what failed and the kind of failure, never its message', () => {
     const logger = new FakeLogger();
-    logFailure(logger, 'sending a heartbeat', leaky());
-    logFailure(logger, 'reading a service message', new SyntaxError(UUID));
-    logFailure(logger, 'a vibration pulse', UUID);
+    setTraceSink(logger);
+    logFailure('sending a heartbeat', leaky());
+    logFailure('reading a service message', new SyntaxError(UUID));
+    logFailure('a vibration pulse', UUID);
     expect(logger.lines).toEqual([
       'sending a heartbeat failed (Exception)',
       'reading a service message failed (SyntaxError)',
@@ -36,13 +38,15 @@ describe('logFailure', () => {
   });
 
   it('is silent without a logger, and a logger that throws changes nothing', () => {
-    expect(() => logFailure(undefined, 'x', new Error('y'))).not.toThrow();
+    setTraceSink(null);
+    expect(() => logFailure('x', new Error('y'))).not.toThrow();
     const broken = {
       warn: () => {
         throw new Error('console gone');
       },
     };
-    expect(() => logFailure(broken, 'x', new Error('y'))).not.toThrow();
+    setTraceSink(broken);
+    expect(() => logFailure('x', new Error('y'))).not.toThrow();
   });
 });
 
@@ -79,9 +83,8 @@ describe('the development logger', () => {
 describe('the screen side traces what it rides out', () => {
   it('a failing heartbeat leaves one trace, without the UUID', async () => {
     const logger = new FakeLogger();
-    const rig = await new ControllerRig((fake) => {
-      fake.platform.logger = logger;
-    }).ready();
+    setTraceSink(logger);
+    const rig = await new ControllerRig().ready();
     expect(rig.controller.deviceUuid).not.toBeNull();
     rig.fake.api.answers.heartbeat = leaky();
     await jest.advanceTimersByTimeAsync(60_000);
@@ -104,7 +107,8 @@ describe('the screen side traces what it rides out', () => {
 describe('the background run traces what it rides out', () => {
   it('a report and a heartbeat that fail leave one trace each, with nothing private', async () => {
     const rig = new MonitorRig();
-    rig.logger = new FakeLogger();
+    const logger = new FakeLogger();
+    setTraceSink(logger);
     rig.http.answer = leaky();
     await rig.monitoring();
     await rig.detection(shaken(1), 20);
@@ -112,9 +116,9 @@ describe('the background run traces what it rides out', () => {
     await settle();
     expect(rig.reports.length).toBeGreaterThan(0);
     expect(rig.heartbeats.length).toBeGreaterThan(0);
-    const traces = (line: string): number => rig.logger!.lines.filter((l) => l === line).length;
+    const traces = (line: string): number => logger.lines.filter((l) => l === line).length;
     expect(traces('sending a report failed (Exception)')).toBe(rig.reports.length);
     expect(traces('sending a heartbeat failed (Exception)')).toBe(rig.heartbeats.length);
-    expectNothingPrivate(rig.logger.lines);
+    expectNothingPrivate(logger.lines);
   });
 });

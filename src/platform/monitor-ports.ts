@@ -4,6 +4,6 @@ import type { AppPlatform, MonitorPlatform } from './ports';
 export function monitorPortsOf(p: Omit<AppPlatform, 'backgroundHost'>): MonitorPlatform {
   const { accelerometer, clock, positioning, preferences, http, notifications, timers } = p;
   const ports = { accelerometer, clock, positioning, preferences, http, notifications, timers };
-  const { logger, messageSocket } = p;
-  return { ...ports, ...(logger && { logger }), ...(messageSocket && { messageSocket }) };
+  const { messageSocket } = p;
+  return { ...ports, ...(messageSocket && { messageSocket }) };
 }

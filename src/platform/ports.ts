@@ -28,7 +28,7 @@ export interface Timers {
 /**
  * Traces of failures the app rides out, for its developers. Each line says what failed, never a
  * UUID, a position or a report's content. Development builds only: release builds and tests have
- * none, unless a test installs one.
+ * none, unless a test sets one (utils/trace's setTraceSink).
  */
 export interface Logger {
   warn(message: string): void;
@@ -233,8 +233,6 @@ export interface MonitorPlatform {
   http: HttpClientFactory;
   notifications: LocalNotifications;
   timers: Timers;
-  /** Absent: nothing is traced. */
-  logger?: Logger;
   /** Absent: no warnings from the network. */
   messageSocket?: MessageSocketFactory;
 }
@@ -320,8 +318,6 @@ export interface AppPlatform {
   dialogs?: Dialogs;
   /** Only where a simulated sensor exists; absent means no simulation. */
   quakeSimulator?: QuakeSimulator;
-  /** Absent: nothing is traced. */
-  logger?: Logger;
   /** Absent: no map is drawn. */
   mapAsset?: MapAsset;
   /** Absent: numbers and pages are shown, not linked. */

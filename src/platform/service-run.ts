@@ -93,7 +93,6 @@ export class ServiceRun {
       };
     const { positioning: pos, notifications: n, messageSocket } = p;
     return {
-      ...(p.logger && { logger: p.logger }),
       ...(messageSocket && {
         messageSocket: (url: string, events: MessageSocketEvents) =>
           this._socket(messageSocket, url, events),

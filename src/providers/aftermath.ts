@@ -6,7 +6,7 @@ import {
   isFeltAnswer,
   type SeismicEvent,
 } from '../models';
-import type { Cancelable, Logger, Preferences, Timers } from '../platform/ports';
+import type { Cancelable, Preferences, Timers } from '../platform/ports';
 import type { ApiClient } from '../services/api-client';
 import {
   appendHistory,
@@ -35,7 +35,6 @@ export interface AftermathPorts {
   preferences: () => Preferences;
   timers: () => Timers;
   nowMicros: () => number;
-  logger: () => Logger | undefined;
   api: ApiClient;
   notify: () => void;
   /** Milliseconds the current shaking has still to stay quiet before it is over; 0 when over. */
@@ -105,7 +104,7 @@ export class Aftermath {
       this._answers = answersFrom(await store.getString(FELT_ANSWERS_KEY));
       this._pending = answersFrom(await store.getString(FELT_PENDING_KEY));
     } catch (error) {
-      logFailure(this._p.logger(), 'reading the felt answers', error);
+      logFailure('reading the felt answers', error);
     }
     await this.reloadHistory();
   }
@@ -115,7 +114,7 @@ export class Aftermath {
     try {
       this.history = Object.freeze(await readHistory(this._p.preferences()));
     } catch (error) {
-      logFailure(this._p.logger(), 'reading the history', error);
+      logFailure('reading the history', error);
       return;
     }
     if (notify && !this._disposed) this._p.notify();
@@ -136,7 +135,7 @@ export class Aftermath {
     };
     this._show(entry);
     appendHistory(this._p.preferences(), 'screen', entry).catch(
-      logged(this._p.logger(), 'keeping a detection in the history'),
+      logged('keeping a detection in the history'),
     );
   }
 
@@ -243,7 +242,7 @@ export class Aftermath {
         try {
           outcome = await this._p.api.sendFelt(eventId, answer);
         } catch (error) {
-          logFailure(this._p.logger(), 'sending a felt answer', error);
+          logFailure('sending a felt answer', error);
           // Kept: the next success of the service brings it.
           failed = true;
           break;
@@ -279,7 +278,7 @@ export class Aftermath {
       await store.setString(FELT_ANSWERS_KEY, answersText(this._answers));
       await store.setString(FELT_PENDING_KEY, answersText(this._pending));
     } catch (error) {
-      logFailure(this._p.logger(), 'keeping the felt answers', error);
+      logFailure('keeping the felt answers', error);
     }
   }
 

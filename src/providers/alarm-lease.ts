@@ -1,4 +1,4 @@
-import type { BackgroundServiceHost, Cancelable, Logger, Timers } from '../platform/ports';
+import type { BackgroundServiceHost, Cancelable, Timers } from '../platform/ports';
 import { logFailure } from '../utils/trace';
 import type { SeismicDetector } from '../services/seismic-detector';
 import { cancelQuietly, listenToService } from './subscriptions';
@@ -23,7 +23,6 @@ export class AlarmLease {
     private readonly _detector: SeismicDetector,
     private readonly _host: () => BackgroundServiceHost,
     private readonly _timers: () => Timers,
-    private readonly _logger: () => Logger | undefined,
   ) {}
 
   /** Called by the alarm whenever its vibration starts or stops. */
@@ -49,13 +48,13 @@ export class AlarmLease {
         if (this._isOn) this._send('alarmOn');
       });
     } catch (error) {
-      logFailure(this._logger(), 'listening for the alarm status', error);
+      logFailure('listening for the alarm status', error);
       // No host: no background run to answer.
     }
   }
 
   unlisten(): void {
-    cancelQuietly(this._statusRequests, this._logger());
+    cancelQuietly(this._statusRequests);
     this._statusRequests = null;
   }
 
@@ -74,7 +73,7 @@ export class AlarmLease {
     try {
       this._host().invoke(name);
     } catch (error) {
-      logFailure(this._logger(), 'telling the background run of the alarm', error);
+      logFailure('telling the background run of the alarm', error);
       // Dropped.
     }
   }

@@ -1,5 +1,5 @@
 import type { AlarmType } from '../models';
-import type { AudioPlayer, Cancelable, Haptics, Logger, Timers } from '../platform/ports';
+import type { AudioPlayer, Cancelable, Haptics, Timers } from '../platform/ports';
 import { logFailure, logged } from '../utils/trace';
 
 const FULL_VOLUME = 1.0;
@@ -33,7 +33,6 @@ export class AlarmOutput {
     private readonly _audioPlayer: AudioPlayer,
     private readonly _haptics: () => Haptics,
     private readonly _timers: () => Timers,
-    private readonly _logger: () => Logger | undefined,
     private readonly _alarmType: () => AlarmType,
     private readonly _notify: () => void,
     /** Told when the alarm's vibration starts and when it stops. */
@@ -56,7 +55,7 @@ export class AlarmOutput {
       // Silenced while the sound was still loading: it must not go on looping.
       if (!live()) await this._audioPlayer.stop();
     } catch (error) {
-      logFailure(this._logger(), 'playing the alarm sound', error);
+      logFailure('playing the alarm sound', error);
       // On without sound: the vibration still starts.
     }
     if (live()) this.startIntenseVibration();
@@ -89,10 +88,10 @@ export class AlarmOutput {
       this._after(TEST_LENGTH_MS, () => {
         // The test took the alarm's sound (or an alarm began during it): the loop comes back.
         if (this.isAlarmPlaying) void this._resumeLoop();
-        else player.stop().catch(logged(this._logger(), 'stopping the sound test'));
+        else player.stop().catch(logged('stopping the sound test'));
       });
     } catch (error) {
-      logFailure(this._logger(), 'testing the alarm sound', error);
+      logFailure('testing the alarm sound', error);
       // A test that cannot play ends silently.
     }
   }
@@ -125,7 +124,7 @@ export class AlarmOutput {
       await player.play(soundAsset(this._alarmType()));
       if (!live()) await player.stop();
     } catch (error) {
-      logFailure(this._logger(), 'bringing the alarm loop back', error);
+      logFailure('bringing the alarm loop back', error);
       // On without sound until silenced.
     }
   }
@@ -152,7 +151,7 @@ export class AlarmOutput {
   private readonly _pulseFailed = (error: unknown): void => {
     if (this._pulseFailureRun === this._alarmRun) return;
     this._pulseFailureRun = this._alarmRun;
-    logFailure(this._logger(), 'a vibration pulse', error);
+    logFailure('a vibration pulse', error);
   };
 
   private _after(ms: number, job: () => void): void {

@@ -1,5 +1,5 @@
 import type { AlarmType } from '../models';
-import type { AudioPlayer, Cancelable, Logger, MessageMap, Timers } from '../platform/ports';
+import type { AudioPlayer, Cancelable, MessageMap, Timers } from '../platform/ports';
 import { readWarning } from '../services/background/run-messages';
 import { logFailure, logged } from '../utils/trace';
 import { soundAsset } from './alarm-output';
@@ -119,7 +119,6 @@ export class WarningWatch {
     private readonly _notify: () => void,
     private readonly _nowMicros: () => number,
     private readonly _timers: () => Timers,
-    private readonly _logger: () => Logger | undefined,
     /** Told of the dismissals after each change, to keep them across a reload. */
     private readonly _storeDismissals: (dismissals: Dismissals) => void = () => {},
     /** An update of a dismissed event came: the details shown elsewhere may refresh. */
@@ -153,7 +152,7 @@ export class WarningWatch {
       this.clear(false);
       this._notify();
       if (wasSounding && !this._detectionAlarmOn()) {
-        void this._player.stop().catch(logged(this._logger(), 'stopping a dismissed warning'));
+        void this._player.stop().catch(logged('stopping a dismissed warning'));
       }
     }
   }
@@ -223,7 +222,7 @@ export class WarningWatch {
       // Dismissed while the sound was loading: it must not go on looping.
       if (!this._sounding && !this._detectionAlarmOn()) await this._player.stop();
     } catch (error) {
-      logFailure(this._logger(), 'sounding a warning', error);
+      logFailure('sounding a warning', error);
       // A warning without sound is still shown.
     }
   }
@@ -234,8 +233,7 @@ export class WarningWatch {
     this._ending = this._timers().setTimeout(
       () => {
         this._ending = null;
-        if (this.current === warning)
-          void this.dismiss().catch(logged(this._logger(), 'ending a warning'));
+        if (this.current === warning) void this.dismiss().catch(logged('ending a warning'));
       },
       Math.max(0, ms),
     );

@@ -15,7 +15,6 @@ import type {
   AppPlatform,
   AudioPlayer,
   Cancelable,
-  Logger,
   MessageMap,
   QuakeSimulator,
   RunMessages,
@@ -114,8 +113,6 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private readonly _ports: Partial<AppPlatform>;
-  // Looked up at each line, like every port the constructor was not given.
-  private readonly _logger: Logger = { warn: (message) => this._port('logger')?.warn(message) };
   private readonly _alarm: AlarmOutput;
   private readonly _warnings: WarningWatch;
   private _alarmWasOn = false;
@@ -190,26 +187,22 @@ export class QuivelProvider extends ChangeNotifier {
     this._detector = new SeismicDetector({
       accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
-      logger: this._logger,
       onShaking: (magnitude) => this._episode.shaking(magnitude, this._nowMicros()),
     });
     this._locationService = new LocationService({
       ...(o.positioning && { positioning: o.positioning }),
       ...(o.geocoder && { geocoder: o.geocoder }),
-      logger: this._logger,
     });
     this._audioPlayer = (o.createAudioPlayer ?? (() => platform().createAudioPlayer()))();
     this._alarmLease = new AlarmLease(
       this._detector,
       () => platform().backgroundHost,
       () => this._port('timers'),
-      () => this._logger,
     );
     this._alarm = new AlarmOutput(
       this._audioPlayer,
       () => this._port('haptics'),
       () => this._port('timers'),
-      () => this._logger,
       () => this.alarmType,
       () => {
         this._onAlarmChange();
@@ -227,7 +220,6 @@ export class QuivelProvider extends ChangeNotifier {
       },
       () => this._port('clock').nowMicros(),
       () => this._port('timers'),
-      () => this._logger,
       (dismissals) => void this._storeText(DISMISSED_WARNINGS_KEY, JSON.stringify(dismissals)),
       () => void this.refreshEvents(),
       (map) => void this._storeText(LIVE_WARNING_KEY, map === null ? '' : JSON.stringify(map)),
@@ -237,7 +229,6 @@ export class QuivelProvider extends ChangeNotifier {
       preferences: () => this._port('preferences'),
       timers: () => this._port('timers'),
       nowMicros: () => this._port('clock').nowMicros(),
-      logger: () => this._logger,
       api: this._apiClient,
       notify: () => this.notifyListeners(),
       countsChanged: (eventId, counts) => this._feltCountsChanged(eventId, counts),
@@ -290,7 +281,7 @@ export class QuivelProvider extends ChangeNotifier {
     try {
       events = await this._apiClient.getRecentEvents();
     } catch (error) {
-      logFailure(this._logger, 'fetching the recent events', error);
+      logFailure('fetching the recent events', error);
       if (!this._eventsFetched && !this.eventsUnavailable && !this.isDisposed) {
         this.eventsUnavailable = true;
         // During the start-up, its own last notification shows it.
@@ -353,7 +344,6 @@ export class QuivelProvider extends ChangeNotifier {
         socket,
         timers: this._port('timers'),
         clock: this._port('clock'),
-        logger: this._logger,
         baseUrl: CONFIGURED_API_BASE_URL,
         uuid,
         monitoring: false,
@@ -361,7 +351,7 @@ export class QuivelProvider extends ChangeNotifier {
         onWarning: (warning) => this._warnings.onMessage(warningMessage(warning)),
       });
     } catch (error) {
-      logFailure(this._logger, 'starting the warning link', error);
+      logFailure('starting the warning link', error);
       return;
     }
     this._screenLink.start();
@@ -419,7 +409,7 @@ export class QuivelProvider extends ChangeNotifier {
         : (await (await this._port('preferences').open()).getInt(MONITORING_ON_KEY)) === 1;
       if (wanted && !this.isDetecting && !this.isDisposed) await resume();
     } catch (error) {
-      logFailure(this._logger, 'resuming monitoring', error);
+      logFailure('resuming monitoring', error);
       // Off, as after any failed start: the next tap tries again.
     }
   }
@@ -428,7 +418,7 @@ export class QuivelProvider extends ChangeNotifier {
     try {
       await (await this._port('preferences').open()).setInt(MONITORING_ON_KEY, on ? 1 : 0);
     } catch (error) {
-      logFailure(this._logger, 'keeping the monitoring switch', error);
+      logFailure('keeping the monitoring switch', error);
     }
   }
 
@@ -483,11 +473,11 @@ export class QuivelProvider extends ChangeNotifier {
         const { latitude, longitude, city, country } = location;
         this._apiClient
           .updateDeviceLocation(latitude, longitude, city, country)
-          .catch(logged(this._logger, 'updating the device location'));
+          .catch(logged('updating the device location'));
       }
       await this.refreshEvents();
     } catch (error) {
-      logFailure(this._logger, 'retrying the registration', error);
+      logFailure('retrying the registration', error);
       // Tried again at the next period.
     } finally {
       this._retrying = false;
@@ -495,17 +485,17 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _listenAndStartTimers(): void {
-    cancelQuietly(this._locationSubscription, this._logger);
+    cancelQuietly(this._locationSubscription);
     this._locationSubscription = this._locationService.locationStream.listen((l) =>
       this._onLocation(l),
     );
-    cancelQuietly(this._detectionSubscription, this._logger);
+    cancelQuietly(this._detectionSubscription);
     this._detectionSubscription = this._detector.detectionStream.listen(
       (r) => void this._onDetection(r),
     );
     this._clearPeriodicTimers();
     this._heartbeatTimer = this._port('timers').setInterval(() => {
-      this._apiClient.sendHeartbeat().catch(logged(this._logger, 'sending a heartbeat'));
+      this._apiClient.sendHeartbeat().catch(logged('sending a heartbeat'));
     }, HEARTBEAT_PERIOD_MS);
     this._refreshTimer = this._port('timers').setInterval(() => {
       void this.refreshEvents();
@@ -559,7 +549,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._locationService
       .startTracking()
       .then(() => this._checkLocationDenied())
-      .catch(logged(this._logger, 'starting to track the location'));
+      .catch(logged('starting to track the location'));
     this._endDetectionMessages();
     this._detectionMessages = listenToService(platform().backgroundHost, 'detection', (map) =>
       this._onBackgroundDetection(map),
@@ -660,15 +650,15 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    cancelQuietly(this._simulatorChanges, this._logger);
+    cancelQuietly(this._simulatorChanges);
     this._stopScreenLink();
     if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
     this._stopStartUpRetry();
     void this._registrationRetry?.cancel();
     this._registrationRetry = null;
     this._sensorWatch.stop();
-    cancelQuietly(this._detectionSubscription, this._logger);
-    cancelQuietly(this._locationSubscription, this._logger);
+    cancelQuietly(this._detectionSubscription);
+    cancelQuietly(this._locationSubscription);
     this._detectionSubscription = null;
     this._locationSubscription = null;
     this._endDetectionMessages();
@@ -678,7 +668,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._alarm.dispose();
     this._warnings.dispose();
     this.aftermath.dispose();
-    this._audioPlayer.dispose().catch(logged(this._logger, 'releasing the audio player'));
+    this._audioPlayer.dispose().catch(logged('releasing the audio player'));
     this._detector.dispose();
     this._locationService.dispose();
     super.dispose();
@@ -705,7 +695,7 @@ export class QuivelProvider extends ChangeNotifier {
         this._warnings.restoreLive(JSON.parse(live) as MessageMap);
       }
     } catch (error) {
-      logFailure(this._logger, 'reading the kept warnings', error);
+      logFailure('reading the kept warnings', error);
     }
   }
 
@@ -713,7 +703,7 @@ export class QuivelProvider extends ChangeNotifier {
     try {
       await (await this._port('preferences').open()).setString(key, text);
     } catch (error) {
-      logFailure(this._logger, 'keeping a warning across a reload', error);
+      logFailure('keeping a warning across a reload', error);
     }
   }
 
@@ -724,7 +714,7 @@ export class QuivelProvider extends ChangeNotifier {
 
   private async _getDeviceInfo(): Promise<DeviceData> {
     if (this.deviceUuid === null) throw new AppException('UUID no configurado');
-    return deviceDataFor(this.deviceUuid, this._port('deviceInfo'), this._logger);
+    return deviceDataFor(this.deviceUuid, this._port('deviceInfo'));
   }
 
   private _onLocation(location: LocationData): void {
@@ -738,7 +728,7 @@ export class QuivelProvider extends ChangeNotifier {
     const { latitude, longitude, city, country } = location;
     this._apiClient
       .updateDeviceLocation(latitude, longitude, city, country)
-      .catch(logged(this._logger, 'updating the device location'));
+      .catch(logged('updating the device location'));
     this.notifyListeners();
   }
 
@@ -756,7 +746,7 @@ export class QuivelProvider extends ChangeNotifier {
       const answer = await this._apiClient.sendReport(report);
       this.aftermath.detected(report.magnitud, true, eventIdIn(answer));
     } catch (error) {
-      logFailure(this._logger, 'reporting a detection', error);
+      logFailure('reporting a detection', error);
       this.aftermath.detected(report.magnitud, false, null);
       // Not counted and not retried, but shown as this phone's own: the list alone cannot say so.
       if (this.isDisposed) return;
@@ -790,7 +780,7 @@ export class QuivelProvider extends ChangeNotifier {
     try {
       await this._port('notifications').requestPermission();
     } catch (error) {
-      logFailure(this._logger, 'asking for the notification permission', error);
+      logFailure('asking for the notification permission', error);
       // Monitoring runs without alerts rather than not at all.
     }
   }
@@ -807,7 +797,7 @@ export class QuivelProvider extends ChangeNotifier {
         fullScreenAlertsBlocked = !(await notifications.canUseFullScreenIntent());
       }
     } catch (error) {
-      logFailure(this._logger, 'reading the platform access', error);
+      logFailure('reading the platform access', error);
       // Unknown: nothing to warn of.
     }
     if (
@@ -854,7 +844,7 @@ export class QuivelProvider extends ChangeNotifier {
         const permission = await this._port('positioning').checkPermission();
         denied = permission === 'denied' || permission === 'deniedForever';
       } catch (error) {
-        logFailure(this._logger, 'checking the location permission', error);
+        logFailure('checking the location permission', error);
         // Unknown: shown as still waiting for a position.
       }
     }
@@ -868,7 +858,7 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   private _endDetectionMessages(): void {
-    cancelQuietly(this._detectionMessages, this._logger);
+    cancelQuietly(this._detectionMessages);
     this._detectionMessages = null;
     cancelQuietly(this._warningMessages);
     this._warningMessages = null;
@@ -944,7 +934,7 @@ export class QuivelProvider extends ChangeNotifier {
     try {
       platform().backgroundHost.invoke(name);
     } catch (error) {
-      logFailure(this._logger, 'asking the background run', error);
+      logFailure('asking the background run', error);
     }
   }
 

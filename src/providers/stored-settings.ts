@@ -1,5 +1,5 @@
 import { AlarmType, DeviceData, SensitivityLevel } from '../models';
-import type { DeviceInfoQuery, Logger, Preferences, UuidV4 } from '../platform/ports';
+import type { DeviceInfoQuery, Preferences, UuidV4 } from '../platform/ports';
 import { ALARM_TYPE_KEY, DEVICE_UUID_KEY, SENSITIVITY_KEY } from '../utils/constants';
 import { logFailure } from '../utils/trace';
 
@@ -39,11 +39,7 @@ export async function deviceUuidFrom(preferences: Preferences, makeUuid: UuidV4)
 }
 
 /** What registration tells the service; "Unknown" texts where the query fails (off Android). */
-export async function deviceDataFor(
-  uuid: string,
-  query: DeviceInfoQuery,
-  logger?: Logger,
-): Promise<DeviceData> {
+export async function deviceDataFor(uuid: string, query: DeviceInfoQuery): Promise<DeviceData> {
   let modelo = UNKNOWN;
   let sistemaOperativo = UNKNOWN;
   try {
@@ -51,7 +47,7 @@ export async function deviceDataFor(
     modelo = `${info.brand} ${info.model}`;
     sistemaOperativo = `Android ${info.release}`;
   } catch (error) {
-    logFailure(logger, 'reading the device model', error);
+    logFailure('reading the device model', error);
     // Each text keeps what it had.
   }
   return new DeviceData({ uuid, modelo, sistemaOperativo, versionApp: APP_VERSION });

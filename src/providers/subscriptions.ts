@@ -1,15 +1,14 @@
 import type {
   BackgroundServiceHost,
   Cancelable,
-  Logger,
   MessageMap,
   ScreenMessages,
 } from '../platform/ports';
 import { logged } from '../utils/trace';
 
 /** Cancels without waiting; a failing cancel changes nothing for the caller. */
-export const cancelQuietly = (subscription: Cancelable | null, logger?: Logger): void => {
-  subscription?.cancel().catch(logged(logger, 'cancelling a subscription'));
+export const cancelQuietly = (subscription: Cancelable | null): void => {
+  subscription?.cancel().catch(logged('cancelling a subscription'));
 };
 
 /**

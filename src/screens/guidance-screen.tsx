@@ -65,7 +65,7 @@ export function emergencyNumbersFor(place: LocationData | null): EmergencyNumber
 function open(url: string): void {
   const links = platform().links;
   if (links === undefined) return;
-  void links.open(url).catch(logged(platform().logger, 'opening a link'));
+  void links.open(url).catch(logged('opening a link'));
 }
 
 /** What to do once the shaking is over; "¿Lo sentiste?" comes at its end, never before it. */

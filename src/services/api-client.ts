@@ -8,7 +8,7 @@ import {
 } from '../models';
 import type { HeartbeatBody, LocationBody, ReportBody } from '../models/wire';
 import { platform } from '../platform';
-import type { Clock, HttpClientFactory, HttpResponse, Logger, Timers } from '../platform/ports';
+import type { Clock, HttpClientFactory, HttpResponse, Timers } from '../platform/ports';
 import {
   ANSWER_MAX_BYTES,
   CONFIGURED_API_BASE_URL,
@@ -47,8 +47,6 @@ export interface ApiClientOptions {
   timers?: Timers;
   /** Default: HTTP_TIMEOUT_MS. */
   timeoutMs?: number;
-  /** Default: platform().logger when no `http` is given; none otherwise. */
-  logger?: Logger;
   /** Measures the bound across the answer's parsing. Default: the system clock. */
   clock?: Clock;
 }
@@ -81,11 +79,9 @@ export class ApiClient {
   private readonly _http: HttpClientFactory | null;
   private readonly _timers: Timers;
   private readonly _timeoutMs: number;
-  private readonly _ownLogger: Logger | undefined;
   private readonly _clock: Clock;
 
   constructor(options: ApiClientOptions = {}) {
-    this._ownLogger = options.logger;
     this._baseUrl = options.baseUrl ?? CONFIGURED_API_BASE_URL;
     this._http = options.http ?? null;
     this._timers = options.timers ?? globalTimers;
@@ -202,7 +198,7 @@ export class ApiClient {
         () => undefined,
       );
     } catch (error) {
-      logFailure(this._logger, 'sending a heartbeat', error);
+      logFailure('sending a heartbeat', error);
       // A missed heartbeat is made up by the next one.
     }
   }
@@ -252,7 +248,6 @@ export class ApiClient {
     const sending = sendJson({
       http: this._http ?? platform().http,
       timers: this._timers,
-      logger: this._logger,
       clock: this._clock,
       method,
       url: validateBaseUrl(this._baseUrl) + path,
@@ -271,15 +266,11 @@ export class ApiClient {
     return sending;
   }
 
-  private get _logger(): Logger | undefined {
-    return this._ownLogger ?? (this._http === null ? platform().logger : undefined);
-  }
-
   private _tell(status: number | null): void {
     try {
       this.onOutcome?.(status);
     } catch (error) {
-      logFailure(this._logger, 'telling the request outcome', error);
+      logFailure('telling the request outcome', error);
       // A listener's fault is not the request's.
     }
   }

@@ -1,13 +1,6 @@
 import { LocationData } from '../models';
 import { platform } from '../platform';
-import type {
-  Cancelable,
-  Geocoder,
-  Logger,
-  PositionFix,
-  Positioning,
-  Timers,
-} from '../platform/ports';
+import type { Cancelable, Geocoder, PositionFix, Positioning, Timers } from '../platform/ports';
 import { logFailure, logged } from '../utils/trace';
 import { AppException } from '../utils/errors';
 import { BroadcastSource, type BroadcastStream } from '../utils/stream';
@@ -21,8 +14,6 @@ export interface LocationServicePorts {
   positioning?: Positioning;
   geocoder?: Geocoder;
   timers?: Timers;
-  /** Default: platform().logger when no other port is given; none otherwise. */
-  logger?: Logger;
 }
 
 /** The device's position with its place names, once or while tracking. */
@@ -71,7 +62,7 @@ export class LocationService {
       await this._reverseGeocode();
       return this._publish(fix);
     } catch (error) {
-      logFailure(this._logger, 'reading the current location', error);
+      logFailure('reading the current location', error);
       return null;
     }
   }
@@ -98,7 +89,7 @@ export class LocationService {
     const subscription = this._positionSubscription;
     if (subscription === null) return;
     this._positionSubscription = null;
-    subscription.cancel().catch(logged(this._logger, 'stopping the position watch'));
+    subscription.cancel().catch(logged('stopping the position watch'));
   }
 
   dispose(): void {
@@ -137,7 +128,7 @@ export class LocationService {
       this._currentCity = first.locality ?? null;
       this._currentCountry = first.country ?? null;
     } catch (error) {
-      logFailure(this._logger, 'looking up the place names', error);
+      logFailure('looking up the place names', error);
       // The place names keep what the last successful lookup found.
     }
   }
@@ -150,8 +141,7 @@ export class LocationService {
         () => reject(new AppException('Sin posición tras 30 s')),
         POSITION_TIMEOUT_MS,
       );
-      const settle = (): void =>
-        void timer.cancel().catch(logged(this._logger, 'cancelling the position bound'));
+      const settle = (): void => void timer.cancel().catch(logged('cancelling the position bound'));
       Promise.resolve()
         .then(() => positioning.getCurrentPosition('high'))
         .then(
@@ -180,11 +170,6 @@ export class LocationService {
 
   private get _positioning(): Positioning {
     return this._ports.positioning ?? platform().positioning;
-  }
-
-  private get _logger(): Logger | undefined {
-    const { logger, positioning, geocoder } = this._ports;
-    return logger ?? ((positioning ?? geocoder) ? undefined : platform().logger);
   }
 
   private get _geocoder(): Geocoder {

@@ -1,12 +1,6 @@
 import { SeismicReport } from '../models/seismic-report';
 import { platform } from '../platform';
-import type {
-  Accelerometer,
-  AccelerometerSample,
-  Cancelable,
-  Clock,
-  Logger,
-} from '../platform/ports';
+import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../platform/ports';
 import { BroadcastSource, type BroadcastStream } from '../utils/stream';
 import { logged } from '../utils/trace';
 import {
@@ -54,7 +48,6 @@ export class SeismicDetector {
     private readonly _ports: {
       accelerometer?: Accelerometer;
       clock?: Clock;
-      logger?: Logger;
       /** Told of every counted sample over the threshold, with its deviation in m/s². */
       onShaking?: (magnitude: number) => void;
     } = {},
@@ -102,7 +95,7 @@ export class SeismicDetector {
     const subscription = this._accelerometerSubscription;
     this._accelerometerSubscription = null;
     if (subscription !== null)
-      void subscription.cancel().catch(logged(this._logger, 'cancelling the sensor subscription'));
+      void subscription.cancel().catch(logged('cancelling the sensor subscription'));
     this._emptyBuffer();
   }
 
@@ -126,12 +119,6 @@ export class SeismicDetector {
     return this._ports.accelerometer ?? platform().accelerometer;
   }
 
-  // Without explicit ports, platform()'s.
-  private get _logger(): Logger | undefined {
-    const { logger, accelerometer, clock } = this._ports;
-    return logger ?? ((accelerometer ?? clock) ? undefined : platform().logger);
-  }
-
   private _clock(): Clock {
     return this._ports.clock ?? platform().clock;
   }
@@ -148,9 +135,7 @@ export class SeismicDetector {
         abort: () => {
           finished = true;
           if (subscription !== null)
-            void subscription
-              .cancel()
-              .catch(logged(this._logger, 'cancelling the sensor subscription'));
+            void subscription.cancel().catch(logged('cancelling the sensor subscription'));
           resolve();
         },
       };
@@ -169,10 +154,7 @@ export class SeismicDetector {
       this._calibration = pending;
       subscription = this._accelerometer().listen(SAMPLING_PERIOD_MICROS, onSample);
       // A platform that delivered all 20 samples inside listen() left nothing to cancel yet.
-      if (finished)
-        void subscription
-          .cancel()
-          .catch(logged(this._logger, 'cancelling the sensor subscription'));
+      if (finished) void subscription.cancel().catch(logged('cancelling the sensor subscription'));
     });
   }
 

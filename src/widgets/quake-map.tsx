@@ -23,7 +23,7 @@ function loadOutline(): Promise<WorldOutline | null> {
     if (asset === undefined) return null;
     return readWorldOutline(await asset.load());
   })().catch((error: unknown) => {
-    logged(platform().logger, 'reading the map')(error);
+    logged('reading the map')(error);
     return null;
   });
   return outline;

@@ -11,7 +11,6 @@ import { palette, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { Icon } from './icon';
 import { breakLongWords, monospace, textSize } from './ui';
-import { platform } from '../platform';
 import { logged } from '../utils/trace';
 
 export const LOCATION_DENIED_TEXT = 'Ubicación no disponible: activa el permiso de ubicación';
@@ -70,9 +69,7 @@ function WarningLinkLines({ state, monitoring }: { state: WarningLinkState; moni
           testID="ask-location"
           accessibilityRole="button"
           onPress={() =>
-            void controller
-              .askForLocation()
-              .catch(logged(platform().logger, 'asking for the location again'))
+            void controller.askForLocation().catch(logged('asking for the location again'))
           }
           style={styles.linkAction}
         >
@@ -188,9 +185,7 @@ export function StatusCard(): ReactNode {
           testID="battery-restricted"
           accessibilityRole="button"
           onPress={() =>
-            void controller
-              .openBatterySettings()
-              .catch(logged(platform().logger, 'opening the battery settings'))
+            void controller.openBatterySettings().catch(logged('opening the battery settings'))
           }
           style={[styles.row, styles.warning]}
         >
@@ -205,7 +200,7 @@ export function StatusCard(): ReactNode {
           onPress={() =>
             void controller
               .openFullScreenAlertSettings()
-              .catch(logged(platform().logger, 'opening the full-screen alert settings'))
+              .catch(logged('opening the full-screen alert settings'))
           }
           style={[styles.row, styles.warning]}
         >

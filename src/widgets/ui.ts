@@ -1,7 +1,6 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Platform, type TextStyle } from 'react-native';
-import { platform } from '../platform';
 import { logFailure, logged } from '../utils/trace';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -19,9 +18,9 @@ export const breakLongWords: TextStyle =
 /** Starts a controller operation from a tap; its result and failure are not the view's concern. */
 export function startAndForget(operation: () => Promise<unknown>): void {
   try {
-    void operation().catch(logged(platform().logger, 'an operation started from a tap'));
+    void operation().catch(logged('an operation started from a tap'));
   } catch (error) {
-    logFailure(platform().logger, 'an operation started from a tap', error);
+    logFailure('an operation started from a tap', error);
     // a synchronous throw is ignored like a rejection
   }
 }

@@ -1,6 +1,5 @@
 import type { AudioPlayer } from '../ports';
 import { logFailure } from '../../utils/trace';
-import { developmentLogger } from '../dev-logger';
 import type { BackgroundHostModule } from './host-module';
 
 /** "sounds/alarm1_siren.mp3" → "alarm1_siren", the raw resource the build makes of that file. */
@@ -60,7 +59,7 @@ export class AlarmStreamPlayer implements AudioPlayer {
     try {
       return call(this._native());
     } catch (error) {
-      logFailure(developmentLogger(), 'playing on the alarm stream', error);
+      logFailure('playing on the alarm stream', error);
       return false;
     }
   }

@@ -8,7 +8,6 @@ import type {
   ServiceConfiguration,
 } from '../ports';
 import { logFailure } from '../../utils/trace';
-import { developmentLogger } from '../dev-logger';
 
 /** The name the Kotlin module gives itself. */
 export const HOST_MODULE_NAME = 'BackgroundHost';
@@ -116,7 +115,7 @@ export function decodeMap(json: string | null): MessageMap | null {
       ? (value as MessageMap)
       : null;
   } catch (error) {
-    logFailure(developmentLogger(), 'reading a service message', error);
+    logFailure('reading a service message', error);
     return null;
   }
 }

@@ -1,4 +1,3 @@
-import { developmentLogger } from '../dev-logger';
 import { globalTimers, systemClock } from '../../utils/timers';
 import { ExpoPositioning } from '../expo/location';
 import { asyncStoragePreferences } from '../expo/preferences';
@@ -74,7 +73,6 @@ export class NativeAlertNotifications implements LocalNotifications {
 
 /** The ports the monitor runs on inside the Android service. */
 export function createServicePlatform(native: BackgroundHostModule): MonitorPlatform {
-  const logger = developmentLogger();
   return {
     accelerometer: new NativeAccelerometer(native),
     clock: systemClock,
@@ -84,7 +82,6 @@ export function createServicePlatform(native: BackgroundHostModule): MonitorPlat
     http: xhrHttp,
     notifications: new NativeAlertNotifications(native),
     timers: globalTimers,
-    ...(logger && { logger }),
     // React Native's WebSocket works in the service's headless context too.
     ...withMessageSocket(),
   };

@@ -78,9 +78,7 @@ export function createServiceTask(
     // A failed start-up ends nothing: what it set up before failing goes on. The task lasts as long
     // as the run, also when a stop comes in the middle of a start-up that then never resumes.
     const ports = run.wrap(createPlatform(native));
-    entry(createServiceInstance(run, native), ports).catch(
-      logged(ports.logger, 'starting the background run'),
-    );
+    entry(createServiceInstance(run, native), ports).catch(logged('starting the background run'));
     await run.ended;
     stopped.remove();
     if (currentRun === run) currentRun = null;

@@ -1,7 +1,6 @@
 import type { Cancelable, LocationPermission, PositionFix, Positioning } from '../ports';
 import type { BackgroundHostModule } from './host-module';
 import { logFailure } from '../../utils/trace';
-import { developmentLogger } from '../dev-logger';
 
 /**
  * Positioning that keeps every fix (with its time) in the host module's preferences, and falls
@@ -37,7 +36,7 @@ export class StoredPositioning implements Positioning {
       const known = await this._inner.getLastKnownPosition();
       if (known !== null) return known;
     } catch (error) {
-      logFailure(developmentLogger(), 'reading the last known position', error);
+      logFailure('reading the last known position', error);
       // Without location access the platform refuses; the kept fix still serves.
     }
     const stored = this._native().lastStoredPosition();
@@ -55,7 +54,7 @@ export class StoredPositioning implements Positioning {
     try {
       this._native().storePosition(f.latitude, f.longitude, this._nowMillis());
     } catch (error) {
-      logFailure(developmentLogger(), 'storing the position', error);
+      logFailure('storing the position', error);
       // Keeping it is a help, never a reason to lose the fix.
     }
     return f;

@@ -8,7 +8,6 @@ import {
 import { globalTimers } from '../../utils/timers';
 import type { AudioPlayer, Cancelable } from '../ports';
 import { logFailure } from '../../utils/trace';
-import { developmentLogger } from '../dev-logger';
 
 // Metro bundles only what is required by a literal path, hence one entry per sound.
 const SOUNDS: Readonly<Record<string, number>> = {
@@ -108,7 +107,7 @@ async function prepareAudioMode(): Promise<void> {
   try {
     await setAudioModeAsync({ playsInSilentMode: true });
   } catch (error) {
-    logFailure(developmentLogger(), 'setting the audio mode', error);
+    logFailure('setting the audio mode', error);
     // Playback works without it, only quieter rules apply.
   }
 }

@@ -9,7 +9,6 @@ import type {
   Positioning,
 } from '../ports';
 import { logFailure } from '../../utils/trace';
-import { developmentLogger } from '../dev-logger';
 
 const toFix = (o: Location.LocationObject): PositionFix => {
   const { latitude, longitude, speed } = o.coords;
@@ -91,7 +90,7 @@ export class ExpoPositioning implements Positioning {
     try {
       return (await Location.getBackgroundPermissionsAsync()).granted;
     } catch (error) {
-      logFailure(developmentLogger(), 'looking up the place names', error);
+      logFailure('looking up the place names', error);
       return false;
     }
   }

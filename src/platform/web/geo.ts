@@ -1,7 +1,6 @@
 import type { Cancelable, LocationPermission, PositionFix, Positioning } from '../ports';
 import { distanceKm } from '../../utils/geo';
 import { logFailure } from '../../utils/trace';
-import { developmentLogger } from '../dev-logger';
 
 /** Great-circle distance in metres. */
 export function haversineMeters(a: PositionFix, b: PositionFix): number {
@@ -40,7 +39,7 @@ export class BrowserPositioning implements Positioning {
       const status = await this._nav.permissions.query({ name: 'geolocation' });
       return mapPermissionState(status.state);
     } catch (error) {
-      logFailure(developmentLogger(), 'reading the location permission', error);
+      logFailure('reading the location permission', error);
       return 'unableToDetermine';
     }
   }
@@ -50,7 +49,7 @@ export class BrowserPositioning implements Positioning {
     try {
       await this.getCurrentPosition('high');
     } catch (error) {
-      logFailure(developmentLogger(), 'asking for the location permission', error);
+      logFailure('asking for the location permission', error);
       // a refusal shows in the state below
     }
     return this.checkPermission();

@@ -73,7 +73,7 @@ export class InPageServiceHost implements BackgroundServiceHost {
     later(() => {
       if (!run.live) return;
       // Nobody waits for the entry point: its failure ends nothing, as in a real host.
-      config.onStart(instance, ports).catch(logged(ports.logger, 'starting the background run'));
+      config.onStart(instance, ports).catch(logged('starting the background run'));
     });
     return true;
   }

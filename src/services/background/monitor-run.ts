@@ -159,7 +159,7 @@ export class MonitorRun {
       this._threshold = SensitivityLevel.values[index]!.threshold;
       return true;
     } catch (error) {
-      logFailure(this._ports.logger, 'reading the stored settings', error);
+      logFailure('reading the stored settings', error);
       // A store that cannot be read gives no UUID either.
       this._stop();
       return false;
@@ -210,13 +210,10 @@ export class MonitorRun {
       if (full) this._episode.silence(now);
       const alert = full ? buildAlertNotification(m) : buildAlertUpdate(m);
       // Not awaited: a notification facility that hangs must not hold the report back.
-      this._ports.notifications
-        .show(alert)
-        .catch(logged(this._ports.logger, 'showing the alert notification'));
+      this._ports.notifications.show(alert).catch(logged('showing the alert notification'));
       const response = await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
-        logger: this._ports.logger,
         method: 'POST',
         url: apiBaseUrl() + REPORTS_PATH,
         body: {
@@ -244,7 +241,7 @@ export class MonitorRun {
         ),
       );
     } catch (error) {
-      logFailure(this._ports.logger, 'sending a report', error);
+      logFailure('sending a report', error);
       // A report that did not go out is not counted on the screen; nothing is retried.
       this._remember(m, false);
     }
@@ -259,7 +256,7 @@ export class MonitorRun {
       distanciaKm: null,
       magnitud: magnitude,
       eventoId: eventId,
-    }).catch(logged(this._ports.logger, 'keeping a detection in the history'));
+    }).catch(logged('keeping a detection in the history'));
   }
 
   private _currentPosition(): Promise<PositionFix> {
@@ -275,7 +272,7 @@ export class MonitorRun {
       this._setPosition(await this._currentPosition());
       return;
     } catch (error) {
-      logFailure(this._ports.logger, 'reading the current position', error);
+      logFailure('reading the current position', error);
       // Fall back to the last known position below.
     }
     try {
@@ -286,7 +283,7 @@ export class MonitorRun {
       );
       if (last !== null) this._setPosition(last);
     } catch (error) {
-      logFailure(this._ports.logger, 'reading the last known position', error);
+      logFailure('reading the last known position', error);
       // No position at all: reports carry 0.0/0.0 until a refresh succeeds.
     }
   }
@@ -295,7 +292,7 @@ export class MonitorRun {
     try {
       this._setPosition(await this._currentPosition());
     } catch (error) {
-      logFailure(this._ports.logger, 'refreshing the position', error);
+      logFailure('refreshing the position', error);
       // The previous position stays.
     }
   }
@@ -316,14 +313,13 @@ export class MonitorRun {
       await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
-        logger: this._ports.logger,
         method: 'POST',
         url: apiBaseUrl() + HEARTBEAT_PATH,
         body: { uuid: this._deviceUuid } satisfies HeartbeatBody,
         timeoutMs: HTTP_TIMEOUT_MS,
       });
     } catch (error) {
-      logFailure(this._ports.logger, 'sending a heartbeat', error);
+      logFailure('sending a heartbeat', error);
       // A missed heartbeat is made up by the next one.
     }
     // A notification update after a stop could bring the ended service's notification back.

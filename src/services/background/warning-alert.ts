@@ -58,7 +58,6 @@ export function startNetworkWarnings(
       socket,
       timers: ports.timers,
       clock: ports.clock,
-      logger: ports.logger,
       baseUrl: CONFIGURED_API_BASE_URL,
       uuid,
       monitoring: true,
@@ -70,7 +69,7 @@ export function startNetworkWarnings(
           // Not awaited, as for a detection: a notification facility that hangs holds up nothing.
           ports.notifications
             .show(buildWarningNotification(warning))
-            .catch(logged(ports.logger, 'showing the warning notification'));
+            .catch(logged('showing the warning notification'));
         }
         if (warning.tipo === 'alerta') {
           appendHistory(ports.preferences, 'background', {
@@ -80,13 +79,13 @@ export function startNetworkWarnings(
             distanciaKm: warning.distanceKm,
             magnitud: warning.event.magnitudEstimada,
             eventoId: warning.event.id,
-          }).catch(logged(ports.logger, 'keeping a warning in the history'));
+          }).catch(logged('keeping a warning in the history'));
         }
         service.invoke('warning', warningMessage(warning));
       },
     });
   } catch (error) {
-    logFailure(ports.logger, 'starting the warning link', error);
+    logFailure('starting the warning link', error);
     return null;
   }
   link.start();

@@ -4,7 +4,6 @@ import type {
   HttpClientFactory,
   HttpRequest,
   HttpResponse,
-  Logger,
   Timers,
 } from '../../platform/ports';
 import { ANSWER_MAX_BYTES } from '../../utils/constants';
@@ -22,8 +21,6 @@ export interface SendJsonOptions<T = HttpResponse> {
   /** Sent as JSON text; objects keep their insertion order. None for a GET. */
   body?: unknown;
   timeoutMs: number;
-  /** Traces a client that fails to close. */
-  logger?: Logger | undefined;
   /** The answer's body is given up past this many bytes, decoded. Default ANSWER_MAX_BYTES. */
   maxBodyBytes?: number;
   /** What is made of the answer (decoding, parsing), inside the bound. Default: the answer. */
@@ -58,7 +55,7 @@ export async function sendJson<T = HttpResponse>(options: SendJsonOptions<T>): P
       const timer = options.timers.setTimeout(() => {
         if (settled) return;
         settled = true;
-        closeQuietly(client, options.logger);
+        closeQuietly(client);
         reject(timedOut());
       }, options.timeoutMs);
       const settle = (finish: () => void) => {
@@ -83,15 +80,15 @@ export async function sendJson<T = HttpResponse>(options: SendJsonOptions<T>): P
         .catch((error: unknown) => settle(() => reject(error)));
     });
   } finally {
-    closeQuietly(client, options.logger);
+    closeQuietly(client);
   }
 }
 
-function closeQuietly(client: HttpClient, logger: Logger | undefined): void {
+function closeQuietly(client: HttpClient): void {
   try {
     client.close();
   } catch (error) {
-    logFailure(logger, 'closing an HTTP client', error);
+    logFailure('closing an HTTP client', error);
     // Nothing to do: the client is gone either way.
   }
 }

@@ -2,7 +2,6 @@ import { SeismicEvent } from '../../models';
 import type {
   Cancelable,
   Clock,
-  Logger,
   MessageSocket,
   MessageSocketFactory,
   Timers,
@@ -79,8 +78,6 @@ export interface WarningLinkOptions {
   baseUrl: string;
   uuid: string;
   onWarning: (warning: NetworkWarning) => void;
-  /** Traces a socket that cannot be opened. */
-  logger?: Logger | undefined;
   /** Told to the service with each position: whether this phone monitors. Absent: not told. */
   monitoring?: boolean;
   /** Told of each change of `state`. */
@@ -211,7 +208,7 @@ export class WarningLink {
       });
       this._socket = socket;
     } catch (error) {
-      logFailure(this._o.logger, 'opening the warning socket', error);
+      logFailure('opening the warning socket', error);
       this._socket = null;
       this._schedule(this._failurePause());
     }
