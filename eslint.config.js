@@ -14,11 +14,17 @@ const platformFree = {
       message: 'Only src/platform/index.ts picks adapters.',
     },
     {
-      group: ['**/providers/*', '**/widgets/*', '**/screens/*', '**/app', '**/main'],
+      group: ['**/providers/**', '**/widgets/**', '**/screens/**', '**/app', '**/main'],
       message: 'Imports point down, never up.',
     },
   ],
 };
+
+/** The core's rule with more floors below which a folder must stay. */
+const below = (patterns) => ({
+  ...platformFree,
+  patterns: [...platformFree.patterns, ...patterns],
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -60,13 +66,46 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          ...platformFree,
-          patterns: [
-            ...platformFree.patterns,
-            { group: ['**/models/*', '**/services/*'], message: 'utils know no record.' },
-          ],
-        },
+        below([{ group: ['**/models/**', '**/services/**'], message: 'utils know no record.' }]),
+      ],
+    },
+  },
+  {
+    files: ['src/models/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        below([{ group: ['**/services/**'], message: 'Records know no service.' }]),
+      ],
+    },
+  },
+  // Inside services: the detectors' rules and the network link know no background run, and
+  // neither knows the other; the run builds on both.
+  {
+    files: ['src/services/detection/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        below([
+          {
+            group: ['**/background/**', '**/network/**', '**/background-*'],
+            message: "The detectors' rules know no run and no network.",
+          },
+        ]),
+      ],
+    },
+  },
+  {
+    files: ['src/services/network/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        below([
+          {
+            group: ['**/background/**', '**/detection/**', '**/background-*'],
+            message: 'The network link knows no run and no detector.',
+          },
+        ]),
       ],
     },
   },
