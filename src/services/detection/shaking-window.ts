@@ -10,12 +10,12 @@ export interface Baseline {
  * deviate from the baseline by more than the threshold. Each sample costs O(1) while the basis of
  * the count holds; a new threshold counts the whole window again.
  *
- * What the basis is stays each detector's own. The on-screen detector keeps its samples and
- * measures every buffered one against the baseline in force, so a baseline moved by a
- * re-calibration counts its window again (`recountsOnMovedBaseline`). The background run keeps
- * the magnitudes as measured on arrival, so a moved baseline changes only the samples after it.
- * Both are what each detector has always done; they differ in window size too (80 samples on
- * screen, 40 in the background), which is each detector's own rule.
+ * What the basis is stays each detector's own, as each detector's rule defines its window. The
+ * on-screen rule buffers samples and counts their deviations from the baseline held at each test,
+ * so a baseline moved by a re-calibration counts its window again (`recountsOnMovedBaseline`).
+ * The background rule keeps a window of magnitudes, each fixed when it arrived, so a moved
+ * baseline changes only the samples after it. Their sizes differ for the same reason: the last 80
+ * samples (4 s at 50 ms) on screen, the last 40 magnitudes (2 s) in the background.
  */
 export class ShakingWindow {
   // Per slot: the sample (x, y, z), its magnitude as measured on arrival, and whether it lay
