@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 
 import { distanceKm, isPlaced } from './aggregate';
+import { cellOf, PositionGrid } from './position-grid';
 import type { Warning } from './warnings';
 
 /** Subscribers this close to the epicentre are warned. */
@@ -56,6 +57,8 @@ export class Subscriber {
   lat = 0;
   lon = 0;
   missedPings = 0;
+  /** Its cell in the position grid; -1 while it has told no position. */
+  cell = -1;
   constructor(
     readonly socket: WebSocket,
     readonly client: string,
@@ -71,10 +74,18 @@ export class Subscriber {
    * the connection too while nothing compresses, so frames keep their order.
    */
   sendText(text: string): void {
+    this.sendParts(EMPTY, text);
+  }
+
+  /**
+   * Sends `start` (UTF-8, shared by every subscriber of one warning) followed by `end` (ASCII:
+   * this subscriber's figures). Copying the shared bytes costs far less than encoding them again.
+   */
+  sendParts(start: Buffer, end: string): void {
     const { socket, stream } = this;
-    const length = Buffer.byteLength(text);
+    const length = start.length + end.length;
     if (stream === null || socket.extensions !== '' || length > 0xffff) {
-      socket.send(text);
+      socket.send(start.toString() + end);
       return;
     }
     // After its close frame a socket sends nothing more, as ws.send would not.
@@ -88,15 +99,18 @@ export class Subscriber {
       frame[1] = 126;
       frame.writeUInt16BE(length, 2);
     }
-    frame.write(text, head);
+    start.copy(frame, head);
+    frame.write(end, head + start.length, 'latin1');
     stream.write(frame);
   }
 }
 
+const EMPTY = Buffer.alloc(0);
+
 interface Active {
   warning: Warning;
-  /** The list form of the event, written once per publication. */
-  eventJson: string;
+  /** Each message's shared start, by tipo, encoded once per publication. */
+  starts: Map<string, Buffer>;
   reporters: Set<string>;
   /** uuids already sent the "alerta" of this event. */
   warned: Set<string>;
@@ -113,6 +127,8 @@ export class AlertHub {
   private readonly _cap: number;
   private readonly _capInAll: number;
   private readonly _subscribers = new Set<Subscriber>();
+  /** The subscribers that told a position, by where they are. */
+  private readonly _grid = new PositionGrid<Subscriber>();
   private readonly _perClient = new Map<string, number>();
   private readonly _active = new Map<number, Active>();
   private _attached = 0;
@@ -151,6 +167,7 @@ export class AlertHub {
 
   detach(subscriber: Subscriber): void {
     if (!this._subscribers.delete(subscriber)) return;
+    if (subscriber.cell >= 0) this._grid.remove(subscriber.cell, subscriber);
     const left = (this._perClient.get(subscriber.client) ?? 1) - 1;
     if (left === 0) this._perClient.delete(subscriber.client);
     else this._perClient.set(subscriber.client, left);
@@ -161,6 +178,12 @@ export class AlertHub {
     subscriber.uuid = uuid;
     subscriber.lat = lat;
     subscriber.lon = lon;
+    const cell = isPlaced(lat, lon) ? cellOf(lat, lon) : -1;
+    if (cell !== subscriber.cell && this._subscribers.has(subscriber)) {
+      if (subscriber.cell >= 0) this._grid.remove(subscriber.cell, subscriber);
+      if (cell >= 0) this._grid.add(cell, subscriber);
+      subscriber.cell = cell;
+    }
     const now = this._now();
     this._forgetOld(now);
     for (const active of this._active.values()) {
@@ -176,7 +199,7 @@ export class AlertHub {
     const known = this._active.get(warning.eventId);
     const active: Active = {
       warning,
-      eventJson: JSON.stringify(warning.event),
+      starts: new Map(),
       reporters: new Set(warning.reporters),
       warned: known?.warned ?? new Set(),
     };
@@ -185,7 +208,7 @@ export class AlertHub {
     // Nearest first: they have the fewest seconds. Several sockets of one device (two tabs) all
     // hear the alerta of the pass that warns it.
     const reached: { subscriber: Subscriber; distance: number }[] = [];
-    for (const subscriber of this._subscribers) {
+    for (const subscriber of this._grid.near(warning.lat, warning.lon, WARNING_RANGE_KM)) {
       const distance = this._distance(active, subscriber);
       if (distance !== null) reached.push({ subscriber, distance });
     }
@@ -268,10 +291,14 @@ export class AlertHub {
       return;
     }
     const seconds = secondsLeft(warning, distance, now);
-    subscriber.sendText(
-      `{"tipo":"${tipo}","evento":${active.eventJson},"distancia_km":${round1(distance)},` +
-        `"segundos_restantes":${round1(seconds)}}`,
-    );
+    let start = active.starts.get(tipo);
+    if (start === undefined) {
+      start = Buffer.from(
+        `{"tipo":"${tipo}","evento":${JSON.stringify(warning.event)},"distancia_km":`,
+      );
+      active.starts.set(tipo, start);
+    }
+    subscriber.sendParts(start, `${round1(distance)},"segundos_restantes":${round1(seconds)}}`);
   }
 
   private _forgetOld(now: number): void {

@@ -11,6 +11,7 @@ import { WebSocket } from 'ws';
 import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
 import { clientKey } from './client-address';
 import { isLoopbackOrigin } from './cors';
+import type { SharedCounts } from './shared-counts';
 
 export const ALERTS_PATH = '/quivel/api/alertas';
 /** A position message is some 100 bytes; larger ones close the socket with 1009. */
@@ -56,6 +57,8 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
 
 export interface AlertRouteOptions {
   pingIntervalMs?: number;
+  /** The caps of the whole service, when it runs as several processes. */
+  counts?: SharedCounts;
 }
 
 export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
@@ -68,7 +71,7 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
     app.route({
       method: 'GET',
       url: ALERTS_PATH,
-      preHandler: admit(hub),
+      preHandler: admit(hub, options.counts),
       handler: async (_request, reply) =>
         reply
           .code(426)
@@ -93,7 +96,7 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
  * elsewhere follows the rule of the HTTP endpoints, loopback only, so a foreign site cannot open
  * sockets from its visitors' browsers. Then the per-client cap, before the upgrade is made.
  */
-function admit(hub: AlertHub) {
+function admit(hub: AlertHub, counts: SharedCounts | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.ws) return;
     const origin = request.headers.origin;
@@ -104,10 +107,23 @@ function admit(hub: AlertHub) {
     ) {
       return reply.code(403).send({ ok: false, error: 'Origen no permitido' });
     }
-    if (!hub.hasRoomFor(clientKey(request.ip))) {
-      return reply.code(429).send({ ok: false, error: 'Demasiadas conexiones' });
+    const client = clientKey(request.ip);
+    if (!hub.hasRoomFor(client)) return tooMany(reply);
+    if (counts !== undefined) {
+      if (!(await counts.takeSocket(client))) return tooMany(reply);
+      // Held for as long as the connection lives, whether or not the upgrade completes.
+      const connection = request.raw.socket;
+      if (connection.destroyed) {
+        counts.giveSocket(client);
+        return reply.code(400).send({ ok: false, error: 'Conexión cerrada' });
+      }
+      connection.once('close', () => counts.giveSocket(client));
     }
   };
+}
+
+function tooMany(reply: FastifyReply) {
+  return reply.code(429).send({ ok: false, error: 'Demasiadas conexiones' });
 }
 
 function isOwnOrigin(origin: string, host: string | undefined): boolean {

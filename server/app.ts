@@ -16,6 +16,7 @@ import { isPostgresUrl } from './pg-db';
 import { PgWarningRelay } from './pg-relay';
 import { PgStore } from './pg-store';
 import { API_PREFIX, apiRoutes, isApiPath } from './routes';
+import { sharedRateLimitStore, type SharedCounts } from './shared-counts';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
 import { type Warning, WarningDecider, type WarningRelay } from './warnings';
@@ -93,6 +94,13 @@ export interface ServerOptions {
   retention?: Retention | null;
   /** Past this size the SQLite log is checkpointed in full (see SqliteStore). */
   walLimitBytes?: number;
+  /**
+   * Counts kept for several worker processes together (rate limits, warning sockets per address
+   * and in all); without them this process counts alone.
+   */
+  counts?: SharedCounts;
+  /** False where another process runs the warning rule and relays its warnings here. */
+  decideWarnings?: boolean;
 }
 
 declare module 'fastify' {
@@ -177,20 +185,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const alerts = options.alerts ?? {};
   const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient', 'socketsInAll') });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
-  const warnings = new WarningDecider({
-    facts: (eventId) => store.warningFacts(eventId),
-    relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
-    now,
-    ...pick(alerts, 'updateDelayMs'),
-  });
+  const relay = alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now);
+  const warnings =
+    options.decideWarnings === false
+      ? null
+      : new WarningDecider({
+          facts: (eventId) => store.warningFacts(eventId),
+          relay,
+          now,
+          ...pick(alerts, 'updateDelayMs'),
+        });
   app.decorate('alertHub', hub);
-  app.addHook('onClose', async () => warnings.close());
+  app.addHook('onClose', async () => warnings?.close());
   app.register(fastifyWebsocket, websocketOptions(hub));
 
   registerJsonParser(app);
   registerCors(app);
   if (options.rateLimits != null) {
-    app.register(fastifyRateLimit, { global: false });
+    app.register(fastifyRateLimit, {
+      global: false,
+      ...(options.counts === undefined ? {} : { store: sharedRateLimitStore(options.counts) }),
+    });
     addRateLimitHooks(app, options.rateLimits, store);
   }
 
@@ -202,7 +217,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     apiMethods.set(route.url, methods);
   });
   app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
-  app.register(alertRoutes(hub, pick(alerts, 'pingIntervalMs')));
+  app.register(
+    alertRoutes(hub, {
+      ...pick(alerts, 'pingIntervalMs'),
+      ...(options.counts === undefined ? {} : { counts: options.counts }),
+    }),
+  );
 
   const staticDir = options.staticDir ?? null;
   const staticRoot = staticDir === null ? null : path.resolve(staticDir);

@@ -1,0 +1,73 @@
+// SQLite under several worker processes: one database file has one writer, and the store keeps
+// state of its own in memory (each device's last report, the cached event list), so the primary
+// process alone holds the store and the workers forward every call to it. A write is still
+// answered only once the primary's store has synced it to disk.
+import type { IpcChannel, Json } from './ipc-channel';
+import type { EventStore, StoredReport } from './store-api';
+
+/** The store's methods a worker may call, with their arguments as they travel. */
+const METHODS = [
+  'registerDevice',
+  'updateLocation',
+  'heartbeat',
+  'addReport',
+  'warningFacts',
+  'recentEvents',
+  'counts',
+  'pruneReports',
+] as const;
+type Method = (typeof METHODS)[number];
+
+export class ForwardingStore implements EventStore {
+  private readonly _channel: IpcChannel;
+  private _inFlight = 0;
+  private _drained: (() => void) | null = null;
+
+  constructor(channel: IpcChannel) {
+    this._channel = channel;
+  }
+
+  registerDevice: EventStore['registerDevice'] = (...args) => this._call('registerDevice', args);
+  updateLocation: EventStore['updateLocation'] = (...args) => this._call('updateLocation', args);
+  heartbeat: EventStore['heartbeat'] = (...args) => this._call('heartbeat', args);
+  addReport: EventStore['addReport'] = (...args) => this._call('addReport', args);
+  warningFacts: EventStore['warningFacts'] = (...args) => this._call('warningFacts', args);
+  recentEvents: EventStore['recentEvents'] = (...args) => this._call('recentEvents', args);
+  counts: EventStore['counts'] = () => this._call('counts', []);
+  pruneReports: EventStore['pruneReports'] = (...args) => this._call('pruneReports', args);
+
+  /** The primary closes the store itself; this waits only for this worker's calls. */
+  async close(): Promise<void> {
+    if (this._inFlight === 0) return;
+    await new Promise<void>((resolve) => (this._drained = resolve));
+  }
+
+  private async _call<T>(method: Method, args: unknown[]): Promise<T> {
+    this._inFlight += 1;
+    try {
+      return (await this._channel.call('store', { method, args: args as Json[] })) as T;
+    } finally {
+      this._inFlight -= 1;
+      if (this._inFlight === 0) this._drained?.();
+    }
+  }
+}
+
+/**
+ * The primary's side: runs each forwarded call on `store`. `reportStored` hears of every stored
+ * report, as the routes of a single process tell their warning rule.
+ */
+export function serveStore(
+  channel: IpcChannel,
+  store: EventStore,
+  reportStored: (stored: StoredReport) => void,
+): void {
+  channel.handle('store', async (call) => {
+    const { method, args } = call as { method: string; args: unknown[] };
+    if (!(METHODS as readonly string[]).includes(method)) throw new Error(`no method ${method}`);
+    const run = store[method as Method] as (...a: unknown[]) => Promise<unknown>;
+    const value = await run.apply(store, args);
+    if (method === 'addReport') reportStored(value as StoredReport);
+    return (value ?? null) as Json;
+  });
+}
