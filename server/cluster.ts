@@ -6,7 +6,8 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { type Retention } from './app';
-import { ForwardingStore, serveStore } from './forwarding-store';
+import { ForwardingStore, PgReportForwardingStore, serveStore } from './forwarding-store';
+import { PgStore } from './pg-store';
 import { IpcChannel, type Json } from './ipc-channel';
 import { CountKeeper, countsThrough, type SharedCounts } from './shared-counts';
 import { SqliteStore } from './store';
@@ -17,6 +18,8 @@ export interface PrimaryOptions {
   workers: number;
   /** The SQLite file the primary holds for all workers; null on PostgreSQL. */
   sqlite: { path: string; walLimitBytes?: number } | null;
+  /** On PostgreSQL, the database whose reports the primary commits for all workers. */
+  databaseUrl: string | null;
   retention: Retention | null;
   socketsPerClient: number;
   socketsInAll: number;
@@ -35,7 +38,9 @@ export function runPrimary(options: PrimaryOptions): void {
   let store: EventStore | null = null;
   let decider: WarningDecider | null = null;
   let pruner: ReturnType<typeof setInterval> | null = null;
-  if (options.sqlite !== null) {
+  if (options.databaseUrl !== null) {
+    store = new PgStore(options.databaseUrl, { poolSize: 2 });
+  } else if (options.sqlite !== null) {
     const sqlite = SqliteStore.open(
       options.sqlite.path,
       options.sqlite.walLimitBytes === undefined
@@ -133,8 +138,10 @@ export function runPrimary(options: PrimaryOptions): void {
 /** What a worker takes from its primary. */
 export interface WorkerLink {
   counts: SharedCounts;
-  /** On SQLite, the primary's store; null on PostgreSQL, where the worker opens its own. */
-  store: EventStore | null;
+  /** The primary's store on SQLite; on PostgreSQL the worker's own, whose reports go through it. */
+  store: EventStore;
+  /** Whether the primary decides warnings and hands them here (SQLite). */
+  relayed: boolean;
   /** Hands the primary's warnings to this worker's sockets (SQLite). */
   onWarning(deliver: (warning: Warning) => void): void;
   /** Tells the primary this worker listens. */
@@ -143,11 +150,15 @@ export interface WorkerLink {
   prunes: boolean;
 }
 
-export function workerLink(sqlite: boolean): WorkerLink {
+export function workerLink(databaseUrl: string | null): WorkerLink {
   const channel = new IpcChannel(process as unknown as ConstructorParameters<typeof IpcChannel>[0]);
   return {
     counts: countsThrough(channel),
-    store: sqlite ? new ForwardingStore(channel) : null,
+    store:
+      databaseUrl === null
+        ? new ForwardingStore(channel)
+        : new PgReportForwardingStore(databaseUrl, channel),
+    relayed: databaseUrl === null,
     onWarning: (deliver) => channel.listen(WARNING, (w) => deliver(w as unknown as Warning)),
     listening: (address) => channel.notify(LISTENING, address as Json),
     prunes: process.env[WORKER_INDEX_ENV] === '0',

@@ -3,6 +3,8 @@
 // process alone holds the store and the workers forward every call to it. A write is still
 // answered only once the primary's store has synced it to disk.
 import type { IpcChannel, Json } from './ipc-channel';
+import { PgStore } from './pg-store';
+import type { ReportBody } from './schemas';
 import type { EventStore, StoredReport } from './store-api';
 
 /** The store's methods a worker may call, with their arguments as they travel. */
@@ -70,4 +72,32 @@ export function serveStore(
     if (method === 'addReport') reportStored(value as StoredReport);
     return (value ?? null) as Json;
   });
+}
+
+/**
+ * A worker's store on PostgreSQL: its own connections for everything but reports, which the
+ * primary commits for every worker of the machine. The grouping lock is then taken once per group
+ * of the whole machine rather than by each worker in turn for a quarter of it, while the workers
+ * share the work of HTTP among them.
+ */
+export class PgReportForwardingStore extends PgStore {
+  private readonly _reports: ForwardingStore;
+
+  constructor(url: string, channel: IpcChannel) {
+    super(url);
+    this._reports = new ForwardingStore(channel);
+  }
+
+  override addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null = null,
+  ): Promise<StoredReport> {
+    return this._reports.addReport(report, now, clientAddress);
+  }
+
+  override async close(): Promise<void> {
+    await this._reports.close();
+    await super.close();
+  }
 }

@@ -134,6 +134,7 @@ async function main(): Promise<void> {
         'databasePath' in where
           ? { path: where.databasePath, ...(walLimitBytes === undefined ? {} : { walLimitBytes }) }
           : null,
+      databaseUrl: databaseUrl ?? null,
       retention,
       socketsPerClient: socketsPerClient ?? 1_000,
       socketsInAll: env.QUIVEL_ALERT_SOCKETS_TOTAL
@@ -143,26 +144,26 @@ async function main(): Promise<void> {
     });
     return;
   }
-  const link = cluster.isWorker ? workerLink('databasePath' in where) : null;
+  const link = cluster.isWorker ? workerLink(databaseUrl ?? null) : null;
 
   const app = buildServer({
-    ...(link?.store ? { store: link.store } : where),
+    ...(link === null ? where : { store: link.store }),
     staticDir,
     rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
     trustedProxies,
     // In a cluster, one process prunes for all.
-    retention: link === null || (link.store === null && link.prunes) ? retention : null,
+    retention: link === null || (!link.relayed && link.prunes) ? retention : null,
     alerts: {
       ...(socketsPerClient === undefined ? {} : { socketsPerClient }),
       socketsInAll: perProcess,
-      ...(link?.store
+      ...(link?.relayed
         ? { relay: (deliver) => (link.onWarning(deliver), { publish: () => {} }) }
         : {}),
     },
     ...(walLimitBytes === undefined ? {} : { walLimitBytes }),
     ...(link === null
       ? {}
-      : { counts: link.counts, ...(link.store === null ? {} : { decideWarnings: false }) }),
+      : { counts: link.counts, ...(link.relayed ? { decideWarnings: false } : {}) }),
   });
   const address = await app.listen({ host: HOST, port });
   if (link !== null) link.listening(address);
