@@ -21,7 +21,9 @@ const REPORTS = 100_000;
 const CLIENTS = 4;
 const IN_FLIGHT = 64;
 const SUBSCRIBERS = 50_000;
-const SUBSCRIBER_PROCESSES = 5;
+/** One client process takes some 20 µs per message it receives: enough of them that their own
+ * turns do not stand in the service's figures. */
+const SUBSCRIBER_PROCESSES = 25;
 const SMALL_WARNING = 10_000;
 /** Subscribers lie within this of CENTER; the two warned events are EPICENTRE_KM north and south. */
 const CENTER = { lat: -12.0464, lon: -77.0428 };
@@ -240,7 +242,8 @@ async function warningRuns(): Promise<WarningRun[]> {
           count: share,
           center: CENTER,
           spreadKm: SPREAD_KM,
-          localAddress: `127.0.0.${2 + p}`,
+          // Some 28,000 ports per source address: five processes to each.
+          localAddress: `127.0.0.${2 + Math.floor(p / 5)}`,
         });
         return new Promise<void>((resolve) =>
           child.on('message', (m: { kind: string }) => m.kind === 'ready' && resolve()),
