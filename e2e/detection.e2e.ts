@@ -175,9 +175,15 @@ test('g. with the simulated sensor, "Simular sismo" makes the detectors report',
   await expect.poll(() => service.reports.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(1);
   // Once the quake is over, the screen has counted every report the service holds.
   await page.waitForTimeout(Math.max(0, quakeAt + QUAKE_MS + 1500 - Date.now()));
-  const stored = service.reports.length;
+  // A report still on its way when the quake ends is counted on both sides once it lands.
+  await expect
+    .poll(async () => {
+      const shown = await statValue(page, 'Reportes enviados').textContent();
+      const stored = service.reports.length;
+      return shown === String(stored) ? 'all counted' : `${shown} shown, ${stored} stored`;
+    })
+    .toBe('all counted');
   expect(service.reports.every((r) => r.status === 201)).toBe(true);
-  await expect(statValue(page, 'Reportes enviados')).toHaveText(String(stored));
   await expect(page.getByTestId('event-card')).toHaveCount(1);
 });
 

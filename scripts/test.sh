@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 
+echo '== system packages'; bash scripts/ensure-system.sh
+
 echo '== typecheck'; npx tsc --noEmit
 echo '== lint'; npx eslint . --max-warnings 0
 echo '== format'; npx prettier --check . >/dev/null || { npx prettier --check .; exit 1; }

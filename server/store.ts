@@ -308,19 +308,25 @@ export class SqliteStore implements EventStore {
       `DELETE FROM reports WHERE id IN (SELECT id FROM reports ORDER BY id LIMIT ?)
         AND received_at < ?`,
     );
+    const old = `SELECT id FROM events WHERE last_at < ?
+      AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
+    const emptied = [
+      this._db.prepare(`DELETE FROM event_devices WHERE event_id IN (${old})`),
+      this._db.prepare(`DELETE FROM event_places WHERE event_id IN (${old})`),
+      this._db.prepare(`DELETE FROM events WHERE id IN (${old})`),
+    ];
     let total = 0;
-    for (;;) {
-      const deleted = await this._write(() => chunk.run(PRUNE_CHUNK, before).changes);
-      total += deleted;
-      if (deleted < PRUNE_CHUNK) break;
+    for (let done = false; !done;) {
+      total += await this._write(() => {
+        const deleted = chunk.run(PRUNE_CHUNK, before).changes;
+        if (deleted === PRUNE_CHUNK) return deleted;
+        done = true;
+        // With the last reports, in one commit, the events they leave empty: a reader never sees
+        // an event whose reports are gone.
+        for (const statement of emptied) statement.run(before);
+        return deleted;
+      });
     }
-    await this._write(() => {
-      const old = `SELECT id FROM events WHERE last_at < ?
-        AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
-      this._db.prepare(`DELETE FROM event_devices WHERE event_id IN (${old})`).run(before);
-      this._db.prepare(`DELETE FROM event_places WHERE event_id IN (${old})`).run(before);
-      this._db.prepare(`DELETE FROM events WHERE id IN (${old})`).run(before);
-    });
     return total;
   }
 
