@@ -52,13 +52,17 @@ export class PgWarningRelay implements WarningRelay {
   }
 
   publish(warning: Warning): void {
-    this._deliver(warning);
     const notice: Notice = { from: this.instance, eventId: warning.eventId };
     // A notice that cannot be sent loses the other instances this one warning; the event's next
     // report publishes again.
     this._options.pool
       .query('SELECT pg_notify($1, $2)', [WARNING_CHANNEL, JSON.stringify(notice)])
       .catch(() => {});
+    // The others hear first: writing to this instance's own sockets takes a while (some 30 µs
+    // each), and the notice would wait behind all of it.
+    setImmediate(() => {
+      if (!this._closed) this._deliver(warning);
+    });
   }
 
   async close(): Promise<void> {
