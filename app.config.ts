@@ -19,6 +19,14 @@ const config: ExpoConfig = {
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',
     ],
+    // What the template or a library adds and the app never uses: drawing over other apps, the
+    // shared storage, and location "all the time" (a reboot resumes with the stored position).
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -27,10 +35,22 @@ const config: ExpoConfig = {
     lang: 'es',
   },
   plugins: [
-    // Background location: a reboot resumes monitoring with a location service only with it.
-    ['expo-location', { isAndroidBackgroundLocationEnabled: true }],
-    // The notification sound becomes the raw resource "alarm" (the alarm channel's sound).
-    ['expo-notifications', { sounds: ['./assets/sounds/alarm.wav'] }],
+    // While-in-use location only: a run started from the screen keeps it as a location service.
+    ['expo-location', { isAndroidBackgroundLocationEnabled: false }],
+    // Raw resources: "alarm", the alarm channel's sound, and the four alarm sounds, which the
+    // screen's alarm plays from there on the alarm stream (expo-audio knows only the media one).
+    [
+      'expo-notifications',
+      {
+        sounds: [
+          './assets/sounds/alarm.wav',
+          './assets/sounds/alarm1_siren.mp3',
+          './assets/sounds/alarm2_alert.mp3',
+          './assets/sounds/alarm3_emergency.mp3',
+          './assets/sounds/alarm4_bell.mp3',
+        ],
+      },
+    ],
   ],
 };
 

@@ -83,6 +83,7 @@ async function main(): Promise<void> {
   const socket = listen === null ? null : await listenAt(service, listen);
   socket?.on('message', (data) => {
     const message = JSON.parse(String(data)) as Record<string, unknown>;
+    if (message['tipo'] === 'keepalive') return;
     const after =
       answeredAt === 0
         ? ''

@@ -15,6 +15,9 @@ import {
 import { tmpdir } from 'os';
 import { dirname, join } from 'path';
 
+import { AlarmType } from '../src/models';
+import { rawSoundName } from '../src/platform/android/alarm-player';
+
 jest.setTimeout(300_000);
 
 const root = join(__dirname, '..');
@@ -114,6 +117,9 @@ const named = (manifest: string, tag: string, name: string): string => {
 
 const pkg = 'com.quivelalert.backgroundhost';
 
+/** The alarm's sounds, each also a raw resource named by rawSoundName. */
+const ALARM_SOUNDS = AlarmType.values.map((t) => t.fileName);
+
 const hostManifest = (): string =>
   readFileSync(join(host.sourceDir, 'src/main/AndroidManifest.xml'), 'utf8');
 
@@ -133,7 +139,6 @@ describe('the generated Android project', () => {
       'INTERNET',
       'ACCESS_FINE_LOCATION',
       'ACCESS_COARSE_LOCATION',
-      'ACCESS_BACKGROUND_LOCATION',
       'HIGH_SAMPLING_RATE_SENSORS',
       'FOREGROUND_SERVICE',
       'FOREGROUND_SERVICE_LOCATION',
@@ -146,23 +151,39 @@ describe('the generated Android project', () => {
     ].map((p) => `android.permission.${p}`);
     expect(needed.filter((p) => !merged.has(p))).toEqual([]);
     expect(needed.filter((p) => app.removed.includes(p))).toEqual([]);
-    // The sensor's rate, the foreground detector's location and the background location that
-    // expo-location asks for come from the app's own config.
+    // The sensor's rate and the foreground detector's location come from the app's own config.
     expect(app.declared).toEqual(
       expect.arrayContaining([
         'android.permission.HIGH_SAMPLING_RATE_SENSORS',
         'android.permission.ACCESS_FINE_LOCATION',
-        'android.permission.ACCESS_BACKGROUND_LOCATION',
       ]),
     );
   });
 
-  it('carries the notification sound as the raw resource "alarm"', () => {
-    const raw = join(project, 'android/app/src/main/res/raw/alarm.wav');
+  it('has none of the permissions the app never uses, from the template or a library', () => {
+    const app = permissions(appManifest());
+    const library = permissions(hostManifest());
+    const unwanted = [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'ACCESS_BACKGROUND_LOCATION',
+    ].map((p) => `android.permission.${p}`);
+    const merged = new Set([...app.declared, ...library.declared]);
+    expect(unwanted.filter((p) => merged.has(p))).toEqual([]);
+    // A library manifest may still declare one: the app's manifest removes it at the merge.
+    expect(app.removed).toEqual(expect.arrayContaining(unwanted));
+  });
+
+  // "alarm": the alarm channel's sound; the others: the screen's alarm on the alarm stream.
+  it.each(['alarm.wav', ...ALARM_SOUNDS])('carries the sound %s as a raw resource', (file) => {
+    const raw = join(project, 'android/app/src/main/res/raw', file);
     expect(existsSync(raw)).toBe(true);
-    expect(readFileSync(raw).equals(readFileSync(join(root, 'assets/sounds/alarm.wav')))).toBe(
-      true,
-    );
+    expect(readFileSync(raw).equals(readFileSync(join(root, 'assets/sounds', file)))).toBe(true);
+  });
+
+  it.each(ALARM_SOUNDS)('plays %s on the alarm stream by the raw name it has', (file) => {
+    expect(`${rawSoundName(`sounds/${file}`)}.mp3`).toBe(file);
   });
 
   it('declares the service with its fallback type, resumed after a boot and an update', () => {

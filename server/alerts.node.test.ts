@@ -239,6 +239,16 @@ describe('the socket', () => {
     expect(leaving.messages).toEqual([]);
   });
 
+  test('every socket hears a keep-alive each ping period, whether it told its position or not', async () => {
+    await start({ alerts: { pingIntervalMs: 60 } });
+    const told = await sub('a', LIMA);
+    const silent = await openClient(service.socketUrl);
+    clients.push(silent);
+    for (const client of [told, silent]) {
+      for (let i = 0; i < 3; i++) expect(await client.next()).toEqual({ tipo: 'keepalive' });
+    }
+  });
+
   test('a socket that lets two pings go unanswered is dropped; one that answers stays', async () => {
     await start({ alerts: { pingIntervalMs: 60 } }); // pings every 60 ms
     const answering = await sub('a', LIMA);

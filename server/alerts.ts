@@ -1,6 +1,7 @@
 // GET /quivel/api/alertas: the socket on which a device tells where it is and hears warnings.
 // The device sends {"uuid": …, "lat": …, "lon": …} on opening and whenever it moves; the service
-// only ever sends warnings. Anything else on the socket closes that socket, and only that one.
+// sends warnings, and a keep-alive every ping period. Anything else on the socket closes that
+// socket, and only that one.
 
 import { Socket } from 'node:net';
 
@@ -19,6 +20,11 @@ export const MAX_MESSAGE_BYTES = 1024;
 /** Messages a socket may send in any one second. */
 export const MESSAGES_PER_SECOND = 5;
 export const PING_INTERVAL_MS = 20_000;
+/**
+ * Sent every ping period: a phone's WebSocket answers pings unseen, so only a message tells it
+ * that the connection still carries something; it takes a long silence for a dead connection.
+ */
+export const KEEPALIVE_MESSAGE = '{"tipo":"keepalive"}';
 /** On shutdown, sockets get this long to close before they are cut. */
 export const CLOSE_WITHIN_MS = 2_000;
 
@@ -86,6 +92,7 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
           return;
         }
         listen(hub, subscriber);
+        keepAlive(subscriber, period);
       },
     });
   };
@@ -160,6 +167,12 @@ function listen(hub: AlertHub, subscriber: Subscriber): void {
     }
     hub.position(subscriber, position.uuid, position.lat, position.lon);
   });
+}
+
+function keepAlive(subscriber: Subscriber, period: number): void {
+  const timer = setInterval(() => subscriber.sendText(KEEPALIVE_MESSAGE), period);
+  timer.unref();
+  subscriber.socket.once('close', () => clearInterval(timer));
 }
 
 function refuse(socket: WebSocket, reason: string): void {

@@ -39,7 +39,8 @@ export function createDefaultPlatform(): AppPlatform {
     ...(logger && { logger }),
     ...withMessageSocket(),
   };
-  const ports = Platform.OS === 'android' ? withAndroidScreenPorts(common) : common;
+  const ports =
+    Platform.OS === 'android' ? withAndroidScreenPorts(common, undefined, nativeDialogs) : common;
   return {
     dialogs: nativeDialogs,
     ...ports,

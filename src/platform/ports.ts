@@ -50,11 +50,6 @@ export interface Positioning {
     o: { accuracy: 'high'; distanceFilterMeters: number },
     onFix: (f: PositionFix) => void,
   ): Cancelable;
-  /**
-   * Where location can be granted "all the time" (Android): asks for it (Android 11+ sends the
-   * user to Settings) and gives the permission as it stands afterwards. Absent elsewhere.
-   */
-  requestBackgroundPermission?(): Promise<LocationPermission>;
 }
 export interface Placemark {
   readonly locality: string | null;
@@ -251,9 +246,17 @@ export interface ServiceConfiguration {
 /** The on-screen side of the background service. */
 export interface BackgroundServiceHost {
   configure(config: ServiceConfiguration): Promise<void>;
+  /** False when the platform refused to start the service. */
   startService(): Promise<boolean>;
   invoke(name: string, map?: MessageMap): void;
   on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
+  /**
+   * Android: battery use set to "Restricted", under which the service cannot run with the app off
+   * screen. Absent where there is no such setting.
+   */
+  isBackgroundRestricted?(): Promise<boolean>;
+  /** Opens the setting where that battery use is chosen. */
+  openBatterySettings?(): Promise<void>;
 }
 
 /** A synthetic earthquake played into the accelerometer: the web build's simulated sensor. */

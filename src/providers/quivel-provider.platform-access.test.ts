@@ -1,10 +1,9 @@
 import { settle } from '../../test/controller-rig';
-import { FakeAndroidNotifications, FakeAndroidPositioning } from '../../test/fakes/android-access';
+import { FakeAndroidNotifications, FakeAndroidServiceHost } from '../../test/fakes/android-access';
 import { FakeDialogs } from '../../test/fakes/dialogs';
-import { installFakePlatform, type FakePlatform } from '../../test/fakes/fake-platform';
-import type { LocationPermission } from '../platform/ports';
-import { ApiClient } from '../services/api-client';
-import { BACKGROUND_LOCATION_REASON, QuivelProvider } from './quivel-provider';
+import { installFakePlatform } from '../../test/fakes/fake-platform';
+import { AppState, SensitivityLevel } from '../models';
+import { QuivelProvider } from './quivel-provider';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -13,99 +12,96 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-interface AndroidRig {
-  fake: FakePlatform;
-  positioning: FakeAndroidPositioning;
-  notifications: FakeAndroidNotifications;
-  dialogs: FakeDialogs;
-  controller: QuivelProvider;
-}
-
-async function androidController(permission: LocationPermission): Promise<AndroidRig> {
-  const positioning = new FakeAndroidPositioning();
-  positioning.permission = permission;
-  positioning.permissionAfterRequest = permission;
-  const notifications = new FakeAndroidNotifications();
+async function androidController(o: { restricted?: boolean } = {}) {
+  const backgroundHost = new FakeAndroidServiceHost();
+  backgroundHost.backgroundRestricted = o.restricted ?? false;
   const dialogs = new FakeDialogs();
-  const fake = installFakePlatform({ positioning, notifications, dialogs });
-  ApiClient.instance.deviceUuid = null;
+  const fake = installFakePlatform({ backgroundHost, dialogs });
   const controller = new QuivelProvider();
   await controller.initialize();
-  return { fake, positioning, notifications, dialogs, controller };
+  return { fake, backgroundHost, dialogs, controller };
 }
 
-describe('background location on Android', () => {
-  it('asks once, after the start and the foreground grant, with the reason first', async () => {
-    const rig = await androidController('whileInUse');
-    expect(rig.controller.backgroundLocationMissing).toBe(true);
-    await rig.controller.startDetection();
-    await settle();
-    expect(rig.fake.host.startCalls).toBe(1);
-    expect(rig.dialogs.asked).toEqual([
-      { message: BACKGROUND_LOCATION_REASON, accept: 'Continuar', decline: 'Ahora no' },
-    ]);
-    expect(rig.positioning.backgroundRequests).toBe(1);
-    expect(rig.controller.backgroundLocationMissing).toBe(false);
-
-    await rig.controller.stopDetection();
-    rig.positioning.permission = 'whileInUse'; // taken back in Settings
-    await rig.controller.startDetection();
-    await settle();
-    expect(rig.dialogs.asked).toHaveLength(1);
-    expect(rig.controller.backgroundLocationMissing).toBe(true);
-  });
-
-  it('clears the line within a refresh period once granted in Settings', async () => {
-    const rig = await androidController('whileInUse');
-    expect(rig.controller.backgroundLocationMissing).toBe(true);
-    rig.positioning.permission = 'always';
-    await jest.advanceTimersByTimeAsync(30_000);
-    expect(rig.controller.backgroundLocationMissing).toBe(false);
-  });
-
-  it('leaves Settings closed on "Ahora no", and keeps the line', async () => {
-    const rig = await androidController('whileInUse');
-    rig.dialogs.answer = false;
-    await rig.controller.startDetection();
-    await settle();
-    expect(rig.dialogs.asked).toHaveLength(1);
-    expect(rig.positioning.backgroundRequests).toBe(0);
-    expect(rig.controller.backgroundLocationMissing).toBe(true);
-    expect(await rig.fake.preferences.getInt('background_location_asked')).toBe(1);
-  });
-
-  it.each<LocationPermission>(['denied', 'deniedForever', 'always'])(
-    'does not ask with location %s',
-    async (permission) => {
-      const rig = await androidController(permission);
-      await rig.controller.startDetection();
-      await settle();
-      expect(rig.dialogs.asked).toEqual([]);
-      expect(rig.controller.backgroundLocationMissing).toBe(permission !== 'always');
-    },
-  );
-
-  it('has nothing to ask or warn of where the platform has no "all the time"', async () => {
-    const fake = installFakePlatform({ dialogs: new FakeDialogs() });
-    const controller = new QuivelProvider();
-    await controller.initialize();
+describe('location on Android', () => {
+  it('is never asked for "all the time": a start asks nothing beyond the start itself', async () => {
+    const { fake, backgroundHost, dialogs, controller } = await androidController();
+    fake.positioning.permission = 'whileInUse';
     await controller.startDetection();
     await settle();
-    expect([controller.backgroundLocationMissing, controller.fullScreenAlertsBlocked]).toEqual([
+    expect(backgroundHost.startCalls).toBe(1);
+    expect(dialogs.asked).toEqual([]);
+  });
+});
+
+describe('battery use "Restricted" on Android', () => {
+  it('is read before the start and shown; cleared within a refresh period once lifted', async () => {
+    const { backgroundHost, controller } = await androidController();
+    expect(controller.batteryRestricted).toBe(false);
+    backgroundHost.backgroundRestricted = true;
+    const seenAtStart: boolean[] = [];
+    const start = backgroundHost.startService.bind(backgroundHost);
+    backgroundHost.startService = async () => {
+      seenAtStart.push(controller.batteryRestricted);
+      return start();
+    };
+    await controller.startDetection();
+    expect(seenAtStart).toEqual([true]);
+    await controller.openBatterySettings();
+    expect(backgroundHost.batterySettingsOpened).toBe(1);
+    backgroundHost.backgroundRestricted = false;
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(controller.batteryRestricted).toBe(false);
+  });
+});
+
+describe('a start the platform refuses', () => {
+  it('is not shown as monitoring, says so, and the next tap tries again', async () => {
+    const { fake, backgroundHost, controller } = await androidController();
+    backgroundHost.startAnswer = false;
+    await controller.startDetection();
+    await settle();
+    expect([controller.isDetecting, controller.state, controller.startRefused]).toEqual([
       false,
+      AppState.ready,
+      true,
+    ]);
+    // Nothing of the screen's monitoring was left running either.
+    expect(fake.accelerometer.activeCount).toBe(0);
+    backgroundHost.startAnswer = true;
+    await controller.startDetection();
+    await settle();
+    expect([controller.isDetecting, controller.state, controller.startRefused]).toEqual([
+      true,
+      AppState.detecting,
       false,
     ]);
-    expect(fake.positioning.permissionChecks).toBeGreaterThan(0); // the detector's own checks
+  });
+});
+
+describe('a restart the platform refuses, after a change of sensitivity', () => {
+  it('ends monitoring and says so, rather than show the screen alone as monitoring', async () => {
+    const { backgroundHost, controller } = await androidController();
+    await controller.startDetection();
+    await settle();
+    expect(controller.isDetecting).toBe(true);
+    backgroundHost.startAnswer = false;
+    const changing = controller.setSensitivity(SensitivityLevel.alta);
+    await jest.advanceTimersByTimeAsync(500);
+    await changing;
+    expect([controller.isDetecting, controller.state, controller.startRefused]).toEqual([
+      false,
+      AppState.ready,
+      true,
+    ]);
+    expect(controller.sensitivity).toBe(SensitivityLevel.alta);
   });
 });
 
 describe('full-screen alerts on Android 14+', () => {
   it('warns while they are withheld and opens their setting on request', async () => {
-    const positioning = new FakeAndroidPositioning();
-    positioning.permission = 'always';
     const notifications = new FakeAndroidNotifications();
     notifications.fullScreenAllowed = false;
-    installFakePlatform({ positioning, notifications });
+    installFakePlatform({ notifications });
     const controller = new QuivelProvider();
     await controller.initialize();
     expect(controller.fullScreenAlertsBlocked).toBe(true);
@@ -115,5 +111,17 @@ describe('full-screen alerts on Android 14+', () => {
     await controller.startDetection();
     await settle();
     expect(controller.fullScreenAlertsBlocked).toBe(false);
+  });
+
+  it('has nothing to warn of where the platform has no such settings', async () => {
+    installFakePlatform({ dialogs: new FakeDialogs() });
+    const controller = new QuivelProvider();
+    await controller.initialize();
+    await controller.startDetection();
+    await settle();
+    expect([controller.batteryRestricted, controller.fullScreenAlertsBlocked]).toEqual([
+      false,
+      false,
+    ]);
   });
 });

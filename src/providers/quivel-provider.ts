@@ -44,11 +44,6 @@ const HEARTBEAT_PERIOD_MS = 60_000;
 const REFRESH_PERIOD_MS = 30_000;
 /** Between stopping and restarting the background service, so the old run can end first. */
 const SERVICE_RESTART_PAUSE_MS = 500;
-/** Set once the user was asked for location "all the time": the status card reminds after that. */
-const BACKGROUND_LOCATION_ASKED_KEY = 'background_location_asked';
-export const BACKGROUND_LOCATION_REASON =
-  'Para seguir vigilando después de reiniciar el teléfono, QuivelAlert necesita tu ubicación ' +
-  'todo el tiempo. Elige «Permitir todo el tiempo».';
 /** Without a still calibration this long after starting, the screen asks for a still phone. */
 const CALIBRATION_PATIENCE_MS = 30_000;
 /** While the start-up has failed, it is tried again in the background this often. */
@@ -75,8 +70,10 @@ export class QuivelProvider extends ChangeNotifier {
   lastDetection: DateTime | null = null;
   sensitivity: SensitivityLevel = SensitivityLevel.media;
   alarmType: AlarmType = AlarmType.sirena;
-  /** Android: location is not granted "all the time", so a reboot resumes without it. */
-  backgroundLocationMissing = false;
+  /** Android: battery use "Restricted": the background run cannot watch with the screen off. */
+  batteryRestricted = false;
+  /** The platform refused the last start of monitoring: nothing monitors. */
+  startRefused = false;
   /** Android 14+: the user withheld full-screen alerts; the alert is then a heads-up only. */
   fullScreenAlertsBlocked = false;
   private _detectionSubscription: Cancelable | null = null;
@@ -342,15 +339,26 @@ export class QuivelProvider extends ChangeNotifier {
     if (this.isDetecting) return;
     this.isDetecting = true;
     const run = ++this._monitoringRun;
+    this.startRefused = false;
     await this._askNotificationPermissionOnce();
+    // Read before the start: a restricted run is told of before it fails to watch.
+    await this._refreshPlatformAccess();
+    let started: boolean;
     try {
-      await BackgroundService.startService();
+      started = await BackgroundService.startService();
     } catch (error) {
       // Back to "not monitoring", so that the next tap tries again.
       if (run === this._monitoringRun) this.isDetecting = false;
       throw error;
     }
     if (run !== this._monitoringRun || this.isDisposed) return;
+    if (!started) {
+      // A refused start shown as monitoring would be a failure reported as success.
+      this.isDetecting = false;
+      this.startRefused = true;
+      this.notifyListeners();
+      return;
+    }
     this._sensorWatch.start();
     this._watchCalibration(this._detector.start(), run);
     this._locationService
@@ -367,13 +375,16 @@ export class QuivelProvider extends ChangeNotifier {
     this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
-    // After the start: on Android 11+ the request leaves the app for Settings.
-    void this._askBackgroundLocationOnce();
   }
 
   /** Opens the setting that gives full-screen alerts back, where the platform has one. */
   async openFullScreenAlertSettings(): Promise<void> {
     await this._port('notifications').openFullScreenIntentSettings?.();
+  }
+
+  /** Opens the setting where the app's battery use is chosen, where the platform has one. */
+  async openBatterySettings(): Promise<void> {
+    await platform().backgroundHost.openBatterySettings?.();
   }
 
   async stopDetection(): Promise<void> {
@@ -400,7 +411,11 @@ export class QuivelProvider extends ChangeNotifier {
       await BackgroundService.stopService();
       await delay(SERVICE_RESTART_PAUSE_MS);
       // Switched off during the pause: the monitor must stay stopped.
-      if (this.isDetecting) await BackgroundService.startService();
+      if (this.isDetecting && !(await BackgroundService.startService()) && this.isDetecting) {
+        // Refused on the way back: no longer monitoring, and said so.
+        await this.stopDetection();
+        this.startRefused = true;
+      }
     }
     this.notifyListeners();
   }
@@ -529,37 +544,14 @@ export class QuivelProvider extends ChangeNotifier {
     }
   }
 
-  // Once per installation, after the foreground grant: a reboot resumes with location only then.
-  private async _askBackgroundLocationOnce(): Promise<void> {
-    const positioning = this._port('positioning');
-    const dialogs = this._port('dialogs');
-    try {
-      if (!positioning.requestBackgroundPermission || !dialogs) return;
-      if ((await positioning.checkPermission()) !== 'whileInUse') return;
-      const store = await this._port('preferences').open();
-      if ((await store.getInt(BACKGROUND_LOCATION_ASKED_KEY)) === 1) return;
-      await store.setInt(BACKGROUND_LOCATION_ASKED_KEY, 1);
-      if (await dialogs.confirm(BACKGROUND_LOCATION_REASON, 'Continuar', 'Ahora no')) {
-        await positioning.requestBackgroundPermission();
-      }
-    } catch (error) {
-      logFailure(this._logger, 'asking for background location', error);
-      // Monitoring runs on; the status card says what is missing.
-    } finally {
-      await this._refreshPlatformAccess();
-    }
-  }
-
   // What the status card warns of; a platform without the setting has nothing to warn of.
   private async _refreshPlatformAccess(): Promise<void> {
-    const positioning = this._port('positioning');
     const notifications = this._port('notifications');
-    let backgroundLocationMissing = false;
+    const host = platform().backgroundHost;
+    let batteryRestricted = false;
     let fullScreenAlertsBlocked = false;
     try {
-      if (positioning.requestBackgroundPermission) {
-        backgroundLocationMissing = (await positioning.checkPermission()) !== 'always';
-      }
+      if (host.isBackgroundRestricted) batteryRestricted = await host.isBackgroundRestricted();
       if (notifications.canUseFullScreenIntent) {
         fullScreenAlertsBlocked = !(await notifications.canUseFullScreenIntent());
       }
@@ -568,12 +560,12 @@ export class QuivelProvider extends ChangeNotifier {
       // Unknown: nothing to warn of.
     }
     if (
-      backgroundLocationMissing === this.backgroundLocationMissing &&
+      batteryRestricted === this.batteryRestricted &&
       fullScreenAlertsBlocked === this.fullScreenAlertsBlocked
     ) {
       return;
     }
-    this.backgroundLocationMissing = backgroundLocationMissing;
+    this.batteryRestricted = batteryRestricted;
     this.fullScreenAlertsBlocked = fullScreenAlertsBlocked;
     if (!this.isDisposed) this.notifyListeners();
   }

@@ -28,7 +28,8 @@ describe('initialize', () => {
     const fake = installFakePlatform();
     await BackgroundService.initialize();
 
-    expect(fake.notifications.initializeCalls).toEqual(['@mipmap/ic_launcher']);
+    // Monochrome, for the status bar: the launcher icon would show as a white square.
+    expect(fake.notifications.initializeCalls).toEqual(['@drawable/quivel_notification_icon']);
     expect(fake.notifications.channelRequests).toEqual([
       {
         id: 'quivel_channel',
@@ -53,7 +54,7 @@ describe('initialize', () => {
         enableVibration: true,
         enableLights: false,
         showBadge: true,
-        audioUsage: 5,
+        audioUsage: 4,
         groupId: null,
       },
     ]);

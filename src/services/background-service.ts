@@ -3,7 +3,11 @@ import type { LocalNotifications, ServiceConfiguration } from '../platform/ports
 import { onStart } from './background-monitor';
 import { ALARM_CHANNEL, SERVICE_CHANNEL } from './monitor-alert';
 
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/**
+ * The status bar draws a notification icon's shape alone: the launcher icon would be a white
+ * square. The host module ships this one and sets it on every notification it posts.
+ */
+export const DEFAULT_NOTIFICATION_ICON = '@drawable/quivel_notification_icon';
 export const FOREGROUND_NOTIFICATION_ID = 888;
 
 /**
@@ -45,8 +49,9 @@ export class BackgroundService {
     await notifications.createChannel(ALARM_CHANNEL);
   }
 
-  static async startService(): Promise<void> {
-    await platform().backgroundHost.startService();
+  /** False when the platform refused the start: nothing monitors in the background then. */
+  static async startService(): Promise<boolean> {
+    return platform().backgroundHost.startService();
   }
 
   /** Asks the monitor to stop and returns at once, without learning whether it did. */

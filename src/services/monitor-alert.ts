@@ -20,7 +20,11 @@ export const SERVICE_CHANNEL: NotificationChannelSpec = Object.freeze({
   groupId: null,
 });
 
-/** Carries the alert notification; its sound is the app's raw resource "alarm". */
+/**
+ * Carries the alert notification; its sound is the app's raw resource "alarm". Alarm usage, so
+ * that it sounds on the alarm stream: with the ringer on vibrate or silent, and in Do Not Disturb
+ * where alarms are allowed. The set-up creates it first, so these settings are the ones in force.
+ */
 export const ALARM_CHANNEL: NotificationChannelSpec = Object.freeze({
   id: 'quivel_alarm_channel',
   name: 'Alarma Sísmica',
@@ -31,7 +35,7 @@ export const ALARM_CHANNEL: NotificationChannelSpec = Object.freeze({
   enableVibration: true,
   enableLights: false,
   showBadge: true,
-  audioUsage: USAGE_NOTIFICATION,
+  audioUsage: USAGE_ALARM,
   groupId: null,
 });
 
@@ -40,7 +44,6 @@ export const ALARM_CHANNEL: NotificationChannelSpec = Object.freeze({
 const ALARM_CHANNEL_FROM_ALERT: NotificationChannelSpec = Object.freeze({
   ...ALARM_CHANNEL,
   sound: null,
-  audioUsage: USAGE_ALARM,
 });
 
 /** A new alert replaces the one before it. */

@@ -35,6 +35,16 @@ const alerta = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+/** Time passing with a live service: it sends a keep-alive every 20 s on the open connection. */
+async function liveFor(sockets: FakeMessageSockets, ms: number): Promise<void> {
+  for (let left = ms; left > 0;) {
+    const step = Math.min(20_000, left);
+    await jest.advanceTimersByTimeAsync(step);
+    left -= step;
+    if (sockets.latest.state === 'open') sockets.latest.receive({ tipo: 'keepalive' });
+  }
+}
+
 function link(o: { clock?: FakeClock } = {}) {
   const sockets = new FakeMessageSockets();
   const clock = o.clock ?? new FakeClock();
@@ -98,7 +108,7 @@ describe('the connection', () => {
     l.setPosition(LIMA.latitude, LIMA.longitude);
     l.start();
     sockets.latest.open();
-    await jest.advanceTimersByTimeAsync(119_999);
+    await liveFor(sockets, 119_999);
     expect(sockets.latest.sent).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(sockets.latest.sentJson).toEqual([
@@ -107,6 +117,32 @@ describe('the connection', () => {
     ]);
     sockets.latest.end();
     expect(jest.getTimerCount()).toBe(1); // only the reconnection
+    l.stop();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a connection silent for 60 s is taken for dead: closed, and made again', async () => {
+    const { l, sockets } = link();
+    l.setPosition(LIMA.latitude, LIMA.longitude);
+    l.start();
+    const first = sockets.latest;
+    first.open();
+    // Keep-alives keep it; they are no warning, and no malformed message either.
+    await liveFor(sockets, 10 * 60_000);
+    expect([sockets.connections.length, first.closedByClient, l.ignored.malformed]).toEqual([
+      1,
+      false,
+      0,
+    ]);
+    // Then the service goes silent, the connection still looking open (a half-open socket).
+    await jest.advanceTimersByTimeAsync(59_999);
+    expect(first.closedByClient).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(first.closedByClient).toBe(true);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(sockets.connections).toHaveLength(2);
+    sockets.latest.open();
+    expect(sockets.latest.sentJson).toEqual([{ uuid: UUID, lat: -12.0464, lon: -77.0428 }]);
     l.stop();
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -295,9 +331,9 @@ describe('in the background run', () => {
     sockets.latest.open();
     expect(sockets.latest.sentJson).toEqual([{ uuid: UUID, lat: -12.0464, lon: -77.0428 }]);
     rig.positioning.current = ICA;
-    await jest.advanceTimersByTimeAsync(100_000);
+    await liveFor(sockets, 100_000);
     await flushJobs();
-    await jest.advanceTimersByTimeAsync(200_000);
+    await liveFor(sockets, 200_000);
     await flushJobs();
     expect(sockets.latest.sentJson).toEqual([
       { uuid: UUID, lat: -12.0464, lon: -77.0428 },

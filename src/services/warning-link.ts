@@ -30,6 +30,14 @@ export const REFUSED_RETRY_MS = 10 * 60_000;
  * fail, and be made again.
  */
 export const RETELL_MS = 120_000;
+/**
+ * The service sends something at least every 20 s (a keep-alive when it has nothing else); a
+ * connection silent this long is dead (a dropped NAT entry, Wi-Fi without a route), though TCP
+ * would take some 15 minutes to say so.
+ */
+export const SILENCE_LIMIT_MS = 60_000;
+const KEEPALIVE = '{"tipo":"keepalive"}';
+const CLOSED_ABNORMALLY = 1006;
 /** A connection that stayed up this long was sound: the next failure starts the pauses afresh. */
 const SOUND_CONNECTION_MS = 30_000;
 /** Warnings the service reckons arrived more than this long ago are of no use any more. */
@@ -92,6 +100,7 @@ export class WarningLink {
   private _openedAtMicros = 0;
   private _retry: Cancelable | null = null;
   private _retell: Cancelable | null = null;
+  private _silence: Cancelable | null = null;
   private _nextPauseMs = FIRST_RETRY_MS;
   private _position: { lat: number; lon: number } | null = null;
   private _sentPosition: { lat: number; lon: number } | null = null;
@@ -119,6 +128,7 @@ export class WarningLink {
     void this._retry?.cancel();
     this._retry = null;
     this._endRetell();
+    this._endSilence();
     const socket = this._socket;
     this._socket = null;
     this._open = false;
@@ -141,9 +151,12 @@ export class WarningLink {
           this._openedAtMicros = this._o.clock.nowMicros();
           this._sendPosition();
           this._retell = this._o.timers.setInterval(() => this._sendPosition(true), RETELL_MS);
+          this._heard();
         },
         onMessage: (text) => {
-          if (current()) this._onMessage(text);
+          if (!current()) return;
+          this._heard();
+          if (text !== KEEPALIVE) this._onMessage(text);
         },
         onClose: (code, _reason, refusedStatus) => {
           if (!current()) return;
@@ -163,6 +176,7 @@ export class WarningLink {
     this._socket = null;
     this._open = false;
     this._endRetell();
+    this._endSilence();
     if (this._stopped) return;
     // A refused upgrade, or a socket the service shut for breaking its rules (which retrying at
     // once would only repeat), waits the long pause.
@@ -186,6 +200,23 @@ export class WarningLink {
 
   private _schedule(ms: number): void {
     this._retry = this._o.timers.setTimeout(() => this._connect(), ms);
+  }
+
+  // Each message starts the silence afresh; at its end the socket is closed and made again.
+  private _heard(): void {
+    void this._silence?.cancel();
+    this._silence = this._o.timers.setTimeout(() => {
+      this._silence = null;
+      const socket = this._socket;
+      if (socket === null) return;
+      socket.close(); // no event follows a close
+      this._closed(CLOSED_ABNORMALLY, null);
+    }, SILENCE_LIMIT_MS);
+  }
+
+  private _endSilence(): void {
+    void this._silence?.cancel();
+    this._silence = null;
   }
 
   private _endRetell(): void {

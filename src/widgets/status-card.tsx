@@ -33,7 +33,15 @@ export const STATUS_NOTES: readonly StatusNote[] = [
     text: 'Calibrando: deja el teléfono quieto',
     shows: (c) => c.isDetecting && c.isCalibrationStalled,
   },
+  {
+    id: 'start-refused',
+    text: 'Android no permitió iniciar el monitoreo',
+    shows: (c) => !c.isDetecting && c.startRefused,
+  },
 ];
+
+export const BATTERY_RESTRICTED_TEXT =
+  'Batería restringida: QuivelAlert no puede vigilar con la pantalla apagada';
 
 function placeText(location: LocationData | null): string {
   if (location === null) return 'Obteniendo ubicación...';
@@ -62,7 +70,7 @@ function cardView(c: QuivelProvider) {
     location: c.currentLocation,
     locationDenied: c.locationDenied,
     uuid: c.deviceUuid,
-    backgroundLocationMissing: c.backgroundLocationMissing,
+    batteryRestricted: c.batteryRestricted,
     fullScreenAlertsBlocked: c.fullScreenAlertsBlocked,
     // The shown notes' ids as one text, so that the same notes compare equal.
     notes: STATUS_NOTES.filter((note) => note.shows(c))
@@ -118,11 +126,20 @@ export function StatusCard(): ReactNode {
         <Icon name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
-      {view.backgroundLocationMissing && (
-        <View testID="background-location-off" style={[styles.row, styles.warning]}>
-          <Icon name="location-off" size={16} color={palette.orange} />
-          <Text style={styles.warningText}>Ubicación en segundo plano desactivada</Text>
-        </View>
+      {view.batteryRestricted && (
+        <Pressable
+          testID="battery-restricted"
+          accessibilityRole="button"
+          onPress={() =>
+            void controller
+              .openBatterySettings()
+              .catch(logged(platform().logger, 'opening the battery settings'))
+          }
+          style={[styles.row, styles.warning]}
+        >
+          <Icon name="battery-alert" size={16} color={palette.orange} />
+          <Text style={styles.warningText}>{BATTERY_RESTRICTED_TEXT}</Text>
+        </Pressable>
       )}
       {view.fullScreenAlertsBlocked && (
         <Pressable

@@ -1,19 +1,5 @@
-import type { LocationPermission } from '../../src/platform/ports';
 import { FakeNotifications } from './notifications';
-import { FakePositioning } from './positioning';
-
-/** Positioning where location can be granted "all the time", as on Android. */
-export class FakeAndroidPositioning extends FakePositioning {
-  /** What the permission becomes once background location was asked for. */
-  permissionAfterBackgroundRequest: LocationPermission = 'always';
-  backgroundRequests = 0;
-
-  async requestBackgroundPermission(): Promise<LocationPermission> {
-    this.backgroundRequests++;
-    this.permission = this.permissionAfterBackgroundRequest;
-    return this.permission;
-  }
-}
+import { FakeServiceHost } from './service';
 
 /** Notifications with Android 14+'s full-screen permission and its setting. */
 export class FakeAndroidNotifications extends FakeNotifications {
@@ -26,5 +12,19 @@ export class FakeAndroidNotifications extends FakeNotifications {
 
   async openFullScreenIntentSettings(): Promise<void> {
     this.settingsOpened++;
+  }
+}
+
+/** The screen's host with Android's battery restriction and its setting. */
+export class FakeAndroidServiceHost extends FakeServiceHost {
+  backgroundRestricted = false;
+  batterySettingsOpened = 0;
+
+  async isBackgroundRestricted(): Promise<boolean> {
+    return this.backgroundRestricted;
+  }
+
+  async openBatterySettings(): Promise<void> {
+    this.batterySettingsOpened++;
   }
 }

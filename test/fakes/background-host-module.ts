@@ -40,6 +40,12 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
   /** Android 14+'s full-screen permission, and how often its setting was opened. */
   fullScreenAllowed = true;
   fullScreenSettingsOpened = 0;
+  backgroundRestricted = false;
+  batterySettingsOpened = 0;
+  /** The raw sounds the "package" holds; any other fails to play. */
+  rawSounds = new Set(['alarm1_siren', 'alarm2_alert', 'alarm3_emergency', 'alarm4_bell']);
+  /** The sound on the alarm stream, while one plays. */
+  alarmSound: { name: string; loop: boolean; volume: number } | null = null;
   /** What the module's preferences keep of the last position fix. */
   storedPosition: StoredPosition | null = null;
   private readonly _listeners: Listeners = {
@@ -128,6 +134,33 @@ export class FakeBackgroundHostModule implements BackgroundHostModule {
 
   openFullScreenIntentSettings(): void {
     this.fullScreenSettingsOpened++;
+  }
+
+  isBackgroundRestricted(): boolean {
+    return this.backgroundRestricted;
+  }
+
+  openBatterySettings(): void {
+    this.batterySettingsOpened++;
+  }
+
+  playAlarmSound(name: string, loop: boolean, volume: number): boolean {
+    this.alarmSound = null;
+    if (!this.rawSounds.has(name)) return false;
+    this.alarmSound = { name, loop, volume };
+    return true;
+  }
+
+  setAlarmSoundLooping(loop: boolean): void {
+    if (this.alarmSound !== null) this.alarmSound.loop = loop;
+  }
+
+  setAlarmSoundVolume(volume: number): void {
+    if (this.alarmSound !== null) this.alarmSound.volume = volume;
+  }
+
+  stopAlarmSound(): void {
+    this.alarmSound = null;
   }
 
   storePosition(latitude: number, longitude: number, time: number): void {

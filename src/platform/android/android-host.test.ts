@@ -118,6 +118,15 @@ describe('configuration', () => {
     await expect(rig.host.startService()).resolves.toBe(false);
   });
 
+  it("reads the battery restriction from the module and opens the app's battery settings", async () => {
+    const rig = new Rig();
+    await expect(rig.host.isBackgroundRestricted()).resolves.toBe(false);
+    rig.native.backgroundRestricted = true;
+    await expect(rig.host.isBackgroundRestricted()).resolves.toBe(true);
+    await rig.host.openBatterySettings();
+    expect(rig.native.batterySettingsOpened).toBe(1);
+  });
+
   it('runs the configured entry point with an Android handle', async () => {
     const rig = new Rig();
     const { service } = await rig.startWith();

@@ -38,6 +38,14 @@ export class AndroidServiceHost implements BackgroundServiceHost {
     return this._module().startService();
   }
 
+  async isBackgroundRestricted(): Promise<boolean> {
+    return this._module().isBackgroundRestricted();
+  }
+
+  async openBatterySettings(): Promise<void> {
+    this._module().openBatterySettings();
+  }
+
   /** Dropped by the module when no service runs. */
   invoke(name: string, map?: MessageMap): void {
     this._module().sendToService(name, encodeMap(map));

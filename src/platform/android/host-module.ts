@@ -76,6 +76,19 @@ export interface BackgroundHostModule {
   /** False on Android 14+ when the user withheld full-screen alerts. */
   canUseFullScreenIntent(): boolean;
   openFullScreenIntentSettings(): void;
+  /** Android 9+: battery use "Restricted", under which a monitor cannot run off screen. */
+  isBackgroundRestricted(): boolean;
+  /** The app's own settings page, where its battery use is chosen. */
+  openBatterySettings(): void;
+  /**
+   * Plays the app's raw sound resource `name` on the alarm stream; true once it plays, false when
+   * it cannot be played.
+   */
+  playAlarmSound(name: string, loop: boolean, volume: number): boolean;
+  setAlarmSoundLooping(loop: boolean): void;
+  setAlarmSoundVolume(volume: number): void;
+  /** Harmless when nothing plays. */
+  stopAlarmSound(): void;
   /** Kept in the module's preferences, for a run without location access. */
   storePosition(latitude: number, longitude: number, timeMillis: number): void;
   lastStoredPosition(): StoredPosition | null;

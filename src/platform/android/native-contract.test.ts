@@ -5,7 +5,10 @@ import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
 import { FakeBackgroundHostModule } from '../../../test/fakes/background-host-module';
-import { SERVICE_CONFIGURATION } from '../../services/background-service';
+import {
+  DEFAULT_NOTIFICATION_ICON,
+  SERVICE_CONFIGURATION,
+} from '../../services/background-service';
 import { ALARM_CHANNEL, buildAlertNotification } from '../../services/monitor-alert';
 import { AndroidServiceHost } from './android-service-host';
 import {
@@ -46,6 +49,12 @@ const kinds: Record<Exclude<keyof BackgroundHostModule, 'addListener'>, string> 
   notificationsEnabled: 'Function',
   canUseFullScreenIntent: 'Function',
   openFullScreenIntentSettings: 'Function',
+  isBackgroundRestricted: 'Function',
+  playAlarmSound: 'Function',
+  setAlarmSoundLooping: 'Function',
+  setAlarmSoundVolume: 'Function',
+  stopAlarmSound: 'Function',
+  openBatterySettings: 'Function',
   storePosition: 'Function',
   lastStoredPosition: 'Function',
 };
@@ -157,8 +166,38 @@ describe('the manifest', () => {
         'VIBRATE',
         'ACCESS_FINE_LOCATION',
         'ACCESS_COARSE_LOCATION',
-        'ACCESS_BACKGROUND_LOCATION',
       ].sort(),
     );
+  });
+});
+
+// The Android calls themselves run only on a phone; these hold the source to what they must do.
+describe('what only a phone runs', () => {
+  it("sets the alert's full-screen intent whenever the alert asks, whatever the permission", () => {
+    const showAlert = /fun showAlert\([\s\S]*?\n {2}\}\n/.exec(sources['Notifications.kt']!)![0];
+    const guards = all(/if \(([^\n]*)\)[^\n]*setFullScreenIntent/g, showAlert).map((m) => m[1]);
+    // Withheld, Android shows it as a long heads-up instead: that needs the intent set.
+    expect(guards).toEqual(['record.fullScreenIntent']);
+    expect(showAlert).not.toMatch('mayUseFullScreenIntent');
+  });
+
+  it('shows an alert that arrives while the lock-screen alert is up, not the first one', () => {
+    expect(sources['AlertActivity.kt']).toMatch(
+      /override fun onNewIntent\(intent: Intent\) \{[^}]*setIntent\(intent\)[^}]*showTexts\(intent\)/,
+    );
+  });
+
+  it('gives every notification the monochrome icon that the module ships', () => {
+    const icons = new Set(all(/R\.drawable\.(\w+)/g, kotlin).map((m) => m[1]!));
+    expect([...icons]).toEqual(['quivel_notification_icon']);
+    const drawable = readFileSync(
+      join(root, 'android/src/main/res/drawable/quivel_notification_icon.xml'),
+      'utf8',
+    );
+    // The status bar draws the shape alone: white on nothing, no colour of its own.
+    expect(all(/android:(?:fill|stroke)Color="([^"]+)"/g, drawable).map((m) => m[1])).toEqual([
+      '#FFFFFFFF',
+    ]);
+    expect(DEFAULT_NOTIFICATION_ICON).toBe('@drawable/quivel_notification_icon');
   });
 });

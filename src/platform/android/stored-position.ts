@@ -9,18 +9,11 @@ import { developmentLogger } from '../dev-logger';
  * location access still reports where the phone last was.
  */
 export class StoredPositioning implements Positioning {
-  readonly requestBackgroundPermission?: () => Promise<LocationPermission>;
-
   constructor(
     private readonly _inner: Positioning,
     private readonly _native: () => BackgroundHostModule,
     private readonly _nowMillis: () => number = Date.now,
-  ) {
-    const inner = this._inner;
-    if (inner.requestBackgroundPermission) {
-      this.requestBackgroundPermission = () => inner.requestBackgroundPermission!();
-    }
-  }
+  ) {}
 
   isLocationServiceEnabled(): Promise<boolean> {
     return this._inner.isLocationServiceEnabled();

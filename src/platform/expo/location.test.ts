@@ -9,7 +9,6 @@ interface NativeLocation {
   getForegroundPermissionsAsync: jest.Mock;
   requestForegroundPermissionsAsync: jest.Mock;
   getBackgroundPermissionsAsync: jest.Mock;
-  requestBackgroundPermissionsAsync: jest.Mock;
   getCurrentPositionAsync: jest.Mock;
   watchPositionImplAsync: jest.Mock;
   removeWatchAsync: jest.Mock;
@@ -53,23 +52,6 @@ describe('permission states', () => {
     const positioning = new ExpoPositioning();
     await expect(positioning.checkPermission()).resolves.toBe(expected);
     await expect(positioning.requestPermission()).resolves.toBe(expected);
-  });
-});
-
-describe('location all the time', () => {
-  test.each<[string, 'granted' | 'denied' | Error, string]>([
-    ['granted in Settings', 'granted', 'always'],
-    ['left at while in use', 'denied', 'whileInUse'],
-    ['the request fails', new Error('no'), 'whileInUse'],
-  ])('%s', async (_case, answer, expected) => {
-    native.getForegroundPermissionsAsync.mockResolvedValue(response('granted'));
-    native.getBackgroundPermissionsAsync.mockResolvedValue(
-      response(answer === 'granted' ? 'granted' : 'denied'),
-    );
-    if (answer instanceof Error) native.requestBackgroundPermissionsAsync.mockRejectedValue(answer);
-    else native.requestBackgroundPermissionsAsync.mockResolvedValue(response(answer));
-    await expect(new ExpoPositioning().requestBackgroundPermission()).resolves.toBe(expected);
-    expect(native.requestBackgroundPermissionsAsync).toHaveBeenCalledTimes(1);
   });
 });
 

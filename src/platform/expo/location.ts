@@ -30,17 +30,6 @@ export class ExpoPositioning implements Positioning {
     return this._toPermission(await Location.requestForegroundPermissionsAsync());
   }
 
-  /** Android 11+ shows the app's location page in Settings, where "all the time" is chosen. */
-  async requestBackgroundPermission(): Promise<LocationPermission> {
-    try {
-      await Location.requestBackgroundPermissionsAsync();
-    } catch (error) {
-      logFailure(developmentLogger(), 'reading the location permission', error);
-      // Refused or unavailable: the permission as it stands says so.
-    }
-    return this.checkPermission();
-  }
-
   async getCurrentPosition(accuracy: 'high' | 'best'): Promise<PositionFix> {
     const position = await Location.getCurrentPositionAsync({
       accuracy: accuracy === 'best' ? Location.Accuracy.BestForNavigation : Location.Accuracy.High,

@@ -12,6 +12,7 @@ jest.mock('expo-notifications', () => {
   const actual = jest.requireActual('expo-notifications');
   return {
     AndroidImportance: actual.AndroidImportance,
+    AndroidAudioContentType: actual.AndroidAudioContentType,
     AndroidNotificationPriority: actual.AndroidNotificationPriority,
     getNotificationChannelAsync: jest.fn(),
     setNotificationChannelAsync: jest.fn(async () => null),
@@ -61,7 +62,8 @@ describe('channels', () => {
           enableVibrate: true,
           enableLights: false,
           showBadge: true,
-          audioAttributes: { usage: 5 },
+          // The alarm stream: heard with the ringer silenced and where Do Not Disturb lets alarms through.
+          audioAttributes: { usage: 4, contentType: 4 },
         },
       ],
     ]);

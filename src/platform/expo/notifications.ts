@@ -19,7 +19,11 @@ function channelInput(channel: NotificationChannelSpec): Notifications.Notificat
     enableVibrate: channel.enableVibration, // no pattern given: the system's default one
     enableLights: channel.enableLights,
     showBadge: channel.showBadge,
-    audioAttributes: { usage: channel.audioUsage as Notifications.AndroidAudioUsage },
+    // Sonification, as the native side sets it: an alarm tone, not media.
+    audioAttributes: {
+      usage: channel.audioUsage as Notifications.AndroidAudioUsage,
+      contentType: Notifications.AndroidAudioContentType.SONIFICATION,
+    },
   };
   // Without a sound key the channel gets the system's default notification sound; a name is a raw
   // resource of the app; null is silence.

@@ -20,7 +20,13 @@ internal class FakePhone(
   var notificationFails = false
   var refuseEverything = false
   var receiverStartRefused = false
+  /** Battery use "Restricted": startForeground returns, and the service holds no type. */
+  var ignoresForeground = false
   var wakeLockHeld = false
+  /** What ApplicationExitInfo says of the process's last end; null where Android says nothing. */
+  var lastExit: LastExit? = null
+  var wantedSinceMillis = 0L
+  private var heldType = ForegroundTypes.NONE
   var service: ServiceCore? = null
     private set
   private var fromBackground = false
@@ -57,14 +63,22 @@ internal class FakePhone(
       calls += "try:${name(type)}"
       if (config != null && notificationFails) throw IllegalArgumentException("bad notification")
       if (refuses(type)) throw SecurityException("refused: ${name(type)}")
+      if (ignoresForeground) {
+        calls += "ignored:${name(type)}"
+        return
+      }
+      heldType = type
       calls += "foreground:${name(type)}"
     }
+
+    override fun foregroundServiceType() = heldType
 
     override fun stopSelf() {
       calls += "stopSelf"
       // Android destroys the stopped service; HeadlessJsTaskService.onDestroy releases the lock.
       service = null
       wakeLockHeld = false
+      heldType = ForegroundTypes.NONE
     }
 
     override fun postResumeNotice() {
@@ -95,6 +109,19 @@ internal class FakePhone(
 
     override fun postResumeNotice() {
       calls += "notice"
+    }
+
+    override fun lastExit() = lastExit
+
+    override fun monitoringWantedSinceMillis() = wantedSinceMillis
+
+    override fun forgetMonitoring() {
+      calls += "forget"
+      wanted = false
+    }
+
+    override fun postStoppedNotice() {
+      calls += "stoppedNotice"
     }
   }
 

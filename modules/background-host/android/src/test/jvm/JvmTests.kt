@@ -13,6 +13,8 @@ fun main() {
   serviceTests()
   receiverTests()
   stopTests()
+  sensorTests()
+  screenTests()
   var failed = 0
   for ((name, body) in tests) {
     try {

@@ -15,7 +15,7 @@ internal fun receiverTests() {
     Triple(34, Grant.NONE, listOf("wakeLock", "try:specialUse", "foreground:specialUse", "task")),
     // Android 11-13 start the location service, only without location access.
     Triple(31, Grant.WHILE_IN_USE, listOf("wakeLock", "try:location", "foreground:location", "task")),
-    Triple(29, Grant.NONE, listOf("wakeLock", "try:none", "foreground:none", "task")),
+    Triple(29, Grant.NONE, listOf("wakeLock", "try:location", "foreground:location", "task")),
   )
   for (action in listOf(BOOT, UPDATE)) {
     for ((sdk, grant, expected) in perGrant) {
@@ -61,5 +61,37 @@ internal fun receiverTests() {
     phone.settle()
     assertEquals(listOf("notice"), phone.calls)
     assertFalse(phone.wakeLockHeld)
+  }
+
+  test("after the user stopped the app (Task Manager, force stop) a reboot resumes nothing and says so") {
+    for (action in listOf(BOOT, UPDATE)) {
+      val phone = FakePhone(34, Grant.ALWAYS).apply {
+        wantedSinceMillis = 1_000
+        lastExit = LastExit(REASON_USER_REQUESTED, timestampMillis = 5_000)
+      }
+      resumeMonitoring(action, phone.receiver)
+      phone.settle()
+      assertEquals(listOf("forget", "stoppedNotice"), phone.calls, action)
+      assertFalse(phone.wanted, "a later reboot resumes nothing either")
+      assertFalse(phone.wakeLockHeld)
+    }
+  }
+
+  test("a user stop from before monitoring was switched on again, or another exit, still resumes") {
+    val exits = listOf(
+      LastExit(REASON_USER_REQUESTED, timestampMillis = 999), // older than the last switch-on
+      LastExit(reason = 4, timestampMillis = 5_000), // REASON_CRASH
+      LastExit(reason = 3, timestampMillis = 5_000), // REASON_LOW_MEMORY
+      null, // Android 10 and older say nothing
+    )
+    for (exit in exits) {
+      val phone = FakePhone(34, Grant.ALWAYS).apply {
+        wantedSinceMillis = 1_000
+        lastExit = exit
+      }
+      resumeMonitoring(BOOT, phone.receiver)
+      phone.settle()
+      assertEquals(listOf("wakeLock", "try:location", "foreground:location", "task"), phone.calls, "$exit")
+    }
   }
 }

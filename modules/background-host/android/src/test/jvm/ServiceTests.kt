@@ -33,8 +33,9 @@ internal fun serviceTests() {
       listOf("try:location", "foreground:location", "task")),
     Case("Android 14, without any location grant", 34, Grant.NONE,
       listOf("try:specialUse", "foreground:specialUse", "task")),
+    // Below 14 the location type needs no grant, and holding a type shows the start was taken.
     Case("Android 12, without any location grant", 31, Grant.NONE,
-      listOf("try:none", "foreground:none", "task")),
+      listOf("try:location", "foreground:location", "task")),
     Case("no configuration: the minimal notification, then stop", 34, Grant.ALWAYS,
       listOf("try:specialUse", "foreground:specialUse", "stopSelf")) { configured = false },
     Case("a failing notification: the minimal one, then stop", 34, Grant.ALWAYS,
@@ -44,6 +45,20 @@ internal fun serviceTests() {
     Case("every start refused: the resume notice, then stop", 34, Grant.ALWAYS,
       listOf("try:location", "try:specialUse", "try:specialUse", "notice", "stopSelf")) {
       refuseEverything = true
+    },
+    // Battery use "Restricted": Android returns from startForeground and leaves the service
+    // without a type, where the run would go on believing it monitors while sampling stops.
+    Case("a start Android ignores without a word: the resume notice, then stop", 34, Grant.ALWAYS,
+      listOf("try:location", "ignored:location", "notice", "stopSelf")) {
+      ignoresForeground = true
+    },
+    Case("Android 10 ignoring a location start: the resume notice, then stop", 29, Grant.WHILE_IN_USE,
+      listOf("try:location", "ignored:location", "notice", "stopSelf")) {
+      ignoresForeground = true
+    },
+    Case("Android 12 without location, ignoring the start: the resume notice, then stop", 31, Grant.NONE,
+      listOf("try:location", "ignored:location", "notice", "stopSelf")) {
+      ignoresForeground = true
     },
   )
   for (case in cases) {

@@ -14,6 +14,8 @@ public class Activity extends ContextThemeWrapper {
   public Activity() { throw new RuntimeException("Stub!"); }
   protected void onCreate(@Nullable Bundle savedInstanceState) { throw new RuntimeException("Stub!"); }
   public Intent getIntent() { throw new RuntimeException("Stub!"); }
+  public void setIntent(Intent newIntent) { throw new RuntimeException("Stub!"); }
+  protected void onNewIntent(Intent intent) { throw new RuntimeException("Stub!"); }
   public Window getWindow() { throw new RuntimeException("Stub!"); }
   public void setContentView(View view) { throw new RuntimeException("Stub!"); }
   /** API 27. */

@@ -7,11 +7,15 @@ import androidx.annotation.Nullable;
 
 public class KeyguardManager {
   KeyguardManager() { throw new RuntimeException("Stub!"); }
+  public boolean isKeyguardLocked() { throw new RuntimeException("Stub!"); }
   /** API 26. */
   public void requestDismissKeyguard(@NonNull Activity activity, @Nullable KeyguardDismissCallback callback) { throw new RuntimeException("Stub!"); }
 
   /** API 26. */
   public abstract static class KeyguardDismissCallback {
     public KeyguardDismissCallback() { throw new RuntimeException("Stub!"); }
+    public void onDismissError() { throw new RuntimeException("Stub!"); }
+    public void onDismissSucceeded() { throw new RuntimeException("Stub!"); }
+    public void onDismissCancelled() { throw new RuntimeException("Stub!"); }
   }
 }

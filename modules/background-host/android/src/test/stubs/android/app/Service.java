@@ -24,4 +24,6 @@ public abstract class Service extends ContextWrapper {
   public final void startForeground(int id, Notification notification) { throw new RuntimeException("Stub!"); }
   /** API 29. */
   public final void startForeground(int id, @NonNull Notification notification, int foregroundServiceType) { throw new RuntimeException("Stub!"); }
+  /** API 29; 0 while the service is not in the foreground. */
+  public final int getForegroundServiceType() { throw new RuntimeException("Stub!"); }
 }

@@ -4,5 +4,7 @@ package android.hardware;
 
 public class SensorEvent {
   public final float[] values = null;
+  /** Nanoseconds, on the clock of SystemClock.elapsedRealtimeNanos. */
+  public long timestamp;
   SensorEvent() { throw new RuntimeException("Stub!"); }
 }

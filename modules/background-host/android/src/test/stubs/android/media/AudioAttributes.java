@@ -4,6 +4,7 @@ package android.media;
 
 public final class AudioAttributes {
   public static final int CONTENT_TYPE_SONIFICATION = 4;
+  public static final int USAGE_ALARM = 4;
   AudioAttributes() { throw new RuntimeException("Stub!"); }
 
   public static class Builder {

@@ -17,7 +17,9 @@ public class Build {
     public VERSION_CODES() { throw new RuntimeException("Stub!"); }
     public static final int O = 26;
     public static final int O_MR1 = 27;
+    public static final int P = 28;
     public static final int Q = 29;
+    public static final int R = 30;
     public static final int UPSIDE_DOWN_CAKE = 34;
   }
 }

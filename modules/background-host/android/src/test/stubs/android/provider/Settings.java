@@ -9,6 +9,8 @@ public final class Settings {
   /** API 34. */
   public static final String ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT = "android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT";
   public static final String EXTRA_APP_PACKAGE = "android.provider.extra.APP_PACKAGE";
+  public static final String ACTION_APPLICATION_DETAILS_SETTINGS = "android.settings.APPLICATION_DETAILS_SETTINGS";
+  public static final String ACTION_SETTINGS = "android.settings.SETTINGS";
   public Settings() { throw new RuntimeException("Stub!"); }
 
   public static final class System {

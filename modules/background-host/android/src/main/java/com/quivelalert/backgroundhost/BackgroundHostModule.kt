@@ -1,6 +1,8 @@
 package com.quivelalert.backgroundhost
 
+import android.app.ActivityManager
 import android.content.Context
+import android.os.Build
 import android.os.Bundle
 import androidx.core.app.NotificationManagerCompat
 import expo.modules.kotlin.exception.CodedException
@@ -26,6 +28,9 @@ class BackgroundHostModule : Module() {
   // Read and written on the main thread only: JS calls, OnDestroy and the service's stop notice
   // arrive on different threads.
   private var feed: AccelerometerFeed? = null
+  private var alarmSound: AlarmSound? = null
+
+  private fun alarmSound() = alarmSound ?: AlarmSound(context).also { alarmSound = it }
 
   override fun definition() = ModuleDefinition {
     Name("BackgroundHost")
@@ -37,6 +42,7 @@ class BackgroundHostModule : Module() {
     OnDestroy {
       if (HostBridge.module === this@BackgroundHostModule) HostBridge.module = null
       MainThread.post { stopFeed() }
+      alarmSound?.stop()
     }
 
     AsyncFunction("configure") { record: ServiceConfigRecord ->
@@ -89,6 +95,24 @@ class BackgroundHostModule : Module() {
     Function("canUseFullScreenIntent") { Notifications.mayUseFullScreenIntent(context) }
 
     Function("openFullScreenIntentSettings") { Notifications.openFullScreenIntentSettings(context) }
+
+    // Battery use "Restricted": Android stops a foreground service once the app leaves the screen.
+    Function("isBackgroundRestricted") {
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.P &&
+        context.getSystemService(ActivityManager::class.java)?.isBackgroundRestricted == true
+    }
+
+    Function("openBatterySettings") { Notifications.openBatterySettings(context) }
+
+    Function("playAlarmSound") { name: String, loop: Boolean, volume: Double ->
+      alarmSound().play(name, loop, volume.toFloat())
+    }
+
+    Function("setAlarmSoundLooping") { loop: Boolean -> alarmSound?.setLooping(loop) }
+
+    Function("setAlarmSoundVolume") { volume: Double -> alarmSound?.setVolume(volume.toFloat()) }
+
+    Function("stopAlarmSound") { alarmSound?.stop() }
 
     Function("storePosition") { latitude: Double, longitude: Double, timeMillis: Double ->
       HostState.storePosition(context, StoredPosition(latitude, longitude, timeMillis.toLong()))

@@ -83,6 +83,9 @@ class BackgroundHostService : HeadlessJsTaskService() {
       ServiceCompat.startForeground(service, id, notification, type)
     }
 
+    override fun foregroundServiceType() =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) this@BackgroundHostService.foregroundServiceType else 0
+
     override fun stopSelf() = this@BackgroundHostService.stopSelf()
 
     override fun postResumeNotice() = Notifications.postResumeNotice(this@BackgroundHostService)

@@ -11,6 +11,7 @@ internal data class StoredPosition(val latitude: Double, val longitude: Double, 
  */
 internal object HostState {
   private const val KEY_WANTED = "monitoringWanted"
+  private const val KEY_WANTED_SINCE = "monitoringWantedSince"
   private const val KEY_LATITUDE = "lastLatitude"
   private const val KEY_LONGITUDE = "lastLongitude"
   private const val KEY_TIME = "lastPositionTime"
@@ -19,9 +20,14 @@ internal object HostState {
 
   fun isMonitoringWanted(context: Context) = prefs(context).getBoolean(KEY_WANTED, false)
 
+  /** Switching it on also notes when, so that only a later stop by the user counts. */
   fun setMonitoringWanted(context: Context, wanted: Boolean) {
-    prefs(context).edit().putBoolean(KEY_WANTED, wanted).apply()
+    val edit = prefs(context).edit().putBoolean(KEY_WANTED, wanted)
+    if (wanted) edit.putLong(KEY_WANTED_SINCE, System.currentTimeMillis())
+    edit.apply()
   }
+
+  fun monitoringWantedSince(context: Context) = prefs(context).getLong(KEY_WANTED_SINCE, 0)
 
   fun storePosition(context: Context, position: StoredPosition) {
     prefs(context).edit()

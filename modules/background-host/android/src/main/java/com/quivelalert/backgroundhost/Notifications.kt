@@ -22,6 +22,7 @@ private const val REQUEST_RESUME = 3
 private const val USAGE_ALARM = 4
 private const val RESUME_NOTICE_ID = 889
 private const val RESUME_NOTICE_TEXT = "Toca para reanudar el monitoreo"
+private const val STOPPED_NOTICE_TEXT = "El monitoreo está apagado. Toca para reanudarlo"
 
 internal object Notifications {
   /** The app's launch activity, brought to the front. */
@@ -50,8 +51,9 @@ internal object Notifications {
     )
   }
 
-  // No icon of its own: the launcher icon, which is the default the app set up.
-  private fun smallIcon(context: Context) = context.applicationInfo.icon
+  // The status bar draws only the icon's shape: the launcher icon would be a white square.
+  @Suppress("UNUSED_PARAMETER")
+  private fun smallIcon(context: Context) = R.drawable.quivel_notification_icon
 
   private fun soundUri(context: Context, sound: String?): Uri =
     if (sound == null) {
@@ -125,12 +127,17 @@ internal object Notifications {
       .build()
 
   /** Android refused every way of resuming: the user's tap, from the foreground, can. */
-  fun postResumeNotice(context: Context) {
+  fun postResumeNotice(context: Context) = postNotice(context, RESUME_NOTICE_TEXT)
+
+  /** Not resumed, since the user stopped the app: the tap opens it, to switch monitoring on. */
+  fun postStoppedNotice(context: Context) = postNotice(context, STOPPED_NOTICE_TEXT)
+
+  private fun postNotice(context: Context, text: String) {
     ensureServiceChannel(context, DEFAULT_CHANNEL_ID, DEFAULT_TITLE)
     val notification = NotificationCompat.Builder(context, DEFAULT_CHANNEL_ID)
       .setSmallIcon(smallIcon(context))
       .setContentTitle(DEFAULT_TITLE)
-      .setContentText(RESUME_NOTICE_TEXT)
+      .setContentText(text)
       .setContentIntent(openApp(context, REQUEST_RESUME))
       .setAutoCancel(true)
       .build()
@@ -149,24 +156,43 @@ internal object Notifications {
     }
   }
 
-  /** Android 14+ may withhold full-screen intents; the alert is then a heads-up notification. */
+  /**
+   * Android 14+ may withhold full-screen intents. The alert sets its own all the same: Android
+   * then shows it as a long heads-up, on the lock screen first, with the always-on display lit.
+   */
   fun mayUseFullScreenIntent(context: Context): Boolean {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE) return true
     val manager = context.getSystemService(NotificationManager::class.java) ?: return false
     return manager.canUseFullScreenIntent()
   }
 
-  /** Where the user gives the full-screen permission back (Android 14+), else the app's notifications. */
+  /**
+   * Where the user gives the full-screen permission back (Android 14+), else the app's
+   * notifications: some makers' builds lack the first page.
+   */
   fun openFullScreenIntentSettings(context: Context) {
-    val intent =
+    val pages = buildList {
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-        Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:${context.packageName}"))
-      } else {
+        add { Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, packageUri(context)) }
+      }
+      add {
         Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS)
           .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
       }
-    context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+    }
+    openFirstPage(pages) { context.startActivity(it().addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)) }
   }
+
+  /** The app's own page, where its battery use ("Restricted" or not) is set. */
+  fun openBatterySettings(context: Context) {
+    val pages = listOf(
+      { Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, packageUri(context)) },
+      { Intent(Settings.ACTION_SETTINGS) },
+    )
+    openFirstPage(pages) { context.startActivity(it().addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)) }
+  }
+
+  private fun packageUri(context: Context) = Uri.parse("package:${context.packageName}")
 
   /** Posts the alert with every setting it carries; false when notifications are not allowed. */
   fun showAlert(context: Context, record: AlertRecord): Boolean {
@@ -196,9 +222,23 @@ internal object Notifications {
       builder.setSound(soundUri(context, record.channel.sound), stream)
     }
     if (record.enableVibration) builder.setDefaults(NotificationCompat.DEFAULT_VIBRATE)
-    if (record.fullScreenIntent && mayUseFullScreenIntent(context)) {
-      builder.setFullScreenIntent(alertScreen(context, record), true)
-    }
+    if (record.fullScreenIntent) builder.setFullScreenIntent(alertScreen(context, record), true)
     return post(context, record.id, builder.build())
   }
+}
+
+/**
+ * Opens the first settings page that opens, in order; false when none does. A page a maker's
+ * build lacks throws ActivityNotFoundException, one it guards SecurityException.
+ */
+internal fun <P> openFirstPage(pages: List<P>, open: (P) -> Unit): Boolean {
+  for (page in pages) {
+    try {
+      open(page)
+      return true
+    } catch (e: RuntimeException) {
+      // The next page, then.
+    }
+  }
+  return false
 }

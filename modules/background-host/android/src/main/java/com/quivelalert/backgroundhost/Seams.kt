@@ -20,6 +20,9 @@ internal interface ServiceSystem {
    */
   fun startForeground(config: HostConfig?, type: Int)
 
+  /** The type the service is in the foreground with (API 29+); 0 while it is not. */
+  fun foregroundServiceType(): Int
+
   fun stopSelf()
 
   /** "Toca para reanudar el monitoreo": Android refused every way of running. */
@@ -42,4 +45,19 @@ internal interface ReceiverSystem {
   fun acquireWakeLockNow()
 
   fun postResumeNotice()
+
+  /** How the app's process last ended (API 30+), or null when Android does not say. */
+  fun lastExit(): LastExit?
+
+  /** When monitoring was last switched on, epoch milliseconds; 0 when unknown. */
+  fun monitoringWantedSinceMillis(): Long
+
+  /** Monitoring off, as if the user had switched it off on the screen. */
+  fun forgetMonitoring()
+
+  /** "El monitoreo está apagado. Toca para reanudarlo". */
+  fun postStoppedNotice()
 }
+
+/** ApplicationExitInfo's reason and time (System.currentTimeMillis' clock). */
+internal data class LastExit(val reason: Int, val timestampMillis: Long)

@@ -9,15 +9,20 @@ internal object ForegroundTypes {
   const val LOCATION = 8 // ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION, API 29
   const val SPECIAL_USE = 1 shl 30 // ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE, API 34
   const val UPSIDE_DOWN_CAKE = 34
+  const val Q = 29
 
   /**
-   * The types to try, best first. Location needs a location grant, and from the background on
-   * Android 14+ the "all the time" one; where Android refuses it the run goes on without location
-   * under a type Android allows from BOOT_COMPLETED. Below 14 a service needs no type.
+   * The types to try, best first. On Android 14+ location needs a location grant, and from the
+   * background the "all the time" one, which the app never asks for; where Android refuses it the
+   * run goes on without location under a type Android allows from BOOT_COMPLETED. Below 14 the
+   * location type needs no grant, and a service with a type can be told apart from one whose
+   * start Android ignored; no type at all is the last resort there.
    */
   fun candidates(config: HostConfig, sdkInt: Int, locationGranted: Boolean): List<Int> =
     buildList {
-      if ("location" in config.serviceTypes && locationGranted) add(LOCATION)
+      if ("location" in config.serviceTypes && (locationGranted || sdkInt < UPSIDE_DOWN_CAKE)) {
+        add(LOCATION)
+      }
       add(fallback(sdkInt))
     }
 
@@ -75,37 +80,67 @@ internal class ServiceCore(private val system: ServiceSystem) {
     }
     if (config != null) {
       for (type in ForegroundTypes.candidates(config, system.sdkInt, system.hasLocationPermission())) {
-        if (tryForeground(config, type)) return Entered.CONFIGURED
+        when (tryForeground(config, type)) {
+          Attempt.ENTERED -> return Entered.CONFIGURED
+          // Android set the start aside without a word: every other try would be set aside too.
+          Attempt.IGNORED -> return Entered.REFUSED
+          Attempt.THREW -> Unit
+        }
       }
     }
     // No configuration, or its notification failed: the minimal one, then stop.
-    return if (tryForeground(null, ForegroundTypes.fallback(system.sdkInt))) {
+    return if (tryForeground(null, ForegroundTypes.fallback(system.sdkInt)) == Attempt.ENTERED) {
       Entered.MINIMAL
     } else {
       Entered.REFUSED
     }
   }
 
-  private fun tryForeground(config: HostConfig?, type: Int): Boolean =
+  private enum class Attempt { ENTERED, IGNORED, THREW }
+
+  private fun tryForeground(config: HostConfig?, type: Int): Attempt {
     try {
       system.startForeground(config, type)
-      inForeground = true
-      true
     } catch (e: RuntimeException) {
       // SecurityException, ForegroundServiceStartNotAllowedException, a bad notification.
-      false
+      return Attempt.THREW
     }
+    // With battery use "Restricted" Android may ignore the call without throwing; the service
+    // then holds no type. A start without a type (below Android 14) cannot be told apart.
+    if (system.sdkInt >= ForegroundTypes.Q && type != ForegroundTypes.NONE &&
+      system.foregroundServiceType() == ForegroundTypes.NONE
+    ) {
+      return Attempt.IGNORED
+    }
+    inForeground = true
+    return Attempt.ENTERED
+  }
 
   companion object {
     const val START = Service.START_STICKY
   }
 }
 
-/** The receiver's decision: resume after a reboot or an update when monitoring was on. */
+/** ApplicationExitInfo.REASON_USER_REQUESTED: Task Manager's "Stop", or a force stop. */
+internal const val REASON_USER_REQUESTED = 10
+
+/**
+ * The receiver's decision: resume after a reboot or an update when monitoring was on, unless the
+ * user stopped the app since it was switched on. That stop comes with no callback, so the flag
+ * still says "on"; the notice then lets a misread exit cost one tap, never the protection unseen.
+ */
 internal fun resumeMonitoring(action: String?, system: ReceiverSystem) {
   if (action != Intent.ACTION_BOOT_COMPLETED && action != Intent.ACTION_MY_PACKAGE_REPLACED) return
   val config = system.loadConfig() ?: return
   if (!config.autoStartOnBoot || !system.monitoringWanted()) return
+  val exit = system.lastExit()
+  if (exit != null && exit.reason == REASON_USER_REQUESTED &&
+    exit.timestampMillis >= system.monitoringWantedSinceMillis()
+  ) {
+    system.forgetMonitoring()
+    system.postStoppedNotice()
+    return
+  }
   // The lock only once a service exists to release it when it goes.
   if (system.startService(config)) {
     system.acquireWakeLockNow()
