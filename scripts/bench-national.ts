@@ -21,10 +21,12 @@ const REPORTS = 100_000;
 const CLIENTS = 4;
 const IN_FLIGHT = 64;
 const SUBSCRIBERS = 50_000;
-/** One client process takes some 20 µs per message it receives: enough of them that their own
- * turns do not stand in the service's figures. */
-const SUBSCRIBER_PROCESSES = 25;
 const SMALL_WARNING = 10_000;
+/**
+ * Subscribers per client process: one takes some 20 µs per message it receives, so they are
+ * many, lest their own turns stand in the service's figures. The first ten hear the first warning.
+ */
+const HELD = [...Array<number>(10).fill(1_000), ...Array<number>(20).fill(2_000)];
 /** Subscribers lie within this of CENTER; the two warned events are EPICENTRE_KM north and south. */
 const CENTER = { lat: -12.0464, lon: -77.0428 };
 const SPREAD_KM = 150;
@@ -217,7 +219,7 @@ async function warningRuns(): Promise<WarningRun[]> {
   const url = `${service!.baseUrl.replace(/^http/, 'ws')}/quivel/api/alertas`;
   const heard = new Map<number, number[]>();
   const waiting = new Map<number, { count: number; done: () => void }>();
-  const share = SUBSCRIBERS / SUBSCRIBER_PROCESSES;
+  const firstOf = (p: number) => HELD.slice(0, p).reduce((a, b) => a + b, 0);
 
   const connect = async (from: number, to: number) => {
     const connecting = Date.now();
@@ -238,8 +240,8 @@ async function warningRuns(): Promise<WarningRun[]> {
         });
         child.send({
           url,
-          first: p * share,
-          count: share,
+          first: firstOf(p),
+          count: HELD[p]!,
           center: CENTER,
           spreadKm: SPREAD_KM,
           // Some 28,000 ports per source address: five processes to each.
@@ -251,7 +253,7 @@ async function warningRuns(): Promise<WarningRun[]> {
       }),
     );
     console.log(
-      `${to * share} subscribers in ${to} processes (connected in ` +
+      `${firstOf(to)} subscribers in ${to} processes (connected in ` +
         `${((Date.now() - connecting) / 1000).toFixed(1)} s)`,
     );
     // Their last positions are still on their way to the service.
@@ -291,9 +293,9 @@ async function warningRuns(): Promise<WarningRun[]> {
     return run;
   };
 
-  await connect(0, SMALL_WARNING / share);
+  await connect(0, 10);
   const small = await warn(0, EPICENTRE_KM, SMALL_WARNING);
-  await connect(SMALL_WARNING / share, SUBSCRIBER_PROCESSES);
+  await connect(10, HELD.length);
   const large = await warn(1, -EPICENTRE_KM, SUBSCRIBERS);
   for (const c of children) if (c.connected) c.send({ kind: 'stop' });
   await stopServices([service!]);
