@@ -2,9 +2,11 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { expect, expectMainView, test, type E2eService } from './fixtures';
+import { phonesReport, WARNED_POSITION } from './network';
 import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
+import { backgroundRunPastPosition, notePositionRequests } from './positions';
 
-type View = 'idle' | 'monitoring' | 'alarm' | 'offline';
+type View = 'idle' | 'monitoring' | 'alarm' | 'offline' | 'warning';
 
 /** The page in one view; `offline` is the main view monitoring without a service. */
 async function open(page: Page, service: E2eService, view: View): Promise<void> {
@@ -16,12 +18,24 @@ async function open(page: Page, service: E2eService, view: View): Promise<void> 
     return;
   }
   await service.start();
+  if (view === 'warning') {
+    await page.context().setGeolocation(WARNED_POSITION);
+    await notePositionRequests(page);
+  }
   await page.goto('/?sensor=sim');
   await expectMainView(page);
   if (view === 'idle') return;
+  const startedAt = Date.now();
   await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();
   await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
   if (view === 'monitoring') return;
+  if (view === 'warning') {
+    // Warned of a quake 80 km away, once the background run has told the service where it is.
+    await backgroundRunPastPosition(page, startedAt);
+    await phonesReport(3);
+    await expect(page.getByTestId('warning-view')).toBeVisible({ timeout: 20_000 });
+    return;
+  }
   // Calibrated after a second; then the drill.
   await page.waitForTimeout(1500);
   await page.getByRole('button', { name: 'Simular sismo' }).click();
@@ -62,8 +76,10 @@ test.describe('accessibility snapshot', () => {
       const snapshot = await page.locator('body').ariaSnapshot();
       expect(namelessControls(snapshot), snapshot).toEqual([]);
       expect(GLYPH.test(snapshot), snapshot).toBe(false);
-      expect(snapshot).toContain('- heading "QuivelAlert" [level=1]');
-      expect(snapshot).toContain('- button "Actualizar eventos"');
+      if (view !== 'alarm') {
+        expect(snapshot).toContain('- heading "QuivelAlert" [level=1]');
+        expect(snapshot).toContain('- button "Actualizar eventos"');
+      }
       if (view === 'idle') {
         expect(snapshot).toContain('- button "INICIAR Monitoreo"');
         expect(snapshot).toMatch(/- radiogroup "Sensibilidad":\n(\s+- radio .*\n){4}/);
@@ -77,8 +93,9 @@ test.describe('accessibility snapshot', () => {
       if (view === 'alarm') {
         expect(snapshot).toContain('- alert:');
         expect(snapshot).toContain('- button "APAGAR ALARMA"');
-        // Not modal: the screen under it is still in the tree.
-        expect(snapshot).toContain('- button "SILENCIAR ALARMA"');
+        // The screen it covers is out of the tree while it is up.
+        expect(snapshot).not.toContain('SILENCIAR ALARMA');
+        expect(snapshot).not.toContain('QuivelAlert');
         const alert = page.getByRole('alert');
         await expect(alert).toHaveAttribute('aria-live', 'assertive');
         await expect(alert).not.toHaveAttribute('aria-modal', /.*/);
@@ -111,7 +128,7 @@ const ALLOWED: readonly { rule: string; element: RegExp; why: string }[] = [
 ];
 
 test.describe('axe', () => {
-  for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
+  for (const view of ['idle', 'monitoring', 'alarm', 'offline', 'warning'] as const) {
     test(`l. ${view}: no serious or critical violation beyond the listed ones`, async ({
       page,
       service,
@@ -137,6 +154,64 @@ test.describe('axe', () => {
       expect(unexpected).toEqual([]);
     });
   }
+});
+
+test.describe('keyboard', () => {
+  test('p. an overlay takes the focus to its main button, keeps it inside, and gives it back', async ({
+    page,
+    service,
+  }) => {
+    await notePositionRequests(page);
+    const since = Date.now();
+    await open(page, service, 'monitoring');
+    // Both detectors calibrated on the still samples by the time the run asks for its position.
+    await backgroundRunPastPosition(page, since);
+    await page.getByRole('button', { name: 'Simular sismo' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('alarm-view')).toBeVisible({ timeout: 20_000 });
+    const silence = page.getByRole('button', { name: 'APAGAR ALARMA' });
+    await expect(silence).toBeFocused();
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      const outside = await page.evaluate(
+        () => document.activeElement?.closest('[data-testid="main-view"]') != null,
+      );
+      expect(outside).toBe(false);
+    }
+    await silence.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('alarm-view')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Simular sismo' })).toBeFocused();
+  });
+
+  test('q. radios: the arrow keys move and select, Space selects, one tab stop per group', async ({
+    page,
+    service,
+  }) => {
+    await open(page, service, 'idle');
+    const media = page.getByRole('radio', { name: 'Media' });
+    await media.focus();
+    await page.keyboard.press('ArrowRight');
+    const baja = page.getByRole('radio', { name: 'Baja', exact: true });
+    await expect(baja).toBeFocused();
+    await expect(baja).toHaveAttribute('aria-checked', 'true');
+    await expect(media).toHaveAttribute('aria-checked', 'false');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('radio', { name: 'Alta' })).toHaveAttribute('aria-checked', 'true');
+    // Only the selected choice is in the tab order.
+    await expect(page.getByRole('radio', { name: 'Alta' })).toHaveAttribute('tabindex', '0');
+    await expect(media).toHaveAttribute('tabindex', '-1');
+
+    const campana = page.getByRole('radio', { name: 'Campana' });
+    await campana.focus();
+    await page.keyboard.press(' ');
+    await expect(campana).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Sirena' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+  });
 });
 
 test('m. the page declares Spanish, and its noscript text is Spanish', async ({ service }) => {

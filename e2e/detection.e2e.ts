@@ -6,6 +6,8 @@ import { backgroundRunPastPosition, notePositionRequests } from './positions';
 
 /** Each detector reports at most once in this many milliseconds. */
 const QUIET_MS = 5000;
+/** A silenced shaking sounds no alarm again until it has been quiet this long. */
+const EPISODE_QUIET_MS = 30_000;
 /** Still, after "INICIAR", before anything shakes. */
 const SETTLE_MS = 5000;
 /** From the background run's first position to its detection step. */
@@ -140,9 +142,12 @@ test('d. "APAGAR ALARMA" brings the "DETENER" look back, and monitoring goes on'
   await startMonitoring(page, service, '?sensor=motion');
   const { burst } = await shakeUntilReported(page, service);
   await expect(page.getByRole('alert')).toContainText('¡SISMO DETECTADO!');
-  await expect(page.getByRole('button', { name: 'SILENCIAR ALARMA' })).toHaveCount(1);
+  // Under the alarm view, out of the accessibility tree, yet still on the screen below it.
+  await expect(page.getByRole('button', { name: 'SILENCIAR ALARMA' })).toHaveCount(0);
+  await expect(page.getByText('SILENCIAR ALARMA', { exact: true })).toHaveCount(1);
 
   await page.getByRole('button', { name: 'APAGAR ALARMA' }).click();
+  const silencedAt = Date.now();
   await expect(page.getByRole('alert')).toHaveCount(0);
 
   await expect(page.getByText('DETENER', { exact: true })).toBeVisible();
@@ -150,9 +155,16 @@ test('d. "APAGAR ALARMA" brings the "DETENER" look back, and monitoring goes on'
   await expect(page.getByText('¡ALARMA!', { exact: true })).toHaveCount(0);
   await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
 
-  // Still monitoring, both detectors: past their quiet time, new shaking alarms and reports again.
+  // Still monitoring, both detectors: once the silenced shaking has been over for 30 s by the
+  // clock, new shaking alarms and reports again.
   const last = Math.max(...burst.map((r) => r.body.timestamp_dispositivo));
-  await page.waitForTimeout(Math.max(0, last + QUIET_MS + 500 - Date.now()));
+  await page.waitForTimeout(
+    Math.max(
+      0,
+      last + QUIET_MS + 500 - Date.now(),
+      silencedAt + EPISODE_QUIET_MS + 1000 - Date.now(),
+    ),
+  );
   const again = await shakeUntilReported(page, service);
   await expect(statValue(page, 'Reportes enviados')).toHaveText(
     String(burst.length + again.burst.length),

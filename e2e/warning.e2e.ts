@@ -94,7 +94,7 @@ test('three phones shake near each other; a fourth 80 km away is warned before t
     await expect(view.getByText('¡ALERTA SÍSMICA!', { exact: true })).toBeVisible();
     await expect(view.getByText(/^Sismo a (79|80|81) km/)).toBeVisible();
     const countdown = view.getByTestId('warning-countdown');
-    await expect(countdown).toHaveText(/^Llega en \d+ s$/);
+    await expect(countdown).toHaveText(/^Llega en ~\d+ s$/);
     const first = Number(/\d+/.exec((await countdown.textContent()) ?? '')?.[0]);
     // 80 km at 3.5 km/s is some 23 s: the warning comes well before the shaking.
     expect(first).toBeGreaterThan(10);

@@ -174,6 +174,20 @@ const MOTION = 10;
 const SWAY_TAN = Math.tan(8 * DEG);
 const SWAY = 80;
 const STILL = 40;
+const FALL_SHARE = 0.3;
+const BLOCK = 20;
+const VIBRATING_SIGMA = 0.03;
+const VEHICLE_BLOCKS = 20;
+const VEHICLE_PUSH = 0.5;
+const VEHICLE_PUSH_SAMPLES = 10;
+const VEHICLE_PUSHES = 3600;
+const RECAL_SIGMA = 0.05;
+const MACHINE_SECONDS = 60;
+const LEVEL = 20;
+const EPISODE_GAP = 200;
+const RESUME_GAP = 20;
+const LONG_EPISODE = 400;
+const RISE = 2;
 
 /** b0, b1, b2, a1, a2 of a first-order or a Butterworth second-order low-pass. */
 type Coefficients = [number, number, number, number, number];
@@ -298,6 +312,31 @@ function bareRules(path: Path, count: number, threshold: number): number {
   let uy = 0;
   let uz = 0;
   let swayLimit = 0;
+  // Fall, vibrating blocks and the vehicle's push.
+  let fallRun = 0;
+  let blockX = 0;
+  let blockY = 0;
+  let blockZ = 0;
+  let blockXX = 0;
+  let blockYY = 0;
+  let blockZZ = 0;
+  let vibrating = 0;
+  let pushRun = 0;
+  let lastPush = -Infinity;
+  // Squares of the re-calibration run, and whether the baseline follows a vibration.
+  let sqX = 0;
+  let sqY = 0;
+  let sqZ = 0;
+  let follows = false;
+  // The vibration episode: its deviations' level, age and whether it has reported.
+  const levels = new Float64Array(LEVEL);
+  let levelSlot = 0;
+  let levelSum = 0;
+  let sinceAbove = Infinity;
+  let age = 0;
+  let reported = false;
+  let resumed = false;
+  let reference = 0;
   let reports = 0;
   for (let i = 0; i < count; i++) {
     const s = samples[i & MASK]!;
@@ -310,10 +349,17 @@ function bareRules(path: Path, count: number, threshold: number): number {
     const slot = runSlot;
     runSlot = slot + 1 === RECALIBRATION ? 0 : slot + 1;
     const at = slot * 3;
+    if (follows && vibrating >= MACHINE_SECONDS) follows = false;
     if (k >= RECALIBRATION) {
-      sumX -= run[at]!;
-      sumY -= run[at + 1]!;
-      sumZ -= run[at + 2]!;
+      const ox = run[at]!;
+      const oy = run[at + 1]!;
+      const oz = run[at + 2]!;
+      sumX -= ox;
+      sumY -= oy;
+      sumZ -= oz;
+      sqX -= ox * ox;
+      sqY -= oy * oy;
+      sqZ -= oz * oz;
     }
     run[at] = x;
     run[at + 1] = y;
@@ -321,6 +367,9 @@ function bareRules(path: Path, count: number, threshold: number): number {
     sumX += x;
     sumY += y;
     sumZ += z;
+    sqX += x * x;
+    sqY += y * y;
+    sqZ += z * z;
     if (slot === 0) {
       hiX = loX = x;
       hiY = loY = y;
@@ -337,14 +386,26 @@ function bareRules(path: Path, count: number, threshold: number): number {
       let sx = 0;
       let sy = 0;
       let sz = 0;
+      let qx = 0;
+      let qy = 0;
+      let qz = 0;
       for (let j = 0; j < RECALIBRATION * 3; j += 3) {
-        sx += run[j]!;
-        sy += run[j + 1]!;
-        sz += run[j + 2]!;
+        const a = run[j]!;
+        const b = run[j + 1]!;
+        const c = run[j + 2]!;
+        sx += a;
+        sy += b;
+        sz += c;
+        qx += a * a;
+        qy += b * b;
+        qz += c * c;
       }
       sumX = sx;
       sumY = sy;
       sumZ = sz;
+      sqX = qx;
+      sqY = qy;
+      sqZ = qz;
       const last = (RECALIBRATION - 1) * 3;
       for (let a = 0; a < 3; a++) sufMax[last + a] = sufMin[last + a] = run[last + a]!;
       for (let j = last - 1; j >= 0; j--) {
@@ -353,7 +414,8 @@ function bareRules(path: Path, count: number, threshold: number): number {
         sufMin[j] = v < sufMin[j + 3]! ? v : sufMin[j + 3]!;
       }
     }
-    if (k + 1 >= RECALIBRATION) {
+    const holding = reported && (resumed || age >= LONG_EPISODE) && sinceAbove < EPISODE_GAP;
+    if (k + 1 >= RECALIBRATION && !holding) {
       let mx = hiX;
       let my = hiY;
       let mz = hiZ;
@@ -387,6 +449,12 @@ function bareRules(path: Path, count: number, threshold: number): number {
           bx = ax;
           by = ay;
           bz = az;
+          const v = Math.max(
+            sqX / RECALIBRATION - ax * ax,
+            sqY / RECALIBRATION - ay * ay,
+            sqZ / RECALIBRATION - az * az,
+          );
+          follows = v >= RECAL_SIGMA * RECAL_SIGMA;
         }
       }
     }
@@ -507,6 +575,42 @@ function bareRules(path: Path, count: number, threshold: number): number {
     sway[sw] = large ? wx : NaN;
     sway[sw + 1] = large ? wy : NaN;
     sway[sw + 2] = large ? wz : NaN;
+    if (x * x + y * y + z * z < FALL_SHARE * FALL_SHARE * (gx * gx + gy * gy + gz * gz)) {
+      if (++fallRun >= 3) latched = true;
+    } else fallRun = 0;
+    const vx = x - bx;
+    const vy = y - by;
+    const vz = z - bz;
+    blockX += vx;
+    blockY += vy;
+    blockZ += vz;
+    blockXX += vx * vx;
+    blockYY += vy * vy;
+    blockZZ += vz * vz;
+    if ((gk + 1) % BLOCK === 0) {
+      const mx = blockX / BLOCK;
+      const my = blockY / BLOCK;
+      const mz = blockZ / BLOCK;
+      const v = VIBRATING_SIGMA * VIBRATING_SIGMA;
+      vibrating =
+        blockXX / BLOCK - mx * mx > v ||
+        blockYY / BLOCK - my * my > v ||
+        blockZZ / BLOCK - mz * mz > v
+          ? vibrating + 1
+          : 0;
+      blockX = blockY = blockZ = blockXX = blockYY = blockZZ = 0;
+    }
+    if (vibrating >= VEHICLE_BLOCKS) {
+      const px = tx - bx;
+      const py = ty - by;
+      const pz = tz - bz;
+      if (px * px + py * py + pz * pz > VEHICLE_PUSH * VEHICLE_PUSH) {
+        if (++pushRun === VEHICLE_PUSH_SAMPLES) {
+          if (gk - lastPush <= VEHICLE_PUSHES) latched = true;
+          lastPush = gk;
+        }
+      } else pushRun = 0;
+    } else pushRun = 0;
     // The rule's window and its running count.
     const w = next;
     ring[w] = x;
@@ -535,7 +639,41 @@ function bareRules(path: Path, count: number, threshold: number): number {
       aboveCount += (above ? 1 : 0) - flags[w / 3]!;
       flags[w / 3] = above ? 1 : 0;
     }
-    if (above && aboveCount >= 20 && !latched) reports++;
+    // The vibration episode.
+    const m = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    const ls = levelSlot;
+    levelSum += m - levels[ls]!;
+    levels[ls] = m;
+    levelSlot = ls + 1 === LEVEL ? 0 : ls + 1;
+    if (levelSlot === 0) {
+      let sum = 0;
+      for (let j = 0; j < LEVEL; j++) sum += levels[j]!;
+      levelSum = sum;
+    }
+    const level = levelSum / LEVEL;
+    if (above) {
+      if (sinceAbove >= EPISODE_GAP) {
+        age = 0;
+        reported = resumed = false;
+        reference = 0;
+      } else if (sinceAbove >= RESUME_GAP) resumed = true;
+      sinceAbove = 0;
+    } else sinceAbove++;
+    if (sinceAbove < EPISODE_GAP) {
+      age++;
+      const held = reported && (resumed || age >= LONG_EPISODE);
+      if (!held) {
+        if (level > reference) reference = level;
+      } else if (above && level > RISE * reference) {
+        reported = false;
+        reference = level;
+      }
+    }
+    const heldNow = sinceAbove < EPISODE_GAP && reported && (resumed || age >= LONG_EPISODE);
+    if (above && aboveCount >= 20 && !latched && !heldNow) {
+      reports++;
+      reported = true;
+    }
   }
   return reports;
 }
@@ -552,7 +690,13 @@ interface Timing {
 /** Best of ROUNDS for the bare loops and the detector, run in turn so all see the same load. */
 async function timePath(path: Path, listen: boolean): Promise<Timing> {
   const count = TIMED_SAMPLES[path];
+  // The rule alone reports on every shaking sample from the 20th; the rule set holds the repeats
+  // of an endless vibration back after its first 20 s.
   const expected = path === 'shaking' ? count - 19 : 0;
+  const expectedRules = path === 'shaking' ? bareRules(path, count, thresholdNow()) : 0;
+  if (path === 'shaking' && !(expectedRules > 300 && expectedRules < 400)) {
+    throw new Error(`flat rule set counted ${expectedRules}`);
+  }
   let bare = Infinity;
   let bareRulesBest = Infinity;
   let detector = Infinity;
@@ -565,13 +709,17 @@ async function timePath(path: Path, listen: boolean): Promise<Timing> {
     t0 = process.hrtime.bigint();
     reports = bareRules(path, count, thresholdNow());
     bareRulesBest = Math.min(bareRulesBest, nsPerSample(t0, count));
-    if (reports !== expected) throw new Error(`flat rule set counted ${reports} of ${expected}`);
+    if (reports !== expectedRules) {
+      throw new Error(`flat rule set counted ${reports} of ${expectedRules}`);
+    }
 
     const d = await makeDetector(listen);
     t0 = process.hrtime.bigint();
     await drive(d, path, count, listen);
     detector = Math.min(detector, nsPerSample(t0, count));
-    if (listen && d.heard() !== expected) throw new Error(`heard ${d.heard()} of ${expected}`);
+    if (listen && d.heard() !== expectedRules) {
+      throw new Error(`heard ${d.heard()} of ${expectedRules}`);
+    }
     d.detector.dispose();
   }
   return { bare, bareRules: bareRulesBest, detector };

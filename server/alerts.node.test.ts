@@ -190,6 +190,11 @@ describe('the socket', () => {
     ['an extra key', [{ uuid: 'a', lat: -12, lon: -77, nombre: 'x' }], 1008],
     ['an empty uuid', [{ uuid: '', lat: -12, lon: -77 }], 1008],
     [
+      'a monitoreando that is no boolean',
+      [{ uuid: 'a', lat: -12, lon: -77, monitoreando: 1 }],
+      1008,
+    ],
+    [
       'another uuid on the same socket',
       [
         { uuid: 'a', lat: -12, lon: -77 },
@@ -213,6 +218,19 @@ describe('the socket', () => {
     await quake();
     expect((await good.next())['tipo']).toBe('alerta');
   });
+
+  test.each([true, false])(
+    'a position that says monitoreando %p is warned',
+    async (monitoreando) => {
+      await start();
+      const client = await openClient(service.socketUrl);
+      clients.push(client);
+      client.send({ uuid: 'm', ...northOf(LIMA, 50), monitoreando });
+      await until(() => service.app.alertHub.positioned === 1);
+      await quake();
+      expect((await client.next())['tipo']).toBe('alerta');
+    },
+  );
 
   test('five messages in a second are fine, and a binary one is refused', async () => {
     await start();

@@ -1,7 +1,7 @@
 // GET /quivel/api/alertas: the socket on which a device tells where it is and hears warnings.
-// The device sends {"uuid": …, "lat": …, "lon": …} on opening and whenever it moves; the service
-// sends warnings, and a keep-alive every ping period. Anything else on the socket closes that
-// socket, and only that one.
+// The device sends {"uuid": …, "lat": …, "lon": …} (and maybe "monitoreando") on opening and
+// whenever it moves; the service sends warnings, and a keep-alive every ping period. Anything else
+// on the socket closes that socket, and only that one.
 
 import { Socket } from 'node:net';
 
@@ -192,7 +192,11 @@ export function readPosition(text: string): { uuid: string; lat: number; lon: nu
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return 'Se esperaba un objeto';
   }
-  const record = value as Record<string, unknown>;
+  // "monitoreando" may come too: whether the phone monitors (absent from older apps).
+  const { monitoreando, ...record } = value as Record<string, unknown>;
+  if (monitoreando !== undefined && typeof monitoreando !== 'boolean') {
+    return 'monitoreando no válido';
+  }
   if (Object.keys(record).sort().join() !== KEYS.join()) return 'Claves: uuid, lat, lon';
   const { uuid, lat, lon } = record;
   if (typeof uuid !== 'string' || uuid.length < 1 || uuid.length > 64) return 'uuid no válido';

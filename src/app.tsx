@@ -6,6 +6,7 @@ import { ControllerHolder } from './providers/use-quivel';
 import { HomeScreen } from './screens/home-screen';
 import { palette } from './theme/palette';
 import { AlarmView } from './widgets/alarm-view';
+import { Covered } from './widgets/overlay';
 import { ScreenBoundary } from './widgets/screen-boundary';
 import { SimulationButton } from './widgets/simulation-button';
 import { platform } from './platform';
@@ -20,8 +21,9 @@ function createController(): QuivelProvider {
 }
 
 /**
- * The root: the controller holder around the dark shell, the home screen, and over it the drill
- * control and the alarm view (beside the screen, so that screen readers still reach the screen below them).
+ * The root: the controller holder around the dark shell, the home screen with the drill control,
+ * and over them the warning and alarm views; while one of those is up, what it covers is hidden
+ * from the focus order and from screen readers.
  * A render error in any of them shows the fallback; the holder above it keeps the controller going.
  */
 export function QuivelApp(): ReactNode {
@@ -29,8 +31,10 @@ export function QuivelApp(): ReactNode {
     <ControllerHolder create={createController}>
       <View style={styles.shell}>
         <ScreenBoundary>
-          <HomeScreen />
-          <SimulationButton />
+          <Covered>
+            <HomeScreen />
+            <SimulationButton />
+          </Covered>
           <WarningView />
           <AlarmView />
         </ScreenBoundary>

@@ -27,7 +27,7 @@ export function randomSource(seed: number): { uniform: () => number; normal: () 
 }
 
 /** The phone's attitude and its linear acceleration (world frame, z up), at one moment. */
-interface Pose {
+export interface Pose {
   /** Rotation about the phone's x axis (top edge lifted), radians. */
   pitch: number;
   /** Rotation about the phone's y axis, radians. */
@@ -38,7 +38,7 @@ interface Pose {
   az: number;
 }
 
-const rest = (pitch = 0, roll = 0): Pose => ({ pitch, roll, ax: 0, ay: 0, az: 0 });
+export const rest = (pitch = 0, roll = 0): Pose => ({ pitch, roll, ax: 0, ay: 0, az: 0 });
 
 /**
  * What the accelerometer reads for a pose: the specific force (linear acceleration plus the
@@ -61,7 +61,7 @@ function reading(p: Pose): [number, number, number] {
 }
 
 /** Samples `seconds` long from a pose per time, with sensor noise added. */
-function record(seconds: number, seed: number, poseAt: (t: number) => Pose): Recording {
+export function record(seconds: number, seed: number, poseAt: (t: number) => Pose): Recording {
   const n = Math.round(seconds / PERIOD_SECONDS);
   const { normal } = randomSource(seed);
   const x = new Float64Array(n);
@@ -77,12 +77,13 @@ function record(seconds: number, seed: number, poseAt: (t: number) => Pose): Rec
 }
 
 /** 0 → 1 smoothly over [0, 1] (half a cosine), and its second derivative. */
-const ease = (u: number): number => (u <= 0 ? 0 : u >= 1 ? 1 : (1 - Math.cos(Math.PI * u)) / 2);
+export const ease = (u: number): number =>
+  u <= 0 ? 0 : u >= 1 ? 1 : (1 - Math.cos(Math.PI * u)) / 2;
 const easeAccel = (u: number): number =>
   u <= 0 || u >= 1 ? 0 : ((Math.PI * Math.PI) / 2) * Math.cos(Math.PI * u);
 
 /** A sum of sines with seeded phases: [amplitude, hz] pairs. */
-function wobble(seed: number, parts: readonly [number, number][]): (t: number) => number {
+export function wobble(seed: number, parts: readonly [number, number][]): (t: number) => number {
   const { uniform } = randomSource(seed);
   const phased = parts.map(([a, hz]) => [a, hz, uniform() * 2 * Math.PI] as const);
   return (t) =>
@@ -130,20 +131,20 @@ export const SLOW_LOOK: PickUpModel = { ...SLOW_PICK_UP, moveSeconds: 2.5 };
 /** Seconds of rest at the start of each minute, before the pick-up. */
 const PICK_UP_AT = 20;
 /** Hand sway while held: pitch, roll (degrees) and hand drift (m/s²), [amplitude, Hz]. */
-const SWAY_PITCH: [number, number][] = [
+export const SWAY_PITCH: [number, number][] = [
   [2.5, 0.35],
   [1.5, 0.8],
 ];
-const SWAY_ROLL: [number, number][] = [
+export const SWAY_ROLL: [number, number][] = [
   [1.5, 0.5],
   [0.8, 1.1],
 ];
-const HAND_DRIFT: [number, number][] = [
+export const HAND_DRIFT: [number, number][] = [
   [0.15, 0.6],
   [0.08, 1.3],
 ];
 /** Physiological hand tremor, 8-12 Hz, m/s² on each axis. */
-const TREMOR: [number, number][] = [
+export const TREMOR: [number, number][] = [
   [0.05, 8.3],
   [0.04, 9.7],
   [0.03, 11.1],

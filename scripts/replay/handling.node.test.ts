@@ -19,8 +19,23 @@ import {
   stillPhone,
   walks,
 } from './handling-models';
+import { addedQuake, quakeReports } from './handling';
+import {
+  BUS,
+  CAR,
+  fan,
+  heldFromStart,
+  motorBuzz,
+  music,
+  pillowSlides,
+  typing,
+  vehicle,
+  washer,
+} from './machine-models';
+import { ruleAloneFirst, sweep } from './onset-sweep';
 import { replayRecording } from './replay';
 import ruleAlone from './rule-alone.json';
+import { simpleInputs } from './first-reports';
 
 const counts = async (recording: Parameters<typeof replayRecording>[0]) =>
   (await replayRecording(recording, null)).map((o) => ({
@@ -111,4 +126,122 @@ describe('what the gate must keep', () => {
       }
     }
   });
+});
+
+describe('strong shaking that rises over a few cycles', () => {
+  test('the rule alone, as the oracle has it, gives the first reports the detectors gave without their cues', () => {
+    const expected = ruleAlone.simple as Record<string, number[]>;
+    for (const { name, recording } of simpleInputs()) {
+      for (const level of SensitivityLevel.values) {
+        for (const [kind, window] of [
+          ['detector', 80],
+          ['monitor', 40],
+        ] as const) {
+          const key = `${name}/${level.name}/${kind}`;
+          expect([key, ruleAloneFirst(recording, level.threshold, window)]).toEqual([
+            key,
+            expected[key]![0] ?? null,
+          ]);
+        }
+      }
+    }
+  });
+
+  test(
+    'every onset the rule alone reports, both detectors report at every level within 0.5 s of it',
+    async () => {
+      const cases = await sweep();
+      const reported = cases.filter((c) => c.ruleAlone !== null);
+      const late = reported
+        .filter((c) => c.got === null || Math.abs(c.got - c.ruleAlone!) > 500_000)
+        .map((c) => `${c.onset}/${c.level}/${c.detector}: ${c.ruleAlone} → ${c.got}`);
+      expect(late).toEqual([]);
+      // Most of the sweep does report: the comparison is not an empty one.
+      expect(reported.length).toBeGreaterThan(cases.length * 0.8);
+    },
+    REPLAY_ALL_MS,
+  );
+});
+
+const HOUR = 3600;
+
+describe('machines, vehicles, a sliding phone, a hand from the start, the own motor', () => {
+  test.each([
+    ['a desk fan, twice an hour', () => fan(HOUR)],
+    ['a washing machine', () => washer(HOUR)],
+    ['music, no anti-alias filter', () => music(HOUR, 1, false)],
+    ['music through the anti-alias filter', () => music(HOUR, 1, true)],
+    ['a 4 m/s² subwoofer', () => music(HOUR, 4, false)],
+    ['typing on the table', () => typing(HOUR)],
+    ['a car seat', () => vehicle(CAR, HOUR)],
+    ['a bus seat', () => vehicle(BUS, HOUR, 19)],
+    ['its own motor ringing and buzzing', () => motorBuzz(HOUR)],
+  ])(
+    '%s: at most 12 reports an hour at every level',
+    async (_name, make) => {
+      for (const o of await replayRecording(make(), null)) {
+        expect([o.level.name, o.detector.length <= 12, o.monitor.length <= 12]).toEqual([
+          o.level.name,
+          true,
+          true,
+        ]);
+      }
+    },
+    REPLAY_ALL_MS,
+  );
+
+  test.each([
+    ['a phone sliding off a pillow once a minute', () => pillowSlides(HOUR / 2)],
+    ['monitoring started in a hand', () => heldFromStart(HOUR / 2)],
+  ])(
+    '%s: no report at any level',
+    async (_name, make) => {
+      expect(await counts(make())).toEqual(none);
+    },
+    REPLAY_ALL_MS,
+  );
+});
+
+describe('a recorded quake during a machine', () => {
+  const quake = addedQuake();
+
+  test('is found', () => {
+    expect(quake).not.toBeNull();
+  });
+
+  // Music without the anti-alias filter buries the quake's first second at 0.08 m/s²: the bass
+  // alone moves the phone ten times as much.
+  test.each([
+    ['a desk fan', () => fan(HOUR / 2), 1000, SensitivityLevel.values],
+    ['typing', () => typing(HOUR / 2), 1000, SensitivityLevel.values],
+    [
+      'music through the anti-alias filter',
+      () => music(HOUR / 2, 1, true),
+      1000,
+      SensitivityLevel.values,
+    ],
+    [
+      'music, no anti-alias filter',
+      () => music(HOUR / 2, 1, false),
+      1000,
+      SensitivityLevel.values.slice(1),
+    ],
+  ])(
+    'during %s: reported within 1 s of the still phone',
+    async (_name, make, at, levels) => {
+      const still = await quakeReports(stillPhone(HOUR / 2), quake!, at);
+      const got = await quakeReports(make(), quake!, at);
+      for (const level of levels) {
+        for (const kind of ['detector', 'monitor']) {
+          const key = `${level.name}/${kind}`;
+          expect(still[key]).not.toBeNull();
+          expect([key, got[key] !== null && got[key]! <= still[key]! + 1_000_000]).toEqual([
+            key,
+            true,
+          ]);
+        }
+      }
+    },
+    REPLAY_ALL_MS,
+  );
 });

@@ -32,10 +32,15 @@ export function createDefaultPlatform(): AppPlatform {
   const scene = demoSceneFromQuery(window.location.search);
   if (scene !== null) return createScreenshotPlatform(scene);
   const sim = new SimulatedAccelerometer();
+  // The probe may choose after the screen has started monitoring: it must hear of the choice.
+  const chosenListeners = new Set<() => void>();
   const accelerometer = new ChosenAccelerometer(
     new MotionAccelerometer(),
     sim,
     sensorFromQuery(window.location.search),
+    () => {
+      for (const listener of [...chosenListeners]) listener();
+    },
   );
   // The screen offers it (while monitoring, with a service on loopback) once the sensor is chosen.
   const quakeSimulator = {
@@ -46,6 +51,10 @@ export function createDefaultPlatform(): AppPlatform {
       return sim.isQuaking;
     },
     simulate: () => sim.simulateQuake(),
+    onAvailabilityChange: (listener: () => void) => {
+      chosenListeners.add(listener);
+      return { cancel: async () => void chosenListeners.delete(listener) };
+    },
   };
   const logger = developmentLogger();
   const ports = {

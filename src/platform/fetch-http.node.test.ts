@@ -71,7 +71,7 @@ describe('createFetchHttpClient', () => {
     client.close();
     await expect(
       client.send({ method: 'GET', url: `${server.baseUrl}/d`, headers: {} }),
-    ).rejects.toThrow('HTTP client closed');
+    ).rejects.toThrow('Petición cancelada');
     expect(server.requests).toHaveLength(0);
   });
 });

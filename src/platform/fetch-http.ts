@@ -1,4 +1,13 @@
-import { answerTooLarge, isEncoded, isRedirect, redirectRefused } from '../utils/http-failures';
+import {
+  answerCut,
+  answerTooLarge,
+  isEncoded,
+  isRedirect,
+  redirectRefused,
+  requestCancelled,
+  unreachable,
+} from '../utils/http-failures';
+import { AppException } from '../utils/errors';
 import { logged } from '../utils/trace';
 import { developmentLogger } from './dev-logger';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
@@ -15,7 +24,7 @@ export function createFetchHttpClient(): HttpClient {
 
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
-      if (closed) throw new Error('HTTP client closed');
+      if (closed) throw requestCancelled();
       const controller = new AbortController();
       inFlight.add(controller);
       try {
@@ -27,13 +36,21 @@ export function createFetchHttpClient(): HttpClient {
         };
         // fetch always sends a string body as UTF-8; the Content-Type we send names no other charset.
         if (request.body !== undefined) init.body = request.body;
-        const response = await fetch(request.url, init);
+        // The runtime's own failure text is English and says less than ours.
+        const response = await fetch(request.url, init).catch(() => {
+          throw controller.signal.aborted ? requestCancelled() : unreachable();
+        });
         // A browser hides a redirect it did not follow behind an opaque answer with status 0.
         if (response.type === 'opaqueredirect') throw redirectRefused(null);
         if (isRedirect(response.status, response.headers.get('location'))) {
           throw redirectRefused(response.status);
         }
-        const body = await readBody(response, request.maxBodyBytes ?? Infinity);
+        const body = await readBody(response, request.maxBodyBytes ?? Infinity).catch(
+          (error: unknown) => {
+            if (error instanceof AppException) throw error;
+            throw controller.signal.aborted ? requestCancelled() : answerCut();
+          },
+        );
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;

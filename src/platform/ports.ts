@@ -39,6 +39,9 @@ export type LocationPermission =
 export interface PositionFix {
   readonly latitude: number;
   readonly longitude: number;
+  /** m/s over ground, and its accuracy (m/s), where the platform gives them. */
+  readonly speed?: number;
+  readonly speedAccuracy?: number;
 }
 export interface Positioning {
   isLocationServiceEnabled(): Promise<boolean>;
@@ -251,6 +254,11 @@ export interface BackgroundServiceHost {
   invoke(name: string, map?: MessageMap): void;
   on(name: string, listener: (map: MessageMap | null) => void): Cancelable;
   /**
+   * Whether a background run lives now (Android: one that outlived the screen, or began after a
+   * reboot). Absent where runs end with the page: then the screen keeps its own flag.
+   */
+  isServiceRunning?(): Promise<boolean>;
+  /**
    * Android: battery use set to "Restricted", under which the service cannot run with the app off
    * screen. Absent where there is no such setting.
    */
@@ -266,6 +274,8 @@ export interface QuakeSimulator {
   /** True while a synthetic earthquake started by `simulate` plays. */
   readonly isPlaying: boolean;
   simulate(): void;
+  /** Calls `listener` when `available` may have changed (the sensor was chosen late). */
+  onAvailabilityChange?(listener: () => void): Cancelable;
 }
 
 export interface AppPlatform {

@@ -124,7 +124,9 @@ describe('createXhrHttpClient', () => {
 
   test('a connection that fails is a network failure', async () => {
     server.handle((_req, res) => res.socket?.destroy());
-    await expect(failureText(send({}).outcome)).resolves.toBe('TypeError: Network request failed');
+    await expect(failureText(send({}).outcome)).resolves.toBe(
+      'Exception: No se pudo conectar con el servicio',
+    );
   });
 
   test('close() aborts a send in flight; a closed client sends nothing', async () => {
@@ -134,11 +136,11 @@ describe('createXhrHttpClient', () => {
     const sending = client.send({ method: 'GET', url: `${server.baseUrl}/c`, headers: {} });
     await waitFor(() => server.requests.length === 1);
     client.close();
-    await expect(sending).rejects.toThrow('HTTP request aborted');
+    await expect(sending).rejects.toThrow('Petición cancelada');
     await waitFor(() => server.abandoned === 1);
     await expect(
       client.send({ method: 'GET', url: `${server.baseUrl}/d`, headers: {} }),
-    ).rejects.toThrow('HTTP client closed');
+    ).rejects.toThrow('Petición cancelada');
     expect(stats.requests).toBe(1);
   });
 });

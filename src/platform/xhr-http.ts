@@ -1,5 +1,12 @@
 import { AppException } from '../utils/errors';
-import { answerTooLarge, isEncoded, isRedirect, redirectRefused } from '../utils/http-failures';
+import {
+  answerTooLarge,
+  isEncoded,
+  isRedirect,
+  redirectRefused,
+  requestCancelled,
+  unreachable,
+} from '../utils/http-failures';
 import type { HttpClient, HttpClientFactory, HttpRequest, HttpResponse } from './ports';
 
 /** The part of XMLHttpRequest this adapter uses (React Native's, a browser's, jsdom's). */
@@ -41,7 +48,7 @@ export function createXhrHttpClient(Xhr: XhrConstructor): HttpClient {
 
   return {
     send(request: HttpRequest): Promise<HttpResponse> {
-      if (closed) return Promise.reject(new Error('HTTP client closed'));
+      if (closed) return Promise.reject(requestCancelled());
       const maxBytes = request.maxBodyBytes ?? Infinity;
       const xhr = new Xhr();
       inFlight.add(xhr);
@@ -92,8 +99,8 @@ export function createXhrHttpClient(Xhr: XhrConstructor): HttpClient {
           const headers = parseHeaders(xhr.getAllResponseHeaders());
           finish(() => resolve({ status, headers, body }));
         };
-        xhr.onerror = () => finish(() => reject(new TypeError('Network request failed')));
-        xhr.onabort = () => finish(() => reject(new Error('HTTP request aborted')));
+        xhr.onerror = () => finish(() => reject(unreachable()));
+        xhr.onabort = () => finish(() => reject(requestCancelled()));
 
         try {
           xhr.open(request.method, request.url);

@@ -3,12 +3,36 @@ import type { AudioPlayer, Cancelable, Logger, MessageMap, Timers } from '../pla
 import { logFailure, logged } from '../utils/trace';
 import { soundAsset } from './alarm-output';
 
-/** A warning still on screen this long after the shaking was due ends by itself. */
-const SHOWN_AFTER_ARRIVAL_MS = 120_000;
+/** A warning still on screen this long after the shaking was due ends by itself, with its sound. */
+export const SHOWN_AFTER_ARRIVAL_MS = 60_000;
+
+/** Strong shaking: intensity VI ("fuerte") on the Modified Mercalli scale. */
+export const STRONG_INTENSITY = 6;
+
+/**
+ * The intensity a quake of magnitude `magnitude` may bring at `distanceKm` from its epicentre: an
+ * intensity attenuation with a 14 km depth term, 3.67 + 1.17 M − 3.19 log10 √(d² + 14²).
+ * Null when the magnitude is not known yet.
+ */
+export function expectedIntensity(magnitude: number | null, distanceKm: number): number | null {
+  if (magnitude === null) return null;
+  return 3.67 + 1.17 * magnitude - 3.19 * Math.log10(Math.hypot(distanceKm, 14));
+}
+
+/**
+ * An update of a dismissed event warns again only when it moves this phone into strong shaking,
+ * or, already there, raises the expected intensity by a whole degree.
+ */
+export function warnsAgain(dismissed: number | null, now: number | null): boolean {
+  if (now === null || now < STRONG_INTENSITY) return false;
+  return dismissed === null || dismissed < STRONG_INTENSITY || now >= dismissed + 1;
+}
 
 /** A warning from the network as the screen shows it; made from the background's message. */
 export class ScreenWarning {
   private constructor(
+    /** The service's id of the event, or null without one. */
+    readonly eventKey: string | null,
     readonly distanceKm: number,
     /** When the shaking should arrive, on this phone's clock (µs since the epoch). */
     readonly arrivalMicros: number,
@@ -18,6 +42,10 @@ export class ScreenWarning {
     readonly pais: string | null,
   ) {
     Object.freeze(this);
+  }
+
+  get intensity(): number | null {
+    return expectedIntensity(this.magnitudEstimada, this.distanceKm);
   }
 
   /** Null when the map is not a warning message. */
@@ -35,6 +63,7 @@ export class ScreenWarning {
     const arrival = number('llegadaMicros');
     if (distance === null || arrival === null) return null;
     return new ScreenWarning(
+      text('eventoId'),
       distance,
       arrival,
       number('magnitudEstimada'),
@@ -45,16 +74,41 @@ export class ScreenWarning {
   }
 }
 
+/** Events dismissed, newest last, with the intensity expected when they were; a few suffice. */
+const REMEMBERED_DISMISSALS = 32;
+export type Dismissals = readonly (readonly [string, number | null])[];
+
+/** The stored form of the dismissals, or an empty list for anything that is not one. */
+export function readDismissals(text: string | null): Dismissals {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(
+      (entry: unknown): entry is [string, number | null] =>
+        Array.isArray(entry) &&
+        entry.length === 2 &&
+        typeof entry[0] === 'string' &&
+        (entry[1] === null || (typeof entry[1] === 'number' && Number.isFinite(entry[1]))),
+    );
+  } catch {
+    return [];
+  }
+}
+
 /**
  * The screen's side of a warning: the warning shown, and the chosen alarm sound looping, without
  * vibration (the detectors go on, so the shaking is still detected and reported when it comes).
  * The detection alarm takes over: while it is on, the warning makes no sound of its own.
+ * A dismissed event stays dismissed: its updates change nothing on screen, unless they bring
+ * strong shaking here (see warnsAgain); another event warns anew.
  */
 export class WarningWatch {
   current: ScreenWarning | null = null;
   private _sounding = false;
   private _ending: Cancelable | null = null;
   private _disposed = false;
+  private _dismissed = new Map<string, number | null>();
 
   constructor(
     private readonly _player: AudioPlayer,
@@ -64,14 +118,60 @@ export class WarningWatch {
     private readonly _nowMicros: () => number,
     private readonly _timers: () => Timers,
     private readonly _logger: () => Logger | undefined,
+    /** Told of the dismissals after each change, to keep them across a reload. */
+    private readonly _storeDismissals: (dismissals: Dismissals) => void = () => {},
+    /** An update of a dismissed event came: the details shown elsewhere may refresh. */
+    private readonly _onQuietUpdate: () => void = () => {},
+    /** Told of the message of the warning on screen (null once it goes), to survive a reload. */
+    private readonly _storeLive: (map: MessageMap | null) => void = () => {},
   ) {}
+
+  /** The warning that was on screen before a reload, if it is still under way. */
+  restoreLive(map: MessageMap | null): void {
+    const warning = ScreenWarning.fromMessage(map);
+    if (warning === null || this.current !== null) return;
+    if (warning.arrivalMicros / 1000 + SHOWN_AFTER_ARRIVAL_MS <= this._nowMicros() / 1000) {
+      this._storeLive(null);
+      return;
+    }
+    this.onMessage(map);
+  }
+
+  /** The dismissals kept from before a reload, merged under the ones made since. */
+  restoreDismissals(dismissals: Dismissals): void {
+    const merged = new Map(dismissals);
+    for (const [key, intensity] of this._dismissed) {
+      merged.delete(key);
+      merged.set(key, intensity);
+    }
+    this._dismissed = merged;
+    const current = this.current;
+    if (current?.eventKey != null && merged.has(current.eventKey)) {
+      const wasSounding = this._sounding;
+      this.clear(false);
+      this._notify();
+      if (wasSounding && !this._detectionAlarmOn()) {
+        void this._player.stop().catch(logged(this._logger(), 'stopping a dismissed warning'));
+      }
+    }
+  }
 
   /** A "warning" message from the background run. */
   onMessage(map: MessageMap | null): void {
     if (this._disposed) return;
     const warning = ScreenWarning.fromMessage(map);
     if (warning === null) return;
+    const key = warning.eventKey;
+    if (key !== null && this._dismissed.has(key)) {
+      if (!warnsAgain(this._dismissed.get(key) ?? null, warning.intensity)) {
+        this._onQuietUpdate();
+        return;
+      }
+      this._dismissed.delete(key);
+      this._storeDismissals([...this._dismissed]);
+    }
     this.current = warning;
+    this._storeLive(map);
     this._endAfterArrival(warning);
     this._notify();
     if (!this._sounding && !this._detectionAlarmOn()) void this._sound();
@@ -85,8 +185,21 @@ export class WarningWatch {
     if (wasSounding && !this._detectionAlarmOn()) await this._player.stop();
   }
 
-  /** Forgets the warning; the caller stops the player itself (stopAlarm). */
-  clear(): void {
+  /**
+   * Forgets the warning, remembering its event as dismissed unless told not to; the caller
+   * stops the player itself (stopAlarm).
+   */
+  clear(remember = true): void {
+    const key = this.current?.eventKey ?? null;
+    if (remember && key !== null) {
+      this._dismissed.delete(key);
+      this._dismissed.set(key, this.current?.intensity ?? null);
+      while (this._dismissed.size > REMEMBERED_DISMISSALS) {
+        this._dismissed.delete(this._dismissed.keys().next().value!);
+      }
+      this._storeDismissals([...this._dismissed]);
+    }
+    if (this.current !== null && remember) this._storeLive(null);
     this.current = null;
     this._sounding = false;
     void this._ending?.cancel();
@@ -95,7 +208,7 @@ export class WarningWatch {
 
   dispose(): void {
     this._disposed = true;
-    this.clear();
+    this.clear(false);
   }
 
   private async _sound(): Promise<void> {

@@ -53,12 +53,14 @@ describe('a foreground detection', () => {
     },
   );
 
-  // The alarm's notification, and for a lost connection the one that shows it.
+  // The alarm's notification, for a lost connection the one that shows it, and the one that shows
+  // the detection as not sent.
   test.each<[string, HttpAnswer, number]>([
-    ['rejected', json(500, {}), 1],
-    ['lost', new Error('offline'), 2],
+    ['rejected', json(500, {}), 2],
+    ['lost', new Error('offline'), 3],
   ])('a %s report leaves the alarm on and counts nothing', async (_, answer, notifications) => {
-    const { rig } = await sounding((fake) => (fake.api.answers.report = answer));
+    const { rig, t0 } = await sounding((fake) => (fake.api.answers.report = answer));
+    expect(rig.controller.unsentDetection?.microsecondsSinceEpoch).toBe(t0 * 1000);
     expect(rig.controller.isAlarmPlaying).toBe(true);
     expect(rig.fake.audio.playing).toBe(SIREN);
     expect(rig.controller.reportsSent).toBe(0);

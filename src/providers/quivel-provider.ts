@@ -21,14 +21,22 @@ import { ApiClient } from '../services/api-client';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
+import { POSITION_REFRESH_MESSAGE } from '../services/monitor-run';
+import { ShakingEpisode } from '../services/shaking-episode';
+import {
+  WARNING_LINK_MESSAGE,
+  WARNING_LINK_STATUS,
+  warningMessage,
+} from '../services/warning-alert';
+import { WarningLink, type WarningLinkState } from '../services/warning-link';
 import { ChangeNotifier } from '../utils/change-notifier';
-import { isLoopbackService } from '../utils/constants';
+import { CONFIGURED_API_BASE_URL, isLoopbackService } from '../utils/constants';
 import { AppException, textForm } from '../utils/errors';
 import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
-import { type ScreenWarning, WarningWatch } from './network-warning';
+import { readDismissals, type ScreenWarning, WarningWatch } from './network-warning';
 import { SensorWatch } from './sensor-watch';
 import {
   ALARM_TYPE_KEY,
@@ -44,6 +52,12 @@ const HEARTBEAT_PERIOD_MS = 60_000;
 const REFRESH_PERIOD_MS = 30_000;
 /** Between stopping and restarting the background service, so the old run can end first. */
 const SERVICE_RESTART_PAUSE_MS = 500;
+/** Set while monitoring is on, so that a reload of the page resumes it; cleared by DETENER. */
+const MONITORING_ON_KEY = 'monitoring_on';
+/** The warnings the user dismissed, kept so that a reload does not bring them back. */
+const DISMISSED_WARNINGS_KEY = 'dismissed_warnings';
+/** The warning on screen, so that a reload during its countdown shows it again. */
+const LIVE_WARNING_KEY = 'live_warning';
 /** Without a still calibration this long after starting, the screen asks for a still phone. */
 const CALIBRATION_PATIENCE_MS = 30_000;
 /** While the start-up has failed, it is tried again in the background this often. */
@@ -118,19 +132,43 @@ export class QuivelProvider extends ChangeNotifier {
   locationDenied = false;
   /** The last request to the service got no answer, and none has succeeded since. */
   serviceUnreachable = false;
+  /**
+   * Whether network warnings reach this phone: the background run's link while monitoring, the
+   * screen's own while not. Null where the platform has no warnings, or before a link is made.
+   */
+  networkWarningState: WarningLinkState | null = null;
+  // Held while the app is open and not monitoring; the run's link takes over when it starts.
+  private _screenLink: WarningLink | null = null;
+  private _linkWasConnected = false;
+  private _linkMessages: Cancelable | null = null;
+  /** No event list has been fetched yet, and a fetch has failed: the empty panel says nothing. */
+  eventsUnavailable = false;
+  /** When this phone last detected shaking whose report did not go out, if later than lastDetection. */
+  unsentDetection: DateTime | null = null;
+  private _eventsFetched = false;
   /** The detection that turned the alarm on, while it is on. */
   alarmReport: SeismicReport | null = null;
   /** The alarm came on while a simulated earthquake played. */
   alarmIsDrill = false;
   private readonly _sensorWatch: SensorWatch;
+  // The shaking the alarm belongs to: once silenced, it stays silent until the shaking is over.
+  private readonly _episode = new ShakingEpisode();
+  private _simulatorChanges: Cancelable | null = null;
   // Start-up tried again in the background: while the error view shows, or, once monitoring
   // without a connection, the registration until it goes through.
   private _startUpRetry: Cancelable | null = null;
   private _registrationRetry: Cancelable | null = null;
   private _retrying = false;
+  /** While the error view shows: when the start-up is tried again by itself (µs since the epoch). */
+  startUpRetryAtMicros: number | null = null;
+  /** A start-up tried again by itself is under way. */
+  startUpRetrying = false;
   // Bumped by every start-up and by monitoring without a connection: a background attempt that
   // finds it changed leaves the state alone.
   private _startUpRun = 0;
+  // Resuming is decided once, at the first start-up that gets that far.
+  private _resumeChecked = false;
+  private _dismissalsRestored = false;
 
   constructor(platformOverrides: Partial<AppPlatform> = {}) {
     super();
@@ -144,6 +182,7 @@ export class QuivelProvider extends ChangeNotifier {
       accelerometer: this._sensorWatch.watch(() => this._port('accelerometer')),
       ...(o.clock && { clock: o.clock }),
       logger: this._logger,
+      onShaking: (magnitude) => this._episode.shaking(magnitude, this._nowMicros()),
     });
     this._locationService = new LocationService({
       ...(o.positioning && { positioning: o.positioning }),
@@ -177,6 +216,9 @@ export class QuivelProvider extends ChangeNotifier {
       () => this._port('clock').nowMicros(),
       () => this._port('timers'),
       () => this._logger,
+      (dismissals) => void this._storeText(DISMISSED_WARNINGS_KEY, JSON.stringify(dismissals)),
+      () => void this.refreshEvents(),
+      (map) => void this._storeText(LIVE_WARNING_KEY, map === null ? '' : JSON.stringify(map)),
     );
     this._apiClient.onOutcome = this._onServiceOutcome;
   }
@@ -190,7 +232,10 @@ export class QuivelProvider extends ChangeNotifier {
       await this._startUp(run);
     } catch (error) {
       // A later start-up, or monitoring without a connection, has the last word.
-      if (run === this._startUpRun) this._startUpFailed(error);
+      if (run !== this._startUpRun) return;
+      this._startUpFailed(error);
+      // Monitoring that was on goes on without the service rather than end with a reload.
+      await this._resumeMonitoring(() => this.monitorOffline());
     }
   }
 
@@ -204,6 +249,8 @@ export class QuivelProvider extends ChangeNotifier {
     this._startUpRun++;
     this._stopStartUpRetry();
     this._listenAndStartTimers();
+    // The start-up failed before its list: the empty panel must not read as an all clear.
+    if (!this._eventsFetched) this.eventsUnavailable = true;
     if (this._registrationRetry === null) {
       this._registrationRetry = this._port('timers').setInterval(
         () => void this._retryRegistration(),
@@ -221,8 +268,15 @@ export class QuivelProvider extends ChangeNotifier {
       events = await this._apiClient.getRecentEvents();
     } catch (error) {
       logFailure(this._logger, 'fetching the recent events', error);
+      if (!this._eventsFetched && !this.eventsUnavailable && !this.isDisposed) {
+        this.eventsUnavailable = true;
+        // During the start-up, its own last notification shows it.
+        if (this.state !== AppState.initializing) this.notifyListeners();
+      }
       return;
     }
+    this._eventsFetched = true;
+    this.eventsUnavailable = false;
     this.recentEvents = Object.freeze(events);
     this.notifyListeners();
   }
@@ -251,6 +305,106 @@ export class QuivelProvider extends ChangeNotifier {
     this._stopStartUpRetry();
     this.state = AppState.ready;
     this.notifyListeners();
+    await this._resumeMonitoring(() => this.startDetection());
+    await this._startScreenLink();
+  }
+
+  /** The app's own warning link while it does not monitor: an open app is warned too. */
+  private async _startScreenLink(): Promise<void> {
+    await this._restoreDismissals();
+    const socket = this._port('messageSocket');
+    const uuid = this.deviceUuid;
+    if (this.isDetecting || this.isDisposed || this._screenLink !== null) return;
+    if (socket === undefined || uuid === null) return;
+    try {
+      this._screenLink = new WarningLink({
+        socket,
+        timers: this._port('timers'),
+        clock: this._port('clock'),
+        logger: this._logger,
+        baseUrl: CONFIGURED_API_BASE_URL,
+        uuid,
+        monitoring: false,
+        onState: (state) => this._onLinkState(state),
+        onWarning: (warning) => this._warnings.onMessage(warningMessage(warning)),
+      });
+    } catch (error) {
+      logFailure(this._logger, 'starting the warning link', error);
+      return;
+    }
+    this._screenLink.start();
+    const location = this.currentLocation;
+    if (location !== null) this._screenLink.setPosition(location.latitude, location.longitude);
+  }
+
+  private _stopScreenLink(): void {
+    this._screenLink?.stop();
+    this._screenLink = null;
+  }
+
+  // A link that closes after it was open says the service is gone, before any request does.
+  private _onLinkState(state: WarningLinkState): void {
+    if (this.isDisposed) return;
+    let unreachable = this.serviceUnreachable;
+    if (state === 'connected') {
+      this._linkWasConnected = true;
+      unreachable = false;
+    } else if (state === 'reconnecting' && this._linkWasConnected) {
+      this._linkWasConnected = false;
+      unreachable = true;
+    }
+    if (state === this.networkWarningState && unreachable === this.serviceUnreachable) return;
+    this.networkWarningState = state;
+    this.serviceUnreachable = unreachable;
+    this.notifyListeners();
+  }
+
+  private _onRunLinkState(map: MessageMap | null): void {
+    const state = map?.['estado'];
+    if (
+      state === 'connected' ||
+      state === 'noPosition' ||
+      state === 'reconnecting' ||
+      state === 'refused'
+    ) {
+      this._onLinkState(state);
+    }
+  }
+
+  /** Asks for the location again (while in use), for warnings and reports to have a position. */
+  async askForLocation(): Promise<void> {
+    await this._locationService.getCurrentLocation();
+    await this._checkLocationDenied();
+    // The run's link has its own position: it reads it again now.
+    if (this.isDetecting && this.currentLocation !== null) this._tellRun(POSITION_REFRESH_MESSAGE);
+  }
+
+  /**
+   * Monitoring was on when this screen came up (a reload, or a background run that outlived the
+   * app): it is shown and run as on. Never fails.
+   */
+  private async _resumeMonitoring(resume: () => Promise<void>): Promise<void> {
+    if (this._resumeChecked || this.isDetecting || this.isDisposed) return;
+    this._resumeChecked = true;
+    await this._restoreDismissals();
+    try {
+      const host = platform().backgroundHost;
+      const wanted = host.isServiceRunning
+        ? await host.isServiceRunning()
+        : (await (await this._port('preferences').open()).getInt(MONITORING_ON_KEY)) === 1;
+      if (wanted && !this.isDetecting && !this.isDisposed) await resume();
+    } catch (error) {
+      logFailure(this._logger, 'resuming monitoring', error);
+      // Off, as after any failed start: the next tap tries again.
+    }
+  }
+
+  private async _rememberMonitoring(on: boolean): Promise<void> {
+    try {
+      await (await this._port('preferences').open()).setInt(MONITORING_ON_KEY, on ? 1 : 0);
+    } catch (error) {
+      logFailure(this._logger, 'keeping the monitoring switch', error);
+    }
   }
 
   private _startUpFailed(error: unknown): void {
@@ -262,6 +416,7 @@ export class QuivelProvider extends ChangeNotifier {
         () => void this._retryStartUp(),
         START_UP_RETRY_MS,
       );
+      this.startUpRetryAtMicros = this._nowMicros() + START_UP_RETRY_MS * 1000;
     }
   }
 
@@ -269,6 +424,9 @@ export class QuivelProvider extends ChangeNotifier {
   private async _retryStartUp(): Promise<void> {
     if (this._retrying || this.state !== AppState.error) return;
     this._retrying = true;
+    this.startUpRetryAtMicros = this._nowMicros() + START_UP_RETRY_MS * 1000;
+    this.startUpRetrying = true;
+    this.notifyListeners();
     const run = ++this._startUpRun;
     try {
       await this._startUp(run);
@@ -276,10 +434,11 @@ export class QuivelProvider extends ChangeNotifier {
       const message = textForm(error);
       if (run === this._startUpRun && message !== this.errorMessage) {
         this.errorMessage = message;
-        this.notifyListeners();
       }
     } finally {
       this._retrying = false;
+      this.startUpRetrying = false;
+      if (!this.isDisposed) this.notifyListeners();
     }
   }
 
@@ -333,14 +492,24 @@ export class QuivelProvider extends ChangeNotifier {
   private _stopStartUpRetry(): void {
     void this._startUpRetry?.cancel();
     this._startUpRetry = null;
+    this.startUpRetryAtMicros = null;
   }
 
   async startDetection(): Promise<void> {
     if (this.isDetecting) return;
     this.isDetecting = true;
     const run = ++this._monitoringRun;
+    // One link at a time: the run's takes over, and tells its own state.
+    this._stopScreenLink();
+    this.networkWarningState = null;
+    // The web's sensor probe may end after this start: "Simular sismo" must appear then.
+    this._simulatorChanges ??=
+      this._simulator?.onAvailabilityChange?.(() => {
+        if (!this.isDisposed) this.notifyListeners();
+      }) ?? null;
     this.startRefused = false;
     await this._askNotificationPermissionOnce();
+    await this._restoreDismissals();
     // Read before the start: a restricted run is told of before it fails to watch.
     await this._refreshPlatformAccess();
     let started: boolean;
@@ -357,6 +526,7 @@ export class QuivelProvider extends ChangeNotifier {
       this.isDetecting = false;
       this.startRefused = true;
       this.notifyListeners();
+      await this._startScreenLink();
       return;
     }
     this._sensorWatch.start();
@@ -372,9 +542,15 @@ export class QuivelProvider extends ChangeNotifier {
     this._warningMessages = listenToService(platform().backgroundHost, 'warning', (map) =>
       this._warnings.onMessage(map),
     );
+    this._linkMessages = listenToService(platform().backgroundHost, WARNING_LINK_MESSAGE, (map) =>
+      this._onRunLinkState(map),
+    );
+    // A platform without warnings has no link to ask about.
+    if (this._port('messageSocket') !== undefined) this._tellRun(WARNING_LINK_STATUS);
     this._alarmLease.listen();
     this.state = AppState.detecting;
     this.notifyListeners();
+    void this._rememberMonitoring(true);
   }
 
   /** Opens the setting that gives full-screen alerts back, where the platform has one. */
@@ -390,7 +566,9 @@ export class QuivelProvider extends ChangeNotifier {
   async stopDetection(): Promise<void> {
     this.isDetecting = false;
     this._monitoringRun++;
+    void this._rememberMonitoring(false);
     await this.stopAlarm();
+    this._episode.reset();
     await BackgroundService.stopService();
     this._detector.stop();
     // Its end is shown by the notification below.
@@ -400,6 +578,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._endDetectionMessages();
     this.state = AppState.ready;
     this.notifyListeners();
+    await this._startScreenLink();
   }
 
   async setSensitivity(level: SensitivityLevel): Promise<void> {
@@ -434,6 +613,8 @@ export class QuivelProvider extends ChangeNotifier {
   /** Silences the alarm (and a running test, and a warning); fails only when the player's stop fails. */
   stopAlarm(): Promise<void> {
     this._warnings.clear();
+    // The rest of this shaking stays silent.
+    if (this.isAlarmPlaying) this._episode.silence(this._nowMicros());
     return this._alarm.stopAlarm();
   }
 
@@ -453,6 +634,8 @@ export class QuivelProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    cancelQuietly(this._simulatorChanges, this._logger);
+    this._stopScreenLink();
     if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
     this._stopStartUpRetry();
     void this._registrationRetry?.cancel();
@@ -481,6 +664,32 @@ export class QuivelProvider extends ChangeNotifier {
     this.alarmType = alarmType;
   }
 
+  // Once, before the first warning can come. Never fails: without them a dismissed warning may
+  // come back, nothing worse.
+  private async _restoreDismissals(): Promise<void> {
+    if (this._dismissalsRestored) return;
+    this._dismissalsRestored = true;
+    try {
+      const store = await this._port('preferences').open();
+      const dismissals = readDismissals(await store.getString(DISMISSED_WARNINGS_KEY));
+      this._warnings.restoreDismissals(dismissals);
+      const live = await store.getString(LIVE_WARNING_KEY);
+      if (live !== null && live !== '' && !this.isDisposed) {
+        this._warnings.restoreLive(JSON.parse(live) as MessageMap);
+      }
+    } catch (error) {
+      logFailure(this._logger, 'reading the kept warnings', error);
+    }
+  }
+
+  private async _storeText(key: string, text: string): Promise<void> {
+    try {
+      await (await this._port('preferences').open()).setString(key, text);
+    } catch (error) {
+      logFailure(this._logger, 'keeping a warning across a reload', error);
+    }
+  }
+
   private async _initializeDeviceUuid(): Promise<void> {
     this.deviceUuid = await deviceUuidFrom(this._port('preferences'), this._port('uuid'));
     this._apiClient.deviceUuid = this.deviceUuid;
@@ -494,6 +703,7 @@ export class QuivelProvider extends ChangeNotifier {
   private _onLocation(location: LocationData): void {
     this.currentLocation = location;
     this.locationDenied = false;
+    this._screenLink?.setPosition(location.latitude, location.longitude);
     this._detector.updateLocation(location.latitude, location.longitude);
     const { latitude, longitude, city, country } = location;
     this._apiClient
@@ -504,23 +714,29 @@ export class QuivelProvider extends ChangeNotifier {
 
   // The alarm and the report start together: a report that waited for the sound to load would
   // hold back every phone of the network. A report that fails leaves the alarm on and counts
-  // nothing.
+  // nothing. Within a shaking the user silenced, a detection is reported and counted but sounds
+  // only when the shaking has grown markedly stronger.
   private async _onDetection(report: SeismicReport): Promise<void> {
-    if (!this.isAlarmPlaying) {
+    if (!this.isAlarmPlaying && this._episode.mayAlarm(this._nowMicros())) {
       this.alarmReport = report;
       this.alarmIsDrill = this._simulator?.isPlaying === true;
+      void this._alarm.playAlarm();
     }
-    void this._alarm.playAlarm();
     try {
       await this._apiClient.sendReport(report);
-      this.reportsSent += 1;
-      this.lastDetection = DateTime.now(this._port('clock'));
-      this.notifyListeners();
-      await this.refreshEvents();
     } catch (error) {
       logFailure(this._logger, 'reporting a detection', error);
-      // Dropped: the next detection reports on its own.
+      // Not counted and not retried, but shown as this phone's own: the list alone cannot say so.
+      if (this.isDisposed) return;
+      this.unsentDetection = DateTime.now(this._port('clock'));
+      this.notifyListeners();
+      return;
     }
+    this.reportsSent += 1;
+    this.lastDetection = DateTime.now(this._port('clock'));
+    this.unsentDetection = null;
+    this.notifyListeners();
+    await this.refreshEvents();
   }
 
   // The background monitor has posted its own report: count it, no sound.
@@ -528,6 +744,7 @@ export class QuivelProvider extends ChangeNotifier {
     if (!map) return;
     this.reportsSent += 1;
     this.lastDetection = DateTime.now(this._port('clock'));
+    this.unsentDetection = null;
     this.notifyListeners();
     void this.refreshEvents();
   }
@@ -612,6 +829,8 @@ export class QuivelProvider extends ChangeNotifier {
     this._detectionMessages = null;
     cancelQuietly(this._warningMessages);
     this._warningMessages = null;
+    cancelQuietly(this._linkMessages);
+    this._linkMessages = null;
     this._alarmLease.unlisten();
   }
 
@@ -648,6 +867,19 @@ export class QuivelProvider extends ChangeNotifier {
     void this._refreshTimer?.cancel();
     this._heartbeatTimer = null;
     this._refreshTimer = null;
+  }
+
+  // A run that is not there loses nothing: it tells its state when it starts.
+  private _tellRun(name: string): void {
+    try {
+      platform().backgroundHost.invoke(name);
+    } catch (error) {
+      logFailure(this._logger, 'asking the background run', error);
+    }
+  }
+
+  private _nowMicros(): number {
+    return this._port('clock').nowMicros();
   }
 
   private _port<K extends keyof AppPlatform>(name: K): AppPlatform[K] {

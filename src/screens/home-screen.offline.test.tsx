@@ -3,6 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ControllerRig, settle } from '../../test/controller-rig';
 import { still } from '../../test/fakes/accelerometer';
 import { json } from '../../test/fakes/api';
+import { Deferred } from '../../test/fakes/deferred';
 import type { HttpAnswer } from '../../test/fakes/http';
 import { during, renderWith } from '../../test/screen-rig';
 import { AppState } from '../models';
@@ -174,5 +175,71 @@ describe('"Sin conexión con el servicio"', () => {
     rig.fake.api.answers.events = json(200, { eventos: [] });
     await during(() => rig.controller.refreshEvents());
     expect(screen.queryByText(OFFLINE_LINE)).not.toBeOnTheScreen();
+  });
+});
+
+describe('the event panel offline', () => {
+  test('says the list could not be loaded, and shows the detection that was not sent beside it', async () => {
+    const rig = await failedStart();
+    await fireEvent.press(screen.getByRole('button', { name: 'Monitorear sin conexión' }));
+    await during(() => settle());
+    await during(async () => {
+      rig.fake.accelerometer.emitMany(still(), 20);
+      await settle();
+    });
+    // The first refresh of the periodic timer fails like the rest.
+    await advance(30_000);
+    expect(screen.getByText('No se pudo cargar la lista de eventos')).toBeOnTheScreen();
+    // The panel itself is as it always was.
+    expect(screen.getByText('Sin eventos recientes')).toBeOnTheScreen();
+
+    await during(() => rig.shake());
+    const at = rig.controller.unsentDetection!;
+    const hhmm = `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
+    expect(screen.getByText(`Última detección: ${hhmm} (no enviada)`)).toBeOnTheScreen();
+    // The statistics count only what went out.
+    expect(screen.getByText('Reportes enviados')).toBeOnTheScreen();
+    expect(rig.controller.reportsSent).toBe(0);
+    expect(rig.controller.lastDetection).toBeNull();
+    await during(() => rig.controller.stopAlarm());
+
+    // Once a list is fetched the line goes; a later failure leaves the list as it was.
+    serviceBack(rig);
+    await advance(START_UP_RETRY_MS);
+    expect(screen.queryByText('No se pudo cargar la lista de eventos')).not.toBeOnTheScreen();
+    rig.fake.api.answers.events = LOST;
+    await during(() => rig.controller.refreshEvents());
+    expect(screen.queryByText('No se pudo cargar la lista de eventos')).not.toBeOnTheScreen();
+    // A report that goes out takes the place of the unsent one.
+    await advance(6_000);
+    await during(() => rig.shake());
+    expect(rig.controller.reportsSent).toBe(1);
+    expect(screen.queryByTestId('unsent-detection')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the error view', () => {
+  test('counts down to its next try, shows it under way, and keeps the message line alone', async () => {
+    const rig = await failedStart(json(500, {}));
+    const message = 'Exception: Error de conexión: Exception: Error al registrar dispositivo: 500';
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.getByTestId('retry-countdown')).toHaveTextContent('Reintentando en 30 s');
+    await advance(6_000);
+    expect(screen.getByTestId('retry-countdown')).toHaveTextContent('Reintentando en 24 s');
+    expect(
+      screen.getByText(
+        'Sin el servicio, el detector y la alarma de este teléfono funcionan igual.',
+      ),
+    ).toBeOnTheScreen();
+
+    const answer = new Deferred<HttpAnswer>();
+    rig.fake.api.answers.register = () => answer.promise;
+    await advance(24_000);
+    expect(screen.getByTestId('retry-progress')).toHaveTextContent('Reintentando...');
+    expect(screen.queryByTestId('retry-countdown')).not.toBeOnTheScreen();
+    answer.resolve(json(503, {}));
+    await during(() => settle());
+    expect(screen.getByTestId('retry-countdown')).toHaveTextContent('Reintentando en 30 s');
+    expect(screen.getByText(message.replace('500', '503'))).toBeOnTheScreen();
   });
 });

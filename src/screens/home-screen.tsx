@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 
-import { AppState, DateTime, shortAgeText } from '../models';
+import { AppState, DateTime, hourMinuteText, shortAgeText } from '../models';
 import type { QuivelProvider } from '../providers/quivel-provider';
-import { useController, useQuivel } from '../providers/use-quivel';
+import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, theme, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { AlarmSelector } from '../widgets/alarm-selector';
@@ -21,6 +21,7 @@ import { EventList } from '../widgets/event-list';
 import { Icon } from '../widgets/icon';
 import { SensitivitySelector } from '../widgets/sensitivity-selector';
 import { StatusCard } from '../widgets/status-card';
+import { useNowMicros } from '../widgets/now';
 import { startAndForget, textSize, type IconName } from '../widgets/ui';
 
 /** Short age of a past time: seconds, minutes or hours ago, else its day and month. */
@@ -62,19 +63,48 @@ function LoadingView(): ReactNode {
   );
 }
 
+/** "Reintentando en 24 s": whole seconds, rounded up, to the next try. */
+export function retryText(retryAtMicros: number, nowMicros: number): string {
+  return `Reintentando en ${Math.max(0, Math.ceil((retryAtMicros - nowMicros) / 1_000_000))} s`;
+}
+
 function ErrorView(): ReactNode {
   const controller = useController();
-  const errorMessage = useQuivel((c) => c.errorMessage);
+  const { errorMessage, retryAt, retrying } = useQuivel(
+    (c) => ({
+      errorMessage: c.errorMessage,
+      retryAt: c.startUpRetryAtMicros,
+      retrying: c.startUpRetrying,
+    }),
+    shallowEqual,
+  );
+  const now = useNowMicros(retryAt !== null);
   return (
     <View style={styles.centred}>
       <Icon name="error-outline" size={64} color={palette.red} />
       <Text style={styles.errorText}>{errorMessage ?? 'Error desconocido'}</Text>
+      <Text style={styles.errorNote}>
+        Sin el servicio, el detector y la alarma de este teléfono funcionan igual.
+      </Text>
+      {retrying ? (
+        <Text testID="retry-progress" style={styles.errorNote}>
+          Reintentando...
+        </Text>
+      ) : (
+        retryAt !== null && (
+          <Text testID="retry-countdown" style={styles.errorNote}>
+            {retryText(retryAt, now)}
+          </Text>
+        )
+      )}
       <Pressable
         role="button"
+        aria-busy={retrying}
         onPress={() => startAndForget(() => controller.initialize())}
         android_ripple={{ color: withOpacity(theme.primary, 0.2) }}
-        style={styles.retryButton}
+        style={[styles.retryButton, styles.withSpinner]}
       >
+        {retrying && <ActivityIndicator size="small" color={theme.primary} />}
         <Text style={styles.retryText}>Reintentar</Text>
       </Pressable>
       <Pressable
@@ -120,6 +150,32 @@ function StatsRow(): ReactNode {
   return _buildStatsRow(useQuivel());
 }
 
+/** What the event panel cannot tell by itself: a list never loaded, a detection never sent. */
+function ListNotes(): ReactNode {
+  const { unavailable, unsent } = useQuivel(
+    (c) => ({ unavailable: c.eventsUnavailable, unsent: c.unsentDetection }),
+    shallowEqual,
+  );
+  return (
+    <>
+      {unavailable && (
+        <View testID="events-unavailable" style={styles.offlineLine}>
+          <Icon name="error-outline" size={18} color={palette.orange} />
+          <Text style={styles.offlineText}>No se pudo cargar la lista de eventos</Text>
+        </View>
+      )}
+      {unsent !== null && (
+        <View testID="unsent-detection" style={styles.offlineLine}>
+          <Icon name="sensors" size={18} color={palette.orange} />
+          <Text style={styles.offlineText}>
+            {`Última detección: ${hourMinuteText(unsent)} (no enviada)`}
+          </Text>
+        </View>
+      )}
+    </>
+  );
+}
+
 function MainView(): ReactNode {
   const serviceUnreachable = useQuivel((c) => c.serviceUnreachable);
   return (
@@ -138,6 +194,7 @@ function MainView(): ReactNode {
           <Text style={styles.offlineText}>Sin conexión con el servicio</Text>
         </View>
       )}
+      <ListNotes />
       <EventList />
     </ScrollView>
   );
@@ -193,9 +250,16 @@ const styles = StyleSheet.create({
   offlineText: { flex: 1, color: palette.orange, fontSize: textSize.body },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xxxl },
   loadingText: { marginTop: spacing.lg, color: palette.mutedWhite, fontSize: textSize.body },
+  errorNote: {
+    marginBottom: spacing.md,
+    color: palette.mutedWhite,
+    fontSize: textSize.small,
+    textAlign: 'center',
+  },
+  withSpinner: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   errorText: {
     marginTop: spacing.lg,
-    marginBottom: spacing.xxl,
+    marginBottom: spacing.lg,
     color: palette.mutedWhite,
     fontSize: textSize.body,
     textAlign: 'center',

@@ -197,10 +197,10 @@ describe('answers that are not what is read', () => {
       [name, call, 'no es JSON'],
       [name, call, '{"eventos": ['],
     ]),
-  )('%s with the text %j fails with the JSON reader text', async (_n, call, body) => {
+  )('%s with the text %j fails as an answer that is not JSON', async (_n, call, body) => {
     server.answer({ body });
     const error = await failure(call(client()));
-    expect(error.message).toMatch(/^Error de conexión: SyntaxError: \S/);
+    expect(error.message).toBe('Error de conexión: Exception: Respuesta no válida: no es JSON');
   });
 
   test.each(
@@ -263,13 +263,13 @@ describe('answers that are not what is read', () => {
 describe('no answer', () => {
   test.each(allCalls)('%s: connection refused', async (_n, call) => {
     const error = await failure(call(client({ baseUrl: await deadAddress() })));
-    expect(error.message).toMatch(/^Error de conexión: TypeError: fetch failed/);
+    expect(error.message).toBe('Error de conexión: Exception: No se pudo conectar con el servicio');
   });
 
   test.each(allCalls)('%s: connection reset mid-request', async (_n, call) => {
     server.handle((_req, res) => res.socket?.destroy());
     const error = await failure(call(client()));
-    expect(error.message).toMatch(/^Error de conexión: TypeError: fetch failed/);
+    expect(error.message).toBe('Error de conexión: Exception: No se pudo conectar con el servicio');
   });
 
   test.each(allCalls)('%s: an answer slower than the bound is given up', async (_n, call) => {
@@ -424,14 +424,12 @@ describe('hostile answers', () => {
     );
   });
 
-  test('any failure text is cut to its first 160 characters', async () => {
-    // The JSON reader quotes a duplicated key in its failure.
+  test('a failure never quotes the answer at length', async () => {
+    // The JSON reader would quote the duplicated key in its own failure.
     const key = 'k'.repeat(20_000);
     server.answer({ body: `{"${key}":1,"${key}":2}` });
     const error = await failure(client().registerDevice(device));
-    const inner = error.message.slice('Error de conexión: '.length);
-    expect(Array.from(inner)).toHaveLength(161);
-    expect(inner.endsWith('…')).toBe(true);
+    expect(error.message).toBe('Error de conexión: Exception: Respuesta no válida: no es JSON');
   });
 });
 

@@ -16,7 +16,18 @@ import { AppException, cutText, textForm } from '../utils/errors';
 import { isJsonObject, parseJson } from '../utils/json';
 import { globalTimers, systemClock } from '../utils/timers';
 import { logFailure } from '../utils/trace';
+import { notJson } from '../utils/http-failures';
 import { decodeBody, sendJson } from './json-http';
+
+/** The answer as JSON; the reader's own English text would reach the screen otherwise. */
+function readJson(response: HttpResponse): unknown {
+  const text = decodeBody(response);
+  try {
+    return parseJson(text);
+  } catch {
+    throw notJson();
+  }
+}
 
 export interface ApiClientOptions {
   /** Scheme and host, no path; checked at each request. Default: the build's configured address. */
@@ -79,7 +90,7 @@ export class ApiClient {
         if (response.status !== 200) {
           throw new AppException(`Error al obtener eventos: ${response.status}`);
         }
-        const answer = parseJson(decodeBody(response));
+        const answer = readJson(response);
         if (!isJsonObject(answer)) throw notAnObject();
         const eventos = Object.prototype.hasOwnProperty.call(answer, 'eventos')
           ? answer['eventos']
@@ -176,7 +187,7 @@ export class ApiClient {
       if (!accepted.includes(response.status)) {
         throw new AppException(`${statusMessage}${response.status}`);
       }
-      const answer = parseJson(decodeBody(response));
+      const answer = readJson(response);
       if (!isJsonObject(answer)) throw notAnObject();
       return answer;
     });

@@ -128,6 +128,18 @@ describe('every 300 s', () => {
   });
 });
 
+describe('when the screen asks', () => {
+  it('reads the position at once, between the periodic refreshes', async () => {
+    const rig = new MonitorRig();
+    await rig.monitoring();
+    rig.positioning.current = CUSCO;
+    rig.host.invoke('refreshPosition');
+    await flushJobs();
+    expect(rig.positioning.currentRequests).toHaveLength(2);
+    expect(await rig.status()).toMatchObject(latLon(CUSCO));
+  });
+});
+
 describe('every 60 s', () => {
   const at0906 = Date.UTC(2024, 4, 1, 14, 6, 30) * 1000; // 09:06:30 in Lima
 

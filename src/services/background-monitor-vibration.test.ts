@@ -108,3 +108,28 @@ describe('calibration of the background run', () => {
     expect(body.eje_z).toBeCloseTo(0, 9);
   });
 });
+
+describe('a position fix at a vehicle speed', () => {
+  // ±0.05 m/s², 50 ms a sample: not lying still, yet no shaking either.
+  const hum = async (rig: MonitorRig, seconds: number) => {
+    for (let i = 0; i < seconds * 20; i++) {
+      rig.clock.advanceMs(50);
+      await rig.detection(shaken(i % 2 === 0 ? 0.05 : -0.05));
+    }
+  };
+
+  test.each([
+    ['20 m/s, sure to 1 m/s: holds reports back', { speed: 20, speedAccuracy: 1 }, 0],
+    ['20 m/s with no accuracy, once: does not', { speed: 20 }, 1],
+    ['a walk: does not', { speed: 1.2, speedAccuracy: 0.5 }, 1],
+  ])('%s', async (_name, motion, reports) => {
+    const rig = new MonitorRig();
+    await rig.monitoring();
+    await hum(rig, 3);
+    rig.positioning.current = { latitude: -12.0464, longitude: -77.0428, ...motion };
+    await jest.advanceTimersByTimeAsync(300_000);
+    await flushJobs();
+    await shake(rig);
+    expect(rig.reports).toHaveLength(reports);
+  });
+});

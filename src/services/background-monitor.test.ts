@@ -5,7 +5,7 @@ import { MonitorRig, UUID } from '../../test/monitor-rig';
 import { DateTime } from '../models';
 import { apiBaseUrl } from '../utils/constants';
 import { _formatIsoLocal, _formatTime } from './background-monitor';
-import { ALERT_TITLE, buildAlertNotification } from './monitor-alert';
+import { ALERT_TITLE, buildAlertNotification, buildAlertUpdate } from './monitor-alert';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -22,14 +22,15 @@ describe('calibration', () => {
     const rig = new MonitorRig();
     await rig.start();
     expect(rig.calibrationSubscription.periodMicros).toBe(50_000);
-    for (let i = 0; i < 20; i++) rig.calibration({ x: i % 2, y: 2, z: 9 + (i % 4) / 10 });
+    // Jitter a still phone shows (a standard deviation under 0.05 m/s²), averaged out.
+    for (let i = 0; i < 20; i++) rig.calibration({ x: (i % 2) * 0.08, y: 2, z: 9 + (i % 4) / 40 });
     expect(rig.calibrationSubscription.active).toBe(false);
     rig.calibrationSubscription.onSample({ x: 100, y: 100, z: 100 }); // late: must not count
 
     await jest.advanceTimersByTimeAsync(2000);
     await flushJobs();
     expect(rig.detectionSubscription.periodMicros).toBe(50_000);
-    await rig.detection({ x: 3.5, y: 2, z: 9.15 }, 20); // baseline (0.5, 2, 9.15) + 3 on x
+    await rig.detection({ x: 3.04, y: 2, z: 9.0375 }, 20); // baseline (0.04, 2, 9.0375) + 3 on x
     expect(rig.reports).toHaveLength(1);
     const body = rig.reports[0]!.json as Record<string, number>;
     expect(body.eje_x).toBeCloseTo(3, 12);
@@ -220,6 +221,49 @@ describe('a detection', () => {
     await flushJobs();
     expect(rig.reports).toHaveLength(1);
     expect(rig.messages('detection')).toHaveLength(1);
+  });
+});
+
+describe('one shaking', () => {
+  /** Detections 6 s apart (past the 5 s between reports), each of deviation `m`. */
+  async function detections(rig: MonitorRig, ...magnitudes: number[]): Promise<void> {
+    for (const m of magnitudes) {
+      rig.clock.advanceMs(6000);
+      await rig.detection(shaken(m), 20);
+    }
+  }
+
+  it('raises one full alert; its later detections update it quietly and still report', async () => {
+    const rig = new MonitorRig();
+    await rig.monitoring();
+    await detections(rig, 0.5, 0.9, 0.5);
+    expect(rig.notifications.shown).toEqual([
+      buildAlertNotification(0.5),
+      buildAlertUpdate(0.9),
+      buildAlertUpdate(0.5),
+    ]);
+    const update = rig.notifications.shown[1]!;
+    expect(update).toMatchObject({
+      id: 1,
+      fullScreenIntent: false,
+      silent: true,
+      playSound: false,
+    });
+    expect(rig.reports).toHaveLength(3);
+  });
+
+  it('alerts in full again after 30 s without shaking, or for shaking three times as strong', async () => {
+    const rig = new MonitorRig();
+    await rig.monitoring();
+    await detections(rig, 0.5);
+    rig.clock.advanceMs(30_000);
+    await detections(rig, 0.5, 1.4, 1.6);
+    expect(rig.notifications.shown.map((a) => a.fullScreenIntent)).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
   });
 });
 

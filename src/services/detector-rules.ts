@@ -1,9 +1,11 @@
 // What both detectors (the on-screen SeismicDetector and the background run) do with a sample
 // before their own rule sees it: learn the baseline only from a still phone, keep it where the
-// phone now lies, and ignore the phone while its own alarm shakes it.
+// phone now lies, ignore the phone while its own alarm shakes it, and hold back what a hand, a
+// vehicle or a machine makes of the rule.
 import type { AccelerometerSample } from '../platform/ports';
 import { HandlingGate } from './handling-gate';
 import { StillRun } from './still-run';
+import { VibrationEpisode } from './vibration-episode';
 
 export { STILL_SPREAD, StillRun } from './still-run';
 
@@ -18,6 +20,28 @@ export const RECALIBRATION_SAMPLES = 200;
  * baseline a quake is measured against.
  */
 export const RECALIBRATION_DEAD_BAND = 0.02;
+/**
+ * m/s²: each axis's standard deviation under this over a calibration. A phone in a hand sways
+ * and trembles more than this, within STILL_SPREAD all the same.
+ */
+export const CALIBRATION_SIGMA = 0.05;
+/**
+ * m/s²: a re-calibration whose samples tremble more than this (standard deviation) follows a
+ * vibration's mean, not a still phone: once that vibration has gone on for a minute (a machine,
+ * not the rising shaking before a quake's first report), the baseline goes back to where the
+ * phone last lay still.
+ */
+export const RECALIBRATION_SIGMA = 0.05;
+const MACHINE_SECONDS = 60;
+/**
+ * A burst's first firing that the tilt cue vetoed stays a first for this long (0.5 s): shaking
+ * shows that it swings back within it.
+ */
+const FIRST_GRACE_SAMPLES = 10;
+/** m/s: faster than a walk. */
+export const WALKING_SPEED = 2.5;
+/** Two fixes that agree on a fast speed within this long make a vehicle. */
+const AGREEING_FIXES_MICROS = 120_000_000;
 /** After the alarm's own vibration stops, the phone still rings for a moment. */
 export const VIBRATION_SETTLE_MICROS = 2_000_000;
 /** An "alarmOn" pauses the background run this long, unless another one or an "alarmOff" comes. */
@@ -66,8 +90,9 @@ export const axis = (v: unknown): number => (typeof v === 'number' ? v : NaN);
 
 /**
  * The baseline of one detector and the rules that keep it honest: still calibration, then
- * re-calibration whenever the phone has lain still for 10 s, the own-vibration pause, and the
- * handling gate that vetoes firings while the phone is in a hand or a pocket.
+ * re-calibration whenever the phone has lain still for 10 s (never onto a machine's vibration),
+ * the own-vibration pause, the handling gate that vetoes firings while the phone is in a hand, a
+ * pocket or a vehicle, or has just fallen, and the hold on a long vibration's repeats.
  */
 export class DetectorRules {
   baselineX = 0.0;
@@ -76,9 +101,20 @@ export class DetectorRules {
   /** Never set back to false. */
   isCalibrated = false;
   readonly pause = new OwnVibrationPause();
-  private readonly _calibration = new StillRun(CALIBRATION_SAMPLES);
+  private readonly _calibration = new StillRun(CALIBRATION_SAMPLES, CALIBRATION_SIGMA);
   private readonly _recalibration = new StillRun(RECALIBRATION_SAMPLES);
   private readonly _gate = new HandlingGate();
+  private readonly _episode = new VibrationEpisode();
+  // Counted samples, and the last one on which a vetoed first firing still counts as a first.
+  private _counted = 0;
+  private _firstUntil = -1;
+  // The baseline last taken from a still phone, and whether the one in use followed a vibration.
+  private _restX = 0;
+  private _restY = 0;
+  private _restZ = 9.8;
+  private _followsVibration = false;
+  // When a fix last said the phone moved faster than a walk, by the detector's clock (µs).
+  private _fastFixMicros = -Infinity;
   // Counted samples since the last one above the threshold, and whether the rule has wanted to
   // fire since its window last held none.
   private _quietSamples = Infinity;
@@ -108,6 +144,7 @@ export class DetectorRules {
     this.isCalibrated = true;
     run.reset();
     this._gate.settle(this.baselineX, this.baselineY, this.baselineZ);
+    this._settledAt();
     return true;
   }
 
@@ -115,7 +152,11 @@ export class DetectorRules {
   admit(x: number, y: number, z: number): Admission {
     if (this._paused()) return 'ignore';
     const run = this._recalibration;
-    if (run.push(x, y, z)) {
+    // A machine's long vibration keeps within the spread, around a mean that wanders with it:
+    // the baseline must not follow it.
+    if (this._followsVibration && this._gate.vibratingSeconds >= MACHINE_SECONDS)
+      this._backToRest();
+    if (run.push(x, y, z) && !this._episode.holds()) {
       const mx = run.runningMean(0);
       const my = run.runningMean(1);
       const mz = run.runningMean(2);
@@ -123,36 +164,96 @@ export class DetectorRules {
       const ey = my - this.baselineY;
       const ez = mz - this.baselineZ;
       if (ex * ex + ey * ey + ez * ez > RECALIBRATION_DEAD_BAND * RECALIBRATION_DEAD_BAND) {
-        this.baselineX = mx;
-        this.baselineY = my;
-        this.baselineZ = mz;
+        this._recalibrate(mx, my, mz, run);
       }
     }
     if (this._gate.observe(x, y, z, this.baselineX, this.baselineY, this.baselineZ)) {
       this.baselineX = this._gate.resettled(0);
       this.baselineY = this._gate.resettled(1);
       this.baselineZ = this._gate.resettled(2);
+      this._settledAt();
       this._quietSamples = Infinity;
       this._burstWanted = false;
+      this._firstUntil = -1;
       return 'restart';
     }
     return 'count';
   }
 
-  /** After each counted sample: whether its deviation exceeded the threshold. */
-  noteDeviation(above: boolean): void {
+  /** After each counted sample: its deviation (m/s²) and whether it exceeded the threshold. */
+  noteDeviation(magnitude: number, above: boolean): void {
+    this._counted++;
+    this._episode.note(magnitude, above);
     if (above) this._quietSamples = 0;
-    else if (++this._quietSamples >= this._windowSamples) this._burstWanted = false;
+    else if (++this._quietSamples >= this._windowSamples) {
+      this._burstWanted = false;
+      this._firstUntil = -1;
+    }
   }
 
   /**
-   * The rule wants to fire on this sample: false when the handling gate vetoes it (nothing is to
-   * change then: no report, no quiet time).
+   * The rule wants to fire on this sample: false when the handling gate vetoes it or the
+   * vibration is a long one that has already reported (nothing is to change then: no report, no
+   * quiet time).
    */
   mayFire(): boolean {
-    const first = !this._burstWanted;
+    const first = !this._burstWanted || this._counted <= this._firstUntil;
     this._burstWanted = true;
-    return !this._gate.vetoes(first);
+    const gate = this._gate;
+    if (gate.vetoes(first, this.baselineX, this.baselineY, this.baselineZ)) {
+      if (first && this._firstUntil < 0 && gate.tiltWouldVeto()) {
+        this._firstUntil = this._counted + FIRST_GRACE_SAMPLES;
+      }
+      return false;
+    }
+    this._firstUntil = -1;
+    if (this._episode.holds()) return false;
+    this._episode.reported();
+    return true;
+  }
+
+  /**
+   * What a position fix says of the phone's speed (m/s) and of that speed's accuracy (m/s), or
+   * null where it says nothing. A speed faster than a walk, sure by its own accuracy or
+   * told by two fixes within 2 min, latches the detector like handling, unless the phone lies
+   * still.
+   */
+  notePosition(speed: number | null, speedAccuracy: number | null, nowMicros: number): void {
+    if (speed === null || !Number.isFinite(speed) || speed <= WALKING_SPEED) {
+      this._fastFixMicros = -Infinity;
+      return;
+    }
+    const sure =
+      speedAccuracy !== null && speedAccuracy >= 0 && speed - speedAccuracy > WALKING_SPEED;
+    const agreed = nowMicros - this._fastFixMicros <= AGREEING_FIXES_MICROS;
+    this._fastFixMicros = nowMicros;
+    if (sure || agreed) this._gate.latchVehicle();
+  }
+
+  /** The still run agrees, its mean past the dead band: the baseline moves there. */
+  private _recalibrate(mx: number, my: number, mz: number, run: StillRun): void {
+    this.baselineX = mx;
+    this.baselineY = my;
+    this.baselineZ = mz;
+    if (run.variance() < RECALIBRATION_SIGMA * RECALIBRATION_SIGMA) this._settledAt();
+    else this._followsVibration = true;
+  }
+
+  /** A minute of vibration: the baseline it moved to was a machine's, not the phone's rest. */
+  private _backToRest(): void {
+    this.baselineX = this._restX;
+    this.baselineY = this._restY;
+    this.baselineZ = this._restZ;
+    this._followsVibration = false;
+    this._episode.machine();
+  }
+
+  /** The baseline now in use was taken from a still phone. */
+  private _settledAt(): void {
+    this._restX = this.baselineX;
+    this._restY = this.baselineY;
+    this._restZ = this.baselineZ;
+    this._followsVibration = false;
   }
 
   /** Paused samples break every still run: the ones after the pause start afresh. */

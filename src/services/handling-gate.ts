@@ -36,12 +36,44 @@ const STILL_SIGMA = 0.03;
 const STILL_SAMPLES = 40;
 /** Samples averaged into the new baseline once still again. */
 const RESETTLE_SAMPLES = 20;
+/**
+ * A tilt cue is no hand's when the recent samples also swing against the tilt's direction by
+ * this share of its largest excursion: that is shaking, however slow, and never vetoed.
+ */
+const REVERSAL_SHARE = 0.25;
+/** A reading under this share of gravity for FALL_SAMPLES in a row: the phone is falling. */
+const FALL_SHARE = 0.3;
+const FALL_SAMPLES = 3;
+/** After a fall, firings are vetoed for this long, and later while the phone lies settled. */
+const FALL_HOLD_SAMPLES = 20;
+/** Settled: each axis of the last SETTLED_SAMPLES within this range (m/s²). */
+const SETTLED_RANGE = 0.3;
+const SETTLED_SAMPLES = 10;
+/** 1 s blocks whose samples vary (any axis's standard deviation above VIBRATING_SIGMA). */
+const BLOCK_SAMPLES = 20;
+const VIBRATING_SIGMA = 0.03;
+/**
+ * A vehicle: 20 s of vibrating blocks in a row, then the low-passed acceleration past
+ * VEHICLE_PUSH for VEHICLE_PUSH_SAMPLES without swinging back (a pull-away, a braking, a turn):
+ * soon enough to veto the report the rule would make a second into it.
+ */
+const VEHICLE_BLOCKS = 20;
+const VEHICLE_PUSH = 0.5;
+const VEHICLE_PUSH_SAMPLES = 10;
+/**
+ * One push may be a quake arriving during a machine's hum; a second within 3 min (braking after
+ * the pull-away, the next turn) is a vehicle.
+ */
+const VEHICLE_PUSHES_SAMPLES = 3600;
+/** A vehicle's latch lasts until the phone has lain still this long (60 s): longer than a red light. */
+const VEHICLE_STILL_SAMPLES = 1200;
 
 /**
- * After a handling cue (tilt or sway), the rule's firings are vetoed until the phone lies still
- * again; it then calibrates on its last 20 samples. A burst's first firing is spared the sway
- * cue, and the tilt cue while the tilt is neither held past 20° nor rising: strong slow shaking
- * sways a phone too.
+ * After a handling cue (tilt or sway), a fall or a vehicle, the rule's firings are vetoed until
+ * the phone lies still again (a minute, after a vehicle); it then calibrates on its last 20
+ * samples. A burst's first firing is spared the sway cue, and the tilt cue while the tilt is
+ * neither held past 20° nor rising, or when the samples swing back against it: strong slow
+ * shaking sways a phone too, and is never vetoed as a tilt.
  */
 export class HandlingGate {
   private readonly _tiltFilter = new LowPass(TILT_HZ, TILT_ORDER);
@@ -66,6 +98,7 @@ export class HandlingGate {
   private _uy = 0;
   private _uz = 0;
   private _swayLimit = 0;
+  private _fallLimit = 0;
   // The sway (its part across gravity) of the last SWAY_SAMPLES samples, NaN where it was small.
   private readonly _sway = new Float64Array(SWAY_SAMPLES * 3).fill(NaN);
   // The last STILL_SAMPLES samples, for the stillness test and the new baseline.
@@ -81,6 +114,18 @@ export class HandlingGate {
   private _lastAngle = Infinity;
   private _riseRun = 0;
   private _rising = false;
+  // Samples in a row under FALL_SHARE of gravity, and the sample a fall last ended on.
+  private _fallRun = 0;
+  private _fellAt = -Infinity;
+  // Latched by a fall, or by a vehicle: every firing is vetoed then, a burst's first too.
+  private _fell = false;
+  private _vehicle = false;
+  // How many 1 s blocks in a row vibrated, and the samples left in the current one.
+  private _vibratingBlocks = 0;
+  private _blockLeft = BLOCK_SAMPLES;
+  private _pushRun = 0;
+  private _lastPushAt = -Infinity;
+  private _stillRun = 0;
 
   /** The phone lies still at `baseline` (the calibrated gravity): filters start from there. */
   settle(bx: number, by: number, bz: number): void {
@@ -138,14 +183,35 @@ export class HandlingGate {
     }
     if (bx !== this._gx || by !== this._gy || bz !== this._gz) this._gravity(bx, by, bz);
     if (this._swayed(k)) this._latched = true;
+    this._fallAndVehicle(k, x, y, z, bx, by, bz);
 
     if (this._latched && k + 1 >= STILL_SAMPLES && this._still()) {
+      if (this._vehicle && ++this._stillRun < VEHICLE_STILL_SAMPLES) return false;
+      this._stillRun = 0;
       this._latched = false;
       this._tiltCued = false;
       this._tiltHeld = false;
+      this._fell = false;
+      this._vehicle = false;
       return true;
     }
+    this._stillRun = 0;
     return false;
+  }
+
+  /**
+   * A moving vehicle seen some other way (its position): latched like handling, until the phone
+   * lies still again; never while it lies still now.
+   */
+  latchVehicle(): void {
+    if (this._count >= STILL_SAMPLES && this._still()) return;
+    this._latched = true;
+    this._vehicle = true;
+  }
+
+  /** Seconds (1 s blocks) the phone has vibrated without a pause, up to now. */
+  get vibratingSeconds(): number {
+    return this._vibratingBlocks;
   }
 
   /** Mean of one axis (0 x, 1 y, 2 z) over the last 20 samples, oldest first. */
@@ -158,10 +224,162 @@ export class HandlingGate {
   }
 
   /** Whether a firing the rule wants now is vetoed; `first`: the burst's first. */
-  vetoes(first: boolean): boolean {
+  vetoes(first: boolean, bx: number, by: number, bz: number): boolean {
     if (!this._latched) return false;
+    if (this._vehicle) return true;
+    if (this._fell && (this._count - this._fellAt <= FALL_HOLD_SAMPLES || this._settled())) {
+      return true;
+    }
     if (!first) return true;
-    return this._tiltCued && this._tiltHeld && (this._tiltAngle > TILT_CUE || this._rising);
+    return (
+      this._tiltCued &&
+      this._tiltHeld &&
+      (this._tiltAngle > TILT_CUE || this._rising) &&
+      !this._swingsBack(bx, by, bz)
+    );
+  }
+
+  /**
+   * Whether the tilt cue holds: a first firing it vetoed may yet be spared if the shaking swings
+   * back within the next half second.
+   */
+  tiltWouldVeto(): boolean {
+    return this._latched && this._tiltCued && this._tiltHeld;
+  }
+
+  /**
+   * Whether the last STILL_SAMPLES samples swing against the low-passed tilt's direction: a tilt
+   * rises and stays, shaking comes back.
+   */
+  private _swingsBack(bx: number, by: number, bz: number): boolean {
+    const t = this._tilt;
+    let dx = t[0]! - bx;
+    let dy = t[1]! - by;
+    let dz = t[2]! - bz;
+    const norm = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    if (!(norm > 0)) return false;
+    dx /= norm;
+    dy /= norm;
+    dz /= norm;
+    let high = 0;
+    let low = 0;
+    const recent = this._recent;
+    const n = Math.min(this._count, STILL_SAMPLES) * 3;
+    for (let i = 0; i < n; i += 3) {
+      const p = (recent[i]! - bx) * dx + (recent[i + 1]! - by) * dy + (recent[i + 2]! - bz) * dz;
+      if (p > high) high = p;
+      else if (p < low) low = p;
+    }
+    return -low > REVERSAL_SHARE * high;
+  }
+
+  /** A free fall: the reading nearly vanishes for a few samples; then the vehicle's cue. */
+  private _fallAndVehicle(
+    k: number,
+    x: number,
+    y: number,
+    z: number,
+    bx: number,
+    by: number,
+    bz: number,
+  ): void {
+    if (x * x + y * y + z * z < this._fallLimit) {
+      if (++this._fallRun >= FALL_SAMPLES) {
+        this._latched = true;
+        this._fell = true;
+        this._fellAt = k;
+      }
+    } else {
+      this._fallRun = 0;
+    }
+    this._vehicleCue(k, x, y, z, bx, by, bz);
+  }
+
+  /** Whether any axis of the last BLOCK_SAMPLES samples varies past VIBRATING_SIGMA. */
+  private _blockVibrates(): boolean {
+    const n = this._count;
+    if (n < BLOCK_SAMPLES) return false;
+    const recent = this._recent;
+    const first = ((n - BLOCK_SAMPLES) % STILL_SAMPLES) * 3;
+    const end = STILL_SAMPLES * 3;
+    const limit = BLOCK_SAMPLES * VIBRATING_SIGMA * VIBRATING_SIGMA;
+    for (let a = 0; a < 3; a++) {
+      let sum = 0;
+      for (
+        let i = 0, at = first + a;
+        i < BLOCK_SAMPLES;
+        i++, at = at + 3 >= end ? at + 3 - end : at + 3
+      ) {
+        sum += recent[at]!;
+      }
+      const mean = sum / BLOCK_SAMPLES;
+      let sq = 0;
+      for (
+        let i = 0, at = first + a;
+        i < BLOCK_SAMPLES;
+        i++, at = at + 3 >= end ? at + 3 - end : at + 3
+      ) {
+        const d = recent[at]! - mean;
+        sq += d * d;
+      }
+      if (sq > limit) return true;
+    }
+    return false;
+  }
+
+  /** Each axis of the last SETTLED_SAMPLES samples within SETTLED_RANGE. */
+  private _settled(): boolean {
+    const n = this._count;
+    if (n < SETTLED_SAMPLES) return false;
+    for (let a = 0; a < 3; a++) {
+      let hi = -Infinity;
+      let lo = Infinity;
+      for (let i = 1; i <= SETTLED_SAMPLES; i++) {
+        const v = this._recent[((n - i) % STILL_SAMPLES) * 3 + a]!;
+        if (v > hi) hi = v;
+        if (v < lo) lo = v;
+      }
+      if (hi - lo > SETTLED_RANGE) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Sustained vibration (every 1 s block varying, for 20 s) with slow accelerations that hold
+   * their direction, twice: a car or a bus, not a machine in one place.
+   */
+  private _vehicleCue(
+    k: number,
+    x: number,
+    y: number,
+    z: number,
+    bx: number,
+    by: number,
+    bz: number,
+  ): void {
+    if (--this._blockLeft === 0) {
+      this._blockLeft = BLOCK_SAMPLES;
+      this._vibratingBlocks = this._blockVibrates() ? this._vibratingBlocks + 1 : 0;
+    }
+    if (this._vibratingBlocks < VEHICLE_BLOCKS) {
+      this._pushRun = 0;
+      return;
+    }
+    const s = this._tilt;
+    const px = s[0]! - bx;
+    const py = s[1]! - by;
+    const pz = s[2]! - bz;
+    if (px * px + py * py + pz * pz > VEHICLE_PUSH * VEHICLE_PUSH) {
+      if (++this._pushRun === VEHICLE_PUSH_SAMPLES && !this._swingsBack(bx, by, bz)) {
+        if (k - this._lastPushAt <= VEHICLE_PUSHES_SAMPLES) {
+          this._latched = true;
+          this._vehicle = true;
+        }
+        this._lastPushAt = k;
+      }
+    } else {
+      this._pushRun = 0;
+    }
   }
 
   /** Records the change of the acceleration vector since the last sample. */
@@ -214,6 +432,7 @@ export class HandlingGate {
     this._uy = by / g;
     this._uz = bz / g;
     this._swayLimit = SWAY_CUE_TAN * g;
+    this._fallLimit = FALL_SHARE * FALL_SHARE * g * g;
   }
 
   /** Records this sample's sway across gravity; true when it swung past 8° both ways lately. */

@@ -86,6 +86,21 @@ export function buildAlertNotification(magnitude: number): AlertNotificationSpec
   };
 }
 
+/**
+ * A later detection of a shaking already alerted: the same alert's text brought up to date,
+ * without sound or a second full-screen alert.
+ */
+export function buildAlertUpdate(magnitude: number): AlertNotificationSpec {
+  return {
+    ...buildAlertNotification(magnitude),
+    fullScreenIntent: false,
+    playSound: false,
+    enableVibration: false,
+    silent: true,
+    onlyAlertOnce: true,
+  };
+}
+
 /** The foreground notification once the first heartbeat has gone. */
 export const FOREGROUND_TITLE = 'QuivelAlert activo';
 export const FOREGROUND_TEXT_PREFIX = 'Monitoreando desde ';

@@ -22,11 +22,13 @@ import { ALARM_LEASE_MICROS, DetectorRules, VIBRATION_SETTLE_MICROS } from './de
 import { sendJson } from './json-http';
 import {
   buildAlertNotification,
+  buildAlertUpdate,
   FOREGROUND_TEXT_PREFIX,
   FOREGROUND_TITLE,
   formatIsoLocal,
   formatTime,
 } from './monitor-alert';
+import { ShakingEpisode } from './shaking-episode';
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
 const SAMPLING_PERIOD_MICROS = 50_000;
@@ -38,6 +40,8 @@ const POSITION_TIMEOUT_MS = 30_000;
 const POSITION_REFRESH_MS = 300_000;
 const HEARTBEAT_MS = 60_000;
 const DEFAULT_SENSITIVITY_INDEX = 1;
+/** The screen's request for a position now. */
+export const POSITION_REFRESH_MESSAGE = 'refreshPosition';
 
 /** `work`, failing past `ms` as if it had failed by itself. */
 function bounded<T>(work: Promise<T>, ms: number, timers: Timers): Promise<T> {
@@ -76,6 +80,8 @@ export class MonitorRun {
   // Set once this run asked to be stopped: start-up goes no further, whatever the host does.
   private _stopping = false;
   private _warnings: NetworkWarnings | null = null;
+  // One full alert per shaking: its later detections only update it.
+  private readonly _episode = new ShakingEpisode();
 
   constructor(
     private readonly _service: ServiceInstance,
@@ -113,6 +119,8 @@ export class MonitorRun {
     if (this._stopping) return;
 
     this._ports.timers.setInterval(() => void this._refreshPosition(), POSITION_REFRESH_MS);
+    // The screen asks after the user gave the location back, rather than wait for the period.
+    this._service.on(POSITION_REFRESH_MESSAGE, () => void this._refreshPosition());
     this._ports.accelerometer.listen(SAMPLING_PERIOD_MICROS, (s) => this._detect(s));
     this._ports.timers.setInterval(() => void this._heartbeat(), HEARTBEAT_MS);
   }
@@ -191,8 +199,9 @@ export class MonitorRun {
     if (threshold !== this._countedThreshold) this._recount(threshold);
     else this._overCount += (above ? 1 : 0) - (evicted ? 1 : 0);
 
-    rules.noteDeviation(above);
+    rules.noteDeviation(m, above);
     if (!above) return;
+    this._episode.shaking(m, this._ports.clock.nowMicros());
     if (this._overCount < SAMPLES_OVER_THRESHOLD) return;
     const now = DateTime.now(this._ports.clock);
     const last = this._lastDetectionTime;
@@ -215,9 +224,14 @@ export class MonitorRun {
   /** Alert at once; tell the screen only once the report went out, whatever its answer. */
   private async _onDetection(m: number, dx: number, dy: number, dz: number): Promise<void> {
     try {
+      const now = this._ports.clock.nowMicros();
+      const full = this._episode.mayAlarm(now);
+      // Alerted once: the rest of this shaking updates the alert quietly unless it grows markedly.
+      if (full) this._episode.silence(now);
+      const alert = full ? buildAlertNotification(m) : buildAlertUpdate(m);
       // Not awaited: a notification facility that hangs must not hold the report back.
       this._ports.notifications
-        .show(buildAlertNotification(m))
+        .show(alert)
         .catch(logged(this._ports.logger, 'showing the alert notification'));
       await sendJson({
         http: this._ports.http,
@@ -291,6 +305,11 @@ export class MonitorRun {
     this._latitude = fix.latitude;
     this._longitude = fix.longitude;
     this._warnings?.setPosition(fix.latitude, fix.longitude);
+    this._rules.notePosition(
+      fix.speed ?? null,
+      fix.speedAccuracy ?? null,
+      this._ports.clock.nowMicros(),
+    );
   }
 
   private async _heartbeat(): Promise<void> {

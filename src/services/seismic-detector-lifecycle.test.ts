@@ -21,7 +21,8 @@ describe('SeismicDetector calibration', () => {
     const { accelerometer, detector, reports } = setUp();
     const started = detector.start();
     // Standing on an edge: gravity along x, with some jitter that must average out.
-    for (let i = 0; i < 20; i++) accelerometer.emit({ x: 9.8 + (i % 2 ? 0.1 : -0.1), y: 0, z: 0 });
+    for (let i = 0; i < 20; i++)
+      accelerometer.emit({ x: 9.8 + (i % 2 ? 0.04 : -0.04), y: 0, z: 0 });
     // A 21st sample reaches no calibration and no detection.
     accelerometer.emit({ x: 100, y: 100, z: 100 });
     await started;

@@ -52,7 +52,13 @@ export class SeismicDetector {
   private _isDisposed = false;
 
   constructor(
-    private readonly _ports: { accelerometer?: Accelerometer; clock?: Clock; logger?: Logger } = {},
+    private readonly _ports: {
+      accelerometer?: Accelerometer;
+      clock?: Clock;
+      logger?: Logger;
+      /** Told of every counted sample over the threshold, with its deviation in m/s². */
+      onShaking?: (magnitude: number) => void;
+    } = {},
   ) {}
 
   get detectionStream(): BroadcastStream<SeismicReport> {
@@ -62,6 +68,14 @@ export class SeismicDetector {
   updateLocation(latitude: number, longitude: number): void {
     this._latitude = latitude;
     this._longitude = longitude;
+  }
+
+  /**
+   * What the platform says of the phone's speed over ground (m/s) and its accuracy, with a
+   * position fix: a vehicle's speed holds reports back until the phone lies still again.
+   */
+  updateSpeed(speed: number | null, speedAccuracy: number | null = null): void {
+    this._rules.notePosition(speed, speedAccuracy, this._clock().nowMicros());
   }
 
   /** Calibrates on 20 fresh samples, then listens. Does nothing while already running. */
@@ -204,8 +218,10 @@ export class SeismicDetector {
       this._aboveCount += (above ? 1 : 0) - this._aboveFlags[slot]!;
       this._aboveFlags[slot] = above ? 1 : 0;
     }
-    rules.noteDeviation(above);
-    if (above) this._processDetection(dx, dy, dz, magnitude);
+    rules.noteDeviation(magnitude, above);
+    if (!above) return;
+    this._ports.onShaking?.(magnitude);
+    this._processDetection(dx, dy, dz, magnitude);
   }
 
   private _processDetection(dx: number, dy: number, dz: number, magnitude: number): void {

@@ -5,7 +5,9 @@ export const STILL_SPREAD = 0.5;
 
 /**
  * The last `size` finite samples, and whether they agree: each axis within STILL_SPREAD of their
- * mean. Non-finite samples are skipped. Constant work per sample.
+ * mean and, when a `sigma` is given, with a standard deviation below it (a trembling hand keeps
+ * within the spread but is no still phone). Non-finite samples are skipped. Constant work per
+ * sample, but for the deviation, worked out over the window when the spread is met.
  *
  * Each axis's largest and smallest value of the window come from blocks of `size` samples (the
  * ring's laps): the window is the tail of the last full lap and the head of the current one, so
@@ -21,6 +23,7 @@ export class StillRun {
   private _sumX = 0;
   private _sumY = 0;
   private _sumZ = 0;
+  private readonly _variance: number;
   // The extremes of the current lap so far.
   private _maxX = 0;
   private _maxY = 0;
@@ -32,8 +35,9 @@ export class StillRun {
   private _count = 0;
   private _slot = 0;
 
-  constructor(size: number) {
+  constructor(size: number, sigma = Infinity) {
     this.size = size;
+    this._variance = sigma * sigma;
     this._ring = new Float64Array(size * 3);
     this._suffixMax = new Float64Array(size * 3);
     this._suffixMin = new Float64Array(size * 3);
@@ -97,6 +101,8 @@ export class StillRun {
     ) {
       return false;
     }
+    // Rarely reached by a run that has a limit (a calibration): worked out in full.
+    if (this._variance !== Infinity && this.variance() >= this._variance) return false;
     // The window holds the whole lap just ended, or also the last lap's tail after this slot.
     if (next === 0) return true;
     const tail = next * 3;
@@ -123,6 +129,27 @@ export class StillRun {
   runningMean(axis: number): number {
     const sum = axis === 0 ? this._sumX : axis === 1 ? this._sumY : this._sumZ;
     return sum / Math.min(this._count, this.size);
+  }
+
+  /** Largest variance of one axis over a full window, about its running mean. */
+  variance(): number {
+    const n = this.size;
+    const mx = this._sumX / n;
+    const my = this._sumY / n;
+    const mz = this._sumZ / n;
+    let qx = 0;
+    let qy = 0;
+    let qz = 0;
+    const ring = this._ring;
+    for (let i = 0; i < n * 3; i += 3) {
+      const a = ring[i]! - mx;
+      const b = ring[i + 1]! - my;
+      const c = ring[i + 2]! - mz;
+      qx += a * a;
+      qy += b * b;
+      qz += c * c;
+    }
+    return Math.max(qx, qy, qz) / n;
   }
 
   /** The next sample starts a new run. */

@@ -15,6 +15,10 @@ export const WARNING_TITLE = '\u26A0\uFE0F ¡ALERTA SÍSMICA!';
 export const WARNING_TICKER = '¡ALERTA SÍSMICA!';
 /** The name of the message that tells the screen of a warning. */
 export const WARNING_MESSAGE = 'warning';
+/** The name of the message that tells the screen whether warnings reach the phone. */
+export const WARNING_LINK_MESSAGE = 'warningLink';
+/** The screen asks with it; the run answers with a WARNING_LINK_MESSAGE. */
+export const WARNING_LINK_STATUS = 'warningLinkStatus';
 /** The phone's own alarm counts as on this long after its own detection. */
 const OWN_ALARM_MS = 60_000;
 
@@ -42,6 +46,7 @@ export function warningMessage(warning: NetworkWarning): MessageMap {
   const { event } = warning;
   return {
     tipo: warning.tipo,
+    eventoId: warning.eventKey,
     distanciaKm: warning.distanceKm,
     segundosRestantes: warning.secondsLeft,
     llegadaMicros: warning.arrivalMicros,
@@ -81,6 +86,8 @@ export function startNetworkWarnings(
       logger: ports.logger,
       baseUrl: CONFIGURED_API_BASE_URL,
       uuid,
+      monitoring: true,
+      onState: (estado) => service.invoke(WARNING_LINK_MESSAGE, { estado }),
       onWarning: (warning) => {
         const own = lastOwnAlarmMicros();
         const ownAlarmOn = own !== null && ports.clock.nowMicros() - own < OWN_ALARM_MS * 1000;
@@ -98,6 +105,9 @@ export function startNetworkWarnings(
     return null;
   }
   link.start();
+  service.on(WARNING_LINK_STATUS, () =>
+    service.invoke(WARNING_LINK_MESSAGE, { estado: link.state }),
+  );
   return {
     link,
     setPosition: (lat, lon) => link.setPosition(lat, lon),

@@ -4,7 +4,7 @@ import { FakeMessageSockets } from '../../test/fakes/message-socket';
 import { fix } from '../../test/fakes/positioning';
 import { MonitorRig, UUID } from '../../test/monitor-rig';
 import { globalTimers } from '../utils/timers';
-import { type NetworkWarning, WarningLink, warningSocketUrl } from './warning-link';
+import { FIRST_RETRY_MS, type NetworkWarning, WarningLink, warningSocketUrl } from './warning-link';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -77,6 +77,38 @@ describe('the socket address', () => {
       expect(() => warningSocketUrl(base)).toThrow();
     },
   );
+});
+
+describe('its state', () => {
+  test('says whether warnings reach the phone, each change once', async () => {
+    const sockets = new FakeMessageSockets();
+    const states: string[] = [];
+    const l = new WarningLink({
+      socket: sockets.factory,
+      timers: globalTimers,
+      clock: new FakeClock(),
+      baseUrl: 'https://api.quivelalert.com',
+      uuid: UUID,
+      monitoring: false,
+      onState: (state) => states.push(state),
+      onWarning: () => {},
+    });
+    l.start();
+    sockets.latest.open();
+    l.setPosition(-12.0464, -77.0428);
+    l.setPosition(-12.0464, -77.0428);
+    expect(sockets.latest.sentJson).toEqual([
+      { uuid: UUID, lat: -12.0464, lon: -77.0428, monitoreando: false },
+    ]);
+    sockets.latest.end(1006);
+    await jest.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    sockets.latest.open();
+    sockets.latest.end(1006, '', 404);
+    expect(states).toEqual(['noPosition', 'connected', 'reconnecting', 'connected', 'refused']);
+    expect(l.state).toBe('refused');
+    l.stop();
+    expect(states).toHaveLength(5);
+  });
 });
 
 describe('the connection', () => {
@@ -329,17 +361,19 @@ describe('in the background run', () => {
     const { rig, sockets } = await monitoringWithSockets();
     expect(sockets.connections.map((c) => c.url)).toEqual([URL]);
     sockets.latest.open();
-    expect(sockets.latest.sentJson).toEqual([{ uuid: UUID, lat: -12.0464, lon: -77.0428 }]);
+    expect(sockets.latest.sentJson).toEqual([
+      { uuid: UUID, lat: -12.0464, lon: -77.0428, monitoreando: true },
+    ]);
     rig.positioning.current = ICA;
     await liveFor(sockets, 100_000);
     await flushJobs();
     await liveFor(sockets, 200_000);
     await flushJobs();
     expect(sockets.latest.sentJson).toEqual([
-      { uuid: UUID, lat: -12.0464, lon: -77.0428 },
-      { uuid: UUID, lat: -12.0464, lon: -77.0428 }, // told again at 2 min
-      { uuid: UUID, lat: -12.0464, lon: -77.0428 }, // and at 4
-      { uuid: UUID, lat: -14.0678, lon: -75.7286 }, // the refresh at 5 min moved it
+      { uuid: UUID, lat: -12.0464, lon: -77.0428, monitoreando: true },
+      { uuid: UUID, lat: -12.0464, lon: -77.0428, monitoreando: true }, // told again at 2 min
+      { uuid: UUID, lat: -12.0464, lon: -77.0428, monitoreando: true }, // and at 4
+      { uuid: UUID, lat: -14.0678, lon: -75.7286, monitoreando: true }, // the refresh at 5 min moved it
     ]);
   });
 
@@ -367,6 +401,7 @@ describe('in the background run', () => {
     expect(rig.messages('warning')).toEqual([
       {
         tipo: 'alerta',
+        eventoId: '41',
         distanciaKm: 80.4,
         segundosRestantes: 21.3,
         llegadaMicros: rig.clock.micros + 21_300_000,

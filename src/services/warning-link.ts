@@ -53,12 +53,21 @@ export interface NetworkWarning {
   /** "alerta" the first time an event reaches this phone, "actualizacion" after. */
   readonly tipo: 'alerta' | 'actualizacion';
   readonly event: SeismicEvent;
+  /** The event's id as the service wrote it; null without one. */
+  readonly eventKey: string | null;
   readonly distanceKm: number;
   /** The service's figure when it sent the warning. */
   readonly secondsLeft: number;
   /** When the shaking should arrive, on this phone's clock (µs): the receipt plus secondsLeft. */
   readonly arrivalMicros: number;
 }
+
+/**
+ * Whether warnings reach the phone: the socket is open with a position told ('connected'), no
+ * position is known yet ('noPosition'), the socket is being made or made again ('reconnecting'),
+ * or the service refused it and is asked again only much later ('refused').
+ */
+export type WarningLinkState = 'connected' | 'noPosition' | 'reconnecting' | 'refused';
 
 export interface WarningLinkOptions {
   socket: MessageSocketFactory;
@@ -70,6 +79,10 @@ export interface WarningLinkOptions {
   onWarning: (warning: NetworkWarning) => void;
   /** Traces a socket that cannot be opened. */
   logger?: Logger | undefined;
+  /** Told to the service with each position: whether this phone monitors. Absent: not told. */
+  monitoring?: boolean;
+  /** Told of each change of `state`. */
+  onState?: (state: WarningLinkState) => void;
 }
 
 /** The socket address of a base address: https → wss; http, accepted only on loopback, → ws. */
@@ -106,6 +119,8 @@ export class WarningLink {
   private _sentPosition: { lat: number; lon: number } | null = null;
   private readonly _warnedEvents: string[] = [];
   private _stopped = false;
+  private _refused = false;
+  private _toldState: WarningLinkState | null = null;
 
   constructor(private readonly _o: WarningLinkOptions) {
     this._url = warningSocketUrl(_o.baseUrl);
@@ -114,6 +129,7 @@ export class WarningLink {
   start(): void {
     if (this._stopped || this._socket !== null || this._retry !== null) return;
     this._connect();
+    this._tellState();
   }
 
   /** A position of 0.0/0.0 is no position: it would route warnings for the Gulf of Guinea. */
@@ -121,6 +137,20 @@ export class WarningLink {
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || (lat === 0 && lon === 0)) return;
     this._position = { lat, lon };
     this._sendPosition();
+    this._tellState();
+  }
+
+  get state(): WarningLinkState {
+    if (this._refused) return 'refused';
+    if (this._position === null) return 'noPosition';
+    return this._open ? 'connected' : 'reconnecting';
+  }
+
+  private _tellState(): void {
+    const state = this.state;
+    if (state === this._toldState || this._stopped) return;
+    this._toldState = state;
+    this._o.onState?.(state);
   }
 
   stop(): void {
@@ -148,8 +178,10 @@ export class WarningLink {
         onOpen: () => {
           if (!current()) return;
           this._open = true;
+          this._refused = false;
           this._openedAtMicros = this._o.clock.nowMicros();
           this._sendPosition();
+          this._tellState();
           this._retell = this._o.timers.setInterval(() => this._sendPosition(true), RETELL_MS);
           this._heard();
         },
@@ -182,9 +214,12 @@ export class WarningLink {
     // once would only repeat), waits the long pause.
     if (refusedStatus !== null || code === POLICY_VIOLATION) {
       this._nextPauseMs = FIRST_RETRY_MS;
+      this._refused = true;
+      this._tellState();
       this._schedule(REFUSED_RETRY_MS);
       return;
     }
+    this._tellState();
     if (wasOpen) {
       const upMs = (this._o.clock.nowMicros() - this._openedAtMicros) / 1000;
       if (upMs >= SOUND_CONNECTION_MS) this._nextPauseMs = FIRST_RETRY_MS;
@@ -231,7 +266,15 @@ export class WarningLink {
     const same = sent !== null && sent.lat === position.lat && sent.lon === position.lon;
     if (same && !again) return;
     this._sentPosition = position;
-    this._socket.send(JSON.stringify({ uuid: this._o.uuid, lat: position.lat, lon: position.lon }));
+    const { monitoring } = this._o;
+    this._socket.send(
+      JSON.stringify({
+        uuid: this._o.uuid,
+        lat: position.lat,
+        lon: position.lon,
+        ...(monitoring !== undefined && { monitoreando: monitoring }),
+      }),
+    );
   }
 
   private _onMessage(text: string): void {
@@ -257,6 +300,7 @@ export class WarningLink {
       // only updates.
       tipo: key === null ? message.tipo : known ? 'actualizacion' : 'alerta',
       event: message.event,
+      eventKey: key,
       distanceKm: message.distanceKm,
       secondsLeft: message.secondsLeft,
       arrivalMicros: receivedMicros + message.secondsLeft * 1_000_000,

@@ -9,6 +9,26 @@ export function byteSize(bytes: number): string {
   return `${bytes} bytes`;
 }
 
+/** No answer: the service could not be reached, or the connection broke before its answer. */
+export function unreachable(): AppException {
+  return new AppException('No se pudo conectar con el servicio');
+}
+
+/** The connection broke while the answer was being read. */
+export function answerCut(): AppException {
+  return new AppException('Conexión interrumpida al leer la respuesta');
+}
+
+/** The request was given up on by the app itself (its client closed). */
+export function requestCancelled(): AppException {
+  return new AppException('Petición cancelada');
+}
+
+/** An answer that is not JSON at all. */
+export function notJson(): AppException {
+  return new AppException('Respuesta no válida: no es JSON');
+}
+
 export function answerTooLarge(maxBytes: number): AppException {
   return new AppException(`Respuesta demasiado grande (más de ${byteSize(maxBytes)})`);
 }

@@ -127,8 +127,8 @@ test('while a simulated earthquake plays the title reads "SIMULACRO", kept until
   await during(() => rig.controller.notifyListeners());
   expect(screen.getByText('SIMULACRO')).toBeOnTheScreen();
   await during(() => rig.controller.stopAlarm());
-  // Past the detector's quiet time, a real one.
-  await during(() => void jest.advanceTimersByTime(6000));
+  // Once the silenced shaking has been over for 30 s, a real one.
+  await during(() => void jest.advanceTimersByTime(31_000));
   await during(() => rig.shake());
   expect(screen.getByRole('heading', { name: '¡SISMO DETECTADO!' })).toBeOnTheScreen();
 });

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   AccessibilityInfo,
   Platform,
@@ -15,6 +15,7 @@ import { shallowEqual, useController, useQuivel } from '../providers/use-quivel'
 import { palette, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { Icon } from './icon';
+import { useFocusOnShow } from './overlay';
 import { breakLongWords, startAndForget } from './ui';
 
 /** The strength of a detection in words, from its deviation magnitude in m/s². */
@@ -58,11 +59,13 @@ export interface AlarmPanelProps {
 
 /**
  * An alarm told to a frightened person: title, what to do now, what happened, and one large
- * control to silence it, at the bottom, away from the detection button. Announced at once to
- * screen readers, and never modal: the screen below stays in the accessibility tree (it is covered, not hidden).
+ * control to silence it, at the bottom, away from the detection button, which takes the focus.
+ * Announced at once to screen readers; the root hides what it covers.
  */
 export function AlarmPanel(props: AlarmPanelProps): ReactNode {
   const { title, tone = 'alarm', details, strength, onSilence } = props;
+  const silence = useRef<View>(null);
+  useFocusOnShow(silence);
   // A live region that appears is not always read out by TalkBack: say the essentials once. The
   // web's role="alert" is announced on insertion.
   useEffect(() => {
@@ -104,6 +107,7 @@ export function AlarmPanel(props: AlarmPanelProps): ReactNode {
         </View>
       </ScrollView>
       <Pressable
+        ref={silence}
         testID="alarm-off"
         role="button"
         aria-label={props.actionLabel ?? 'APAGAR ALARMA'}

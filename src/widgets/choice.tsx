@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -72,6 +73,46 @@ export interface ChoiceProps {
   onPress: () => void;
 }
 
+interface RadioNode {
+  click(): void;
+  focus(): void;
+  closest(selector: string): { querySelectorAll(selector: string): ArrayLike<RadioNode> } | null;
+}
+
+const STEPS: Readonly<Record<string, number>> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
+/**
+ * The keyboard of a radio group on the web: Space selects the focused choice, the arrow keys
+ * move to the next or previous one and select it. Only the selected choice is in the tab order.
+ */
+function radioKeys(selected: boolean) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    tabIndex: selected ? 0 : -1,
+    onKeyDown: (event: { key: string; currentTarget: unknown; preventDefault(): void }) => {
+      const self = event.currentTarget as RadioNode;
+      if (event.key === ' ' || event.key === 'Spacebar') {
+        event.preventDefault();
+        self.click();
+        return;
+      }
+      const step = STEPS[event.key];
+      const group = self.closest('[role="radiogroup"]');
+      if (step === undefined || group === null) return;
+      event.preventDefault();
+      const radios = Array.from(group.querySelectorAll('[role="radio"]'));
+      const next = radios[(radios.indexOf(self) + step + radios.length) % radios.length];
+      next?.focus();
+      next?.click();
+    },
+  } as const;
+}
+
 /** One option of a `ChoiceGroup`: a radio button that shows whether it is the current one. */
 export function Choice({
   label,
@@ -90,6 +131,7 @@ export function Choice({
       aria-checked={selected}
       aria-label={label}
       onPress={onPress}
+      {...(radioKeys(selected) as object)}
       android_ripple={{ color: withOpacity(palette.white, 0.2) }}
       style={[
         styles.choice,

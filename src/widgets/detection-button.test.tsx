@@ -1,7 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Animated, Platform, StyleSheet } from 'react-native';
 
-import { ControllerRig } from '../../test/controller-rig';
+import { ControllerRig, settle } from '../../test/controller-rig';
+import { shaken } from '../../test/fakes/accelerometer';
 import { during, renderWith } from '../../test/screen-rig';
 import { DetectionButton } from './detection-button';
 
@@ -193,8 +194,12 @@ describe('after a silencing, a stop tap is ignored for 1.5 s', () => {
     const rig = await buttonIn('alarm');
     await fireEvent.press(circle());
     await advance(5500);
-    // A new alarm within the guard: its silencing tap goes through.
-    await during(() => rig.shake());
+    // A new alarm within the guard (shaking over three times as strong as the one silenced): its
+    // silencing tap goes through.
+    await during(async () => {
+      rig.fake.accelerometer.emitMany(shaken(10), 20);
+      await settle();
+    });
     expect(rig.controller.isAlarmPlaying).toBe(true);
     await advance(100);
     await fireEvent.press(circle());

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
+import type { WarningLinkState } from '../services/warning-link';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
@@ -40,6 +41,48 @@ export const STATUS_NOTES: readonly StatusNote[] = [
   },
 ];
 
+/** Whether the network's warnings reach this phone, by the state of its warning link. */
+export const WARNING_LINK_TEXTS: Readonly<Record<WarningLinkState, string>> = {
+  connected: 'Alertas de la red: activas',
+  reconnecting: 'Alertas de la red: reconectando...',
+  noPosition: 'Alertas de la red: sin ubicación',
+  refused: 'Alertas de la red: el servicio no las acepta',
+};
+export const CLOSED_APP_TEXT = 'Con la app cerrada, las alertas necesitan el monitoreo activo';
+
+function WarningLinkLines({ state, monitoring }: { state: WarningLinkState; monitoring: boolean }) {
+  const controller = useController();
+  return (
+    <View testID="warning-link" style={styles.linkLines}>
+      <View style={styles.row}>
+        <Icon
+          name={state === 'connected' ? 'wifi-tethering' : 'portable-wifi-off'}
+          size={16}
+          color={state === 'connected' ? palette.green : palette.orange}
+        />
+        <Text style={state === 'connected' ? styles.linkOn : styles.warningText}>
+          {WARNING_LINK_TEXTS[state]}
+        </Text>
+      </View>
+      {state === 'noPosition' && (
+        <Pressable
+          testID="ask-location"
+          accessibilityRole="button"
+          onPress={() =>
+            void controller
+              .askForLocation()
+              .catch(logged(platform().logger, 'asking for the location again'))
+          }
+          style={styles.linkAction}
+        >
+          <Text style={styles.linkActionText}>Permitir ubicación</Text>
+        </Pressable>
+      )}
+      {!monitoring && <Text style={styles.linkNote}>{CLOSED_APP_TEXT}</Text>}
+    </View>
+  );
+}
+
 export const BATTERY_RESTRICTED_TEXT =
   'Batería restringida: QuivelAlert no puede vigilar con la pantalla apagada';
 
@@ -72,6 +115,7 @@ function cardView(c: QuivelProvider) {
     uuid: c.deviceUuid,
     batteryRestricted: c.batteryRestricted,
     fullScreenAlertsBlocked: c.fullScreenAlertsBlocked,
+    linkState: c.networkWarningState,
     // The shown notes' ids as one text, so that the same notes compare equal.
     notes: STATUS_NOTES.filter((note) => note.shows(c))
       .map((note) => note.id)
@@ -126,6 +170,9 @@ export function StatusCard(): ReactNode {
         <Icon name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
+      {view.linkState !== null && (
+        <WarningLinkLines state={view.linkState} monitoring={view.isDetecting} />
+      )}
       {view.batteryRestricted && (
         <Pressable
           testID="battery-restricted"
@@ -172,5 +219,15 @@ const styles = StyleSheet.create({
   device: { marginTop: spacing.sm },
   warning: { marginTop: spacing.sm },
   warningText: { color: palette.orange, fontSize: textSize.small },
+  linkLines: { marginTop: spacing.sm, gap: spacing.xs, alignSelf: 'stretch' },
+  linkOn: { flexShrink: 1, color: palette.green, fontSize: textSize.small },
+  linkNote: { color: palette.mutedWhite, fontSize: textSize.small },
+  linkAction: { alignSelf: 'flex-start', minHeight: 32, justifyContent: 'center' },
+  linkActionText: {
+    color: palette.orange,
+    fontSize: textSize.small,
+    fontWeight: 'bold',
+    textDecorationLine: 'underline',
+  },
   mono: { color: palette.faintWhite, fontSize: textSize.small, fontFamily: monospace },
 });

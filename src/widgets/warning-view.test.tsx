@@ -42,25 +42,25 @@ async function monitoringWithView() {
 
 describe('countdownText', () => {
   test.each([
-    [12_000_000, 'Llega en 12 s'],
-    [11_000_001, 'Llega en 12 s'],
-    [1, 'Llega en 1 s'],
-    [0, 'Llegando'],
-    [-5_000_000, 'Llegando'],
+    [12_000_000, 'Llega en ~12 s'],
+    [11_000_001, 'Llega en ~12 s'],
+    [1, 'Llega en ~1 s'],
+    [0, 'Debería sentirse ahora'],
+    [-5_000_000, 'Debería sentirse ahora'],
   ])('%i µs before arrival: %s', (left, text) => {
     expect(countdownText(1_000_000_000 + left, 1_000_000_000)).toBe(text);
   });
 });
 
 describe('the warning view', () => {
-  test('shows the warning, counts down to "Llegando", and sounds the chosen alarm without vibration', async () => {
+  test('shows the warning, counts down to "Debería sentirse ahora", and sounds the chosen alarm without vibration', async () => {
     const { rig, emit } = await monitoringWithView();
     expect(screen.queryByTestId('warning-view')).toBeNull();
     await emit(warning(12));
     for (const text of [
       '¡ALERTA SÍSMICA!',
       'Sismo a 80 km, cerca de Cañete',
-      'Llega en 12 s',
+      'Llega en ~12 s',
       'Magnitud estimada: 4.6',
       'Agáchate, cúbrete y sujétate',
     ]) {
@@ -74,11 +74,11 @@ describe('the warning view', () => {
     await act(async () => {
       jest.advanceTimersByTime(5000);
     });
-    expect(screen.getByTestId('warning-countdown')).toHaveTextContent('Llega en 7 s');
+    expect(screen.getByTestId('warning-countdown')).toHaveTextContent('Llega en ~7 s');
     await act(async () => {
       jest.advanceTimersByTime(7000);
     });
-    expect(screen.getByTestId('warning-countdown')).toHaveTextContent('Llegando');
+    expect(screen.getByTestId('warning-countdown')).toHaveTextContent('Debería sentirse ahora');
     expect(rig.fake.haptics.impacts).toEqual([]);
     // A warning counts as no detection and sends no report.
     expect(rig.controller.reportsSent).toBe(0);
@@ -91,7 +91,7 @@ describe('the warning view', () => {
     await emit(warning(15, { tipo: 'actualizacion', magnitudEstimada: 5.2, ciudad: null }));
     expect(screen.getByText('Magnitud estimada: 5.2')).toBeOnTheScreen();
     expect(screen.getByText('Sismo a 80 km')).toBeOnTheScreen();
-    expect(screen.getByText('Llega en 15 s')).toBeOnTheScreen();
+    expect(screen.getByText('Llega en ~15 s')).toBeOnTheScreen();
     expect(rig.fake.audio.of('play')).toHaveLength(1);
   });
 
@@ -136,11 +136,17 @@ describe('the warning view', () => {
     expect(rig.fake.audio.calls).toEqual([]);
   });
 
-  test('a warning long past its arrival ends by itself; none is heard once monitoring is off', async () => {
+  test('a warning ends by itself a minute after its arrival; none is heard once monitoring is off', async () => {
     const { rig, emit } = await monitoringWithView();
     await emit(warning(10));
     await act(async () => {
-      await jest.advanceTimersByTimeAsync(10_000 + 120_000);
+      await jest.advanceTimersByTimeAsync(10_000 + 59_000);
+      await settle();
+    });
+    expect(screen.getByText('Debería sentirse ahora')).toBeOnTheScreen();
+    expect(rig.fake.audio.playing).not.toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
       await settle();
     });
     expect(screen.queryByTestId('warning-view')).toBeNull();
@@ -164,10 +170,18 @@ test('the app root shows the warning over the home screen', async () => {
     fake.host.emit('warning', warning(30));
     await settle();
   });
-  expect(screen.getByTestId('main-view')).toBeOnTheScreen();
+  // Still there under the warning, but out of the screen reader's reach.
+  expect(screen.getByTestId('main-view', { includeHiddenElements: true })).toBeOnTheScreen();
+  expect(screen.queryByTestId('main-view')).toBeNull();
   expect(screen.getByText('¡ALERTA SÍSMICA!')).toBeOnTheScreen();
-  expect(screen.getByText('Llega en 30 s')).toBeOnTheScreen();
+  expect(screen.getByText('Llega en ~30 s')).toBeOnTheScreen();
   // The home screen's own texts must not read through the warning.
   const cover = StyleSheet.flatten(screen.getByTestId('warning-view').props.style);
   expect(String(cover.backgroundColor)).not.toMatch(/^rgba\(.*, 0?\.\d+\)$/);
+
+  await act(async () => {
+    fireEvent.press(screen.getByText('Entendido'));
+    await settle();
+  });
+  expect(screen.getByTestId('main-view')).toBeOnTheScreen();
 });

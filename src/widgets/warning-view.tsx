@@ -1,16 +1,21 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenWarning } from '../providers/network-warning';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
+import { useNowMicros } from './now';
+import { useFocusOnShow } from './overlay';
 import { startAndForget, textSize } from './ui';
 
-/** "Llega en 12 s", whole seconds rounded up; "Llegando" once it is due. */
+/**
+ * "Llega en ~12 s", whole seconds rounded up (the figure is an estimate, as in the notification);
+ * once it is due, "Debería sentirse ahora".
+ */
 export function countdownText(arrivalMicros: number, nowMicros: number): string {
   const left = Math.ceil((arrivalMicros - nowMicros) / 1_000_000);
-  return left > 0 ? `Llega en ${left} s` : 'Llegando';
+  return left > 0 ? `Llega en ~${left} s` : 'Debería sentirse ahora';
 }
 
 function strengthText(warning: ScreenWarning): string {
@@ -23,28 +28,6 @@ function distanceText(warning: ScreenWarning): string {
   return `Sismo a ${Math.round(warning.distanceKm)} km${near}`;
 }
 
-/** The clock the countdown reads, ticking while a warning is shown. */
-function useNowMicros(ticking: boolean): number {
-  const [now, setNow] = useState(() => Date.now() * 1000);
-  useEffect(() => {
-    if (!ticking) return;
-    // A chain of one-shot timers, each checking that the view still wants it.
-    let live = true;
-    let id: ReturnType<typeof setTimeout> | null = null;
-    const tick = () => {
-      if (!live) return;
-      setNow(Date.now() * 1000);
-      id = setTimeout(tick, 250);
-    };
-    tick();
-    return () => {
-      live = false;
-      if (id !== null) clearTimeout(id);
-    };
-  }, [ticking]);
-  return now;
-}
-
 /**
  * The network's warning over the whole screen: what comes, how far, when, how strong, and what to
  * do. The phone's own detection alarm takes over: while it sounds this view steps aside.
@@ -55,6 +38,17 @@ export function WarningView(): ReactNode {
   const shown = warning !== null && !controller.isAlarmPlaying;
   const now = useNowMicros(shown);
   if (!shown) return null;
+  return <WarningPanel warning={warning} now={now} onDismiss={() => controller.dismissWarning()} />;
+}
+
+function WarningPanel(props: {
+  warning: ScreenWarning;
+  now: number;
+  onDismiss: () => Promise<void>;
+}): ReactNode {
+  const { warning, now, onDismiss } = props;
+  const understood = useRef<View>(null);
+  useFocusOnShow(understood);
   return (
     <View
       testID="warning-view"
@@ -73,8 +67,9 @@ export function WarningView(): ReactNode {
         <Text style={styles.adviceText}>Agáchate, cúbrete y sujétate</Text>
       </View>
       <Pressable
+        ref={understood}
         accessibilityRole="button"
-        onPress={() => startAndForget(() => controller.dismissWarning())}
+        onPress={() => startAndForget(onDismiss)}
         style={styles.button}
       >
         <Text style={styles.buttonText}>Entendido</Text>
@@ -94,12 +89,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
     gap: 12,
-    // Opaque: the home screen's texts behind must not read through.
-    backgroundColor: palette.red,
+    // Opaque, so the home screen's texts behind do not read through; dark enough for 4.5:1 white.
+    backgroundColor: palette.alarmView,
   },
   title: { color: palette.white, fontSize: 34, fontWeight: 'bold', textAlign: 'center' },
   line: { color: palette.white, fontSize: textSize.heading, textAlign: 'center' },
-  // Small enough that "Llega en 120 s" stays on one line on a 320 px wide screen.
+  // Small enough that "Llega en ~120 s" stays on one line on a 320 px wide screen.
   countdown: { color: palette.yellow, fontSize: 32, fontWeight: 'bold', textAlign: 'center' },
   advice: {
     marginTop: 8,
@@ -121,5 +116,5 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: palette.white,
   },
-  buttonText: { color: palette.red, fontSize: textSize.title, fontWeight: 'bold' },
+  buttonText: { color: palette.alarmView, fontSize: textSize.title, fontWeight: 'bold' },
 });

@@ -53,6 +53,8 @@ export class FakeServiceHost implements BackgroundServiceHost {
   /** When set, startService fails with it. */
   startError: Error | null = null;
   startAnswer = true;
+  /** Set by a test that plays a host which knows whether its run is alive. */
+  isServiceRunning?: () => Promise<boolean>;
   readonly sent: SentMessage[] = [];
   private readonly _listeners = new Listeners();
 

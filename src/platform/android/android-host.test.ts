@@ -118,6 +118,15 @@ describe('configuration', () => {
     await expect(rig.host.startService()).resolves.toBe(false);
   });
 
+  it('tells whether a run lives, as the native side knows it', async () => {
+    const rig = new Rig();
+    await expect(rig.host.isServiceRunning()).resolves.toBe(false);
+    await rig.startWith();
+    await expect(rig.host.isServiceRunning()).resolves.toBe(true);
+    rig.native.stopService();
+    await expect(rig.host.isServiceRunning()).resolves.toBe(false);
+  });
+
   it("reads the battery restriction from the module and opens the app's battery settings", async () => {
     const rig = new Rig();
     await expect(rig.host.isBackgroundRestricted()).resolves.toBe(false);

@@ -38,6 +38,11 @@ export class AndroidServiceHost implements BackgroundServiceHost {
     return this._module().startService();
   }
 
+  /** The native side knows: asked, rather than a message sent to a run that may not exist. */
+  async isServiceRunning(): Promise<boolean> {
+    return this._module().isRunning();
+  }
+
   async isBackgroundRestricted(): Promise<boolean> {
     return this._module().isBackgroundRestricted();
   }

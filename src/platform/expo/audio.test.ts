@@ -127,6 +127,47 @@ describe('play', () => {
     expect(play.state).toBe('rejected');
   });
 
+  test('a stop during the start waits for playback to begin, then pauses it', async () => {
+    const audio = new ExpoAudioPlayer();
+    void audio.play(SIREN).catch(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    const player = lastPlayer();
+    const stop = track(audio.stop());
+    await jest.advanceTimersByTimeAsync(10);
+    // A pause now would cut the browser's play() short, and it rejects with nobody listening.
+    expect(player.pause).not.toHaveBeenCalled();
+    player.emitStatus({ playing: true });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    expect(stop.state).toBe('resolved');
+  });
+
+  test("on the web, a stop waits for the element's own play to begin before pausing", async () => {
+    const audio = new ExpoAudioPlayer();
+    void audio.play(SIREN).catch(() => {});
+    await jest.advanceTimersByTimeAsync(0);
+    const player = lastPlayer();
+    player.playing = true;
+    await jest.advanceTimersByTimeAsync(100);
+    // The web player says it plays at once; its element is still loading.
+    const listeners = new Map<string, () => void>();
+    const media = {
+      paused: false,
+      readyState: 1,
+      addEventListener: (name: string, l: () => void) => listeners.set(name, l),
+      removeEventListener: (name: string) => listeners.delete(name),
+    };
+    Object.assign(player, { media });
+    const stop = track(audio.stop());
+    await jest.advanceTimersByTimeAsync(500);
+    expect(player.pause).not.toHaveBeenCalled();
+    listeners.get('playing')?.();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    expect(stop.state).toBe('resolved');
+    expect(listeners.size).toBe(0);
+  });
+
   test('fails for a name that is not one of the bundled sounds', async () => {
     await expect(new ExpoAudioPlayer().play('sounds/alarm5_none.mp3')).rejects.toThrow();
     expect(expoAudio.createAudioPlayer).not.toHaveBeenCalled();

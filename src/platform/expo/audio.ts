@@ -31,6 +31,8 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private _statusSubscription: { remove(): void } | null = null;
   private _mode: 'loop' | 'release' = 'release';
   private _volume = 1;
+  // A start still waiting to hear that playback began.
+  private _starting: Promise<void> | null = null;
 
   async setReleaseMode(mode: 'loop' | 'release'): Promise<void> {
     this._mode = mode;
@@ -55,12 +57,23 @@ export class ExpoAudioPlayer implements AudioPlayer {
     }
     player.loop = this._mode === 'loop';
     player.volume = this._volume;
-    await begin(player);
+    const starting = begin(player);
+    this._starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (this._starting === starting) this._starting = null;
+    }
   }
 
   async stop(): Promise<void> {
+    // A browser rejects a play() cut short by pause(), with nobody to hear it: let it begin first
+    // (it settles within PLAY_BOUND_MS either way).
+    await this._starting?.catch(() => {});
     const player = this._player;
     if (player === null) return;
+    await mediaStarted(player);
+    if (this._player !== player) return;
     player.pause();
     await player.seekTo(0);
   }
@@ -133,6 +146,37 @@ function begin(player: ExpoPlayer): Promise<void> {
     } catch (error) {
       settle(error instanceof Error ? error : new Error(String(error)));
     }
+  });
+}
+
+/** The web player's own element, as far as a stop needs it. */
+interface MediaElement {
+  readonly paused: boolean;
+  readonly readyState: number;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+const HAVE_FUTURE_DATA = 3;
+
+/**
+ * On the web the player's play() asks its element to play and does not keep the answer: a pause
+ * before the element is playing makes the browser reject that answer unheard. Resolves once it
+ * plays, fails to, or PLAY_BOUND_MS have passed; at once elsewhere and when nothing is pending.
+ */
+function mediaStarted(player: ExpoPlayer): Promise<void> {
+  const media = (player as unknown as { media?: MediaElement }).media;
+  if (media === undefined || media.paused || media.readyState >= HAVE_FUTURE_DATA) {
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    const events = ['playing', 'error', 'abort', 'emptied'];
+    const done = (): void => {
+      void timer.cancel();
+      for (const name of events) media.removeEventListener(name, done);
+      resolve();
+    };
+    const timer = globalTimers.setTimeout(done, PLAY_BOUND_MS);
+    for (const name of events) media.addEventListener(name, done);
   });
 }
 

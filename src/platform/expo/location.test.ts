@@ -65,6 +65,16 @@ test.each([
   expect(native.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: expoAccuracy });
 });
 
+test.each([
+  [12.5, { latitude: -12.05, longitude: -77.04, speed: 12.5 }],
+  [-1, { latitude: -12.05, longitude: -77.04 }],
+  [null, { latitude: -12.05, longitude: -77.04 }],
+])('a position whose speed is %p carries it only when known', async (speed, expected) => {
+  const p = position(-12.05, -77.04);
+  native.getCurrentPositionAsync.mockResolvedValue({ ...p, coords: { ...p.coords, speed } });
+  expect(await new ExpoPositioning().getCurrentPosition('best')).toStrictEqual(expected);
+});
+
 describe('watchPosition', () => {
   test('asks for high accuracy and the distance filter, and stops on cancel', async () => {
     const fixes: PositionFix[] = [];

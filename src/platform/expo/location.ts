@@ -11,10 +11,13 @@ import type {
 import { logFailure } from '../../utils/trace';
 import { developmentLogger } from '../dev-logger';
 
-const toFix = (o: Location.LocationObject): PositionFix => ({
-  latitude: o.coords.latitude,
-  longitude: o.coords.longitude,
-});
+const toFix = (o: Location.LocationObject): PositionFix => {
+  const { latitude, longitude, speed } = o.coords;
+  // A negative speed is the platform's "unknown".
+  return typeof speed === 'number' && speed >= 0
+    ? { latitude, longitude, speed }
+    : { latitude, longitude };
+};
 
 /** Positioning on expo-location. */
 export class ExpoPositioning implements Positioning {

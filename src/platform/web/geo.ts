@@ -23,10 +23,13 @@ export function mapPermissionState(state: PermissionState | null): LocationPermi
   return 'unableToDetermine';
 }
 
-const toFix = (p: GeolocationPosition): PositionFix => ({
-  latitude: p.coords.latitude,
-  longitude: p.coords.longitude,
-});
+const toFix = (p: GeolocationPosition): PositionFix => {
+  const { latitude, longitude, speed } = p.coords;
+  // The browser gives null where it has no speed.
+  return typeof speed === 'number' && speed >= 0
+    ? { latitude, longitude, speed }
+    : { latitude, longitude };
+};
 
 /** navigator.geolocation with the Permissions API; the distance filter is applied here. */
 export class BrowserPositioning implements Positioning {

@@ -1,3 +1,4 @@
+import { unreachable } from '../../utils/http-failures';
 import { globalTimers, systemClock } from '../../utils/timers';
 import type {
   AppPlatform,
@@ -24,7 +25,8 @@ function demoHttp(scene: DemoScene): HttpClient {
       const url = new URL(request.url);
       const answer = demoAnswer(scene, request.method, url.pathname + url.search, Date.now());
       if (answer === null) return never();
-      if (answer === 'refused') throw new TypeError('Failed to fetch');
+      // As the real adapters name it.
+      if (answer === 'refused') throw unreachable();
       return {
         status: answer.status,
         headers: { 'content-type': 'application/json; charset=utf-8' },
