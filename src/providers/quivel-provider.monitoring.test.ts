@@ -1,6 +1,6 @@
 import { AlarmType, AppState, SensitivityLevel } from '../models';
 import { ControllerRig, settle } from '../../test/controller-rig';
-import { still } from '../../test/fakes/accelerometer';
+import { shaken, still } from '../../test/fakes/accelerometer';
 import { eventJson, json } from '../../test/fakes/api';
 import { Deferred } from '../../test/fakes/deferred';
 import { fix } from '../../test/fakes/positioning';
@@ -349,5 +349,28 @@ describe('dispose', () => {
     expect(rig.fake.accelerometer.activeCount).toBe(0);
     expect(rig.fake.positioning.activeWatchCount).toBe(0);
     expect(rig.fake.host.listenerCount('detection')).toBe(0);
+  });
+});
+
+describe('a position fix at a vehicle speed', () => {
+  // ±0.05 m/s² a sample at 50 ms: not lying still, yet no shaking either.
+  async function hum(rig: ControllerRig, seconds: number): Promise<void> {
+    for (let i = 0; i < seconds * 20; i++) {
+      await jest.advanceTimersByTimeAsync(50);
+      rig.fake.accelerometer.emit(shaken(i % 2 === 0 ? 0.05 : -0.05));
+    }
+    await settle();
+  }
+
+  test.each([
+    ['20 m/s, sure to 1 m/s: holds the on-screen report back', { speed: 20, speedAccuracy: 1 }, 0],
+    ['a walk: does not', { speed: 1.2, speedAccuracy: 0.5 }, 1],
+  ])('%s', async (_name, motion, reports) => {
+    const rig = await new ControllerRig().monitoring();
+    await hum(rig, 3);
+    rig.fake.positioning.emit({ ...fix(-12.0464, -77.0428), ...motion });
+    await settle();
+    await rig.shake();
+    expect(rig.controller.reportsSent).toBe(reports);
   });
 });

@@ -705,6 +705,9 @@ export class QuivelProvider extends ChangeNotifier {
     this.locationDenied = false;
     this._screenLink?.setPosition(location.latitude, location.longitude);
     this._detector.updateLocation(location.latitude, location.longitude);
+    // A fix moving at a vehicle's speed holds the on-screen detector back, as it does the run's.
+    const fix = this._locationService.currentFix;
+    if (fix !== null) this._detector.updateSpeed(fix.speed ?? null, fix.speedAccuracy ?? null);
     const { latitude, longitude, city, country } = location;
     this._apiClient
       .updateDeviceLocation(latitude, longitude, city, country)

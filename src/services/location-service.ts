@@ -41,6 +41,11 @@ export class LocationService {
     this._ports = { ...ports };
   }
 
+  /** The last fix as the platform gave it, with its speed where the platform has one. */
+  get currentFix(): PositionFix | null {
+    return this._currentPosition;
+  }
+
   get locationStream(): BroadcastStream<LocationData> {
     return this._locationController.stream;
   }
