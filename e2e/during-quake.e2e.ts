@@ -6,10 +6,8 @@ import { shake, shakingDone, startStillDevice } from './motion';
 import { E2E_PAGE_PORT } from './ports';
 import { backgroundRunPastPosition, notePositionRequests } from './positions';
 
-/** Each detector reports at most once in this many milliseconds. */
-const QUIET_MS = 5000;
-/** About 3 s of shaking at 50 ms, well over the 20 samples either rule needs. */
-const SHAKING_SAMPLES = 60;
+/** About 12 s of shaking at 50 ms: more than twice each detector's quiet time of 5 s. */
+const LONG_SHAKING_SAMPLES = 240;
 
 type WithSeen = { __shown?: Record<string, number> };
 
@@ -69,20 +67,16 @@ test('silenced, the same shaking goes on: its detections are counted, no alarm c
   // Both detectors calibrated on the still samples, the background one subscribed.
   await backgroundRunPastPosition(page, startedAt);
 
-  await shake(page, SHAKING_SAMPLES);
+  // One long shaking, silenced early on: its later detections come well within 30 s of the first.
+  await shake(page, LONG_SHAKING_SAMPLES);
   await expect(page.getByTestId('alarm-view')).toBeVisible();
   await page.getByRole('button', { name: 'APAGAR ALARMA' }).click();
   await expect(page.getByTestId('alarm-view')).toHaveCount(0);
+  const silencedAt = Date.now();
   await shakingDone(page);
-  await expect.poll(() => service.reports.length).toBeGreaterThan(0);
-
-  // The same shaking again once each detector may report again: well within 30 s of the first.
-  const last = Math.max(...service.reports.map((r) => r.body.timestamp_dispositivo));
-  await page.waitForTimeout(Math.max(0, last + QUIET_MS + 500 - Date.now()));
-  const before = service.reports.length;
-  await shake(page, SHAKING_SAMPLES);
-  await shakingDone(page);
-  await expect.poll(() => service.reports.length).toBeGreaterThan(before);
+  const afterSilence = () =>
+    service.reports.filter((r) => r.body.timestamp_dispositivo > silencedAt).length;
+  await expect.poll(afterSilence).toBeGreaterThan(0);
   await expect(statValue(page, 'Reportes enviados')).toHaveText(String(service.reports.length));
   await expect(page.getByTestId('alarm-view')).toHaveCount(0);
   expect(await shownCount(page, 'alarm-view')).toBe(1);
@@ -96,6 +90,8 @@ test('"Simular sismo" appears when monitoring was started before the sensor was 
   await service.start();
   // The sensor probe waits a second: with the page's clock held, the tap comes well before it ends.
   await page.clock.install();
+  // Held from the page's first script on, so that a slow start-up cannot outlast the probe.
+  await page.clock.pauseAt(Date.now() + 1_000);
   await page.goto('/');
   await expectMainView(page);
   await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();

@@ -31,7 +31,7 @@ export class E2eService {
 
   /** The service the export talks to: API and page on one origin. */
   async start(): Promise<FastifyInstance> {
-    const app = buildServer({ databasePath: ':memory:', staticDir: E2E_WEB_DIR });
+    const app = buildServer({ databasePath: ':memory:', staticDir: E2E_WEB_DIR, demo: true });
     app.addHook('onResponse', async (request, reply) => {
       if (request.method === 'POST' && request.url === REPORTS_URL) {
         this.reports.push({
@@ -49,7 +49,7 @@ export class E2eService {
 
   /** Another origin serving the same page, for when the service itself is down. */
   async startPageOnly(port: number): Promise<string> {
-    const app = buildServer({ databasePath: ':memory:', staticDir: E2E_WEB_DIR });
+    const app = buildServer({ databasePath: ':memory:', staticDir: E2E_WEB_DIR, demo: true });
     this._apps.push(app);
     await app.listen({ host: HOST, port });
     return `http://${HOST}:${port}`;

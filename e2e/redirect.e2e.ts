@@ -7,7 +7,7 @@ test('a redirect from the service is not followed: the registration fails, nothi
 }) => {
   // The service redirects the registration to an address that would take it.
   const followed: string[] = [];
-  const app = buildServer({ databasePath: ':memory:', staticDir: E2E_WEB_DIR });
+  const app = buildServer({ databasePath: ':memory:', staticDir: E2E_WEB_DIR, demo: true });
   app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/quivel/api/dispositivos.php')) return;
     if (request.url.includes('seguido')) {

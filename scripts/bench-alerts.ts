@@ -25,8 +25,10 @@ const GOAL_P99_MS = 250;
 function startService(databasePath: string): Promise<ServiceProcess> {
   return startServiceProcess({
     QUIVEL_DB: databasePath,
-    // Every subscriber of this run comes from 127.0.0.1.
+    // Every subscriber of this run comes from 127.0.0.1, and so do the three reporters: as a
+    // one-machine demo, each device counts as a client of its own.
     QUIVEL_ALERT_SOCKETS: String(SUBSCRIBERS),
+    QUIVEL_DEMO: '1',
     QUIVEL_RATE_LIMITS: 'off',
   });
 }

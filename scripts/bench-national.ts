@@ -97,6 +97,9 @@ async function startServices(
         QUIVEL_WORKERS: String(workers),
         // The limits run as in service, with the address limit raised for loopback clients.
         QUIVEL_RATE_LIMITS: '100000000,30',
+        // Every device comes from loopback: as a one-machine demo, each counts as a client of its
+        // own for the warning rule, as phones on their own addresses would.
+        QUIVEL_DEMO: '1',
         ...env,
       }),
     ),

@@ -41,6 +41,9 @@ function startService(database: string): Promise<ServiceProcess> {
     ...where,
     // The limits run as in service, with the address limit raised for one loopback client.
     QUIVEL_RATE_LIMITS: '100000000,30',
+    // Its 2,000 devices all come from loopback: each counts as a client for the warning rule, as
+    // thousands of phones on their own addresses would.
+    QUIVEL_DEMO: '1',
   });
 }
 

@@ -108,7 +108,14 @@ async function main(): Promise<void> {
   if (socket !== null) {
     const late = new Promise<void>((r) => setTimeout(r, 5000).unref());
     const came = await Promise.race([warned.then(() => true), late.then(() => false)]);
-    if (!came) console.log('the listener heard nothing within 5 s');
+    if (!came) {
+      console.log('the listener heard nothing within 5 s');
+      // Three phones of one machine are one client unless the service is a one-machine demo.
+      console.log(
+        'a service started with `npm run server` counts this machine as one client: ' +
+          'start it with `npm start`, or with QUIVEL_DEMO=1 in its environment',
+      );
+    }
     socket.close();
   }
 }

@@ -22,6 +22,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       PORT: String(port),
       QUIVEL_DB: process.env.QUIVEL_DB ?? '.data/preview.sqlite',
       QUIVEL_STATIC_DIR: outDir,
+      QUIVEL_DEMO: '1',
     },
   });
   let announced = false;

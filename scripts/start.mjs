@@ -92,7 +92,7 @@ async function waitFor(url) {
   }
 }
 
-run('service', ['--import', 'tsx', 'server/main.ts'], { PORT: String(apiPort) });
+run('service', ['--import', 'tsx', 'server/main.ts'], { PORT: String(apiPort), QUIVEL_DEMO: '1' });
 run(
   'web',
   [

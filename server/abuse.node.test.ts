@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -14,6 +15,32 @@ const HEARTBEAT = '/quivel/api/heartbeat.php';
 const EVENTS = '/quivel/api/eventos.php';
 
 let service: TestService;
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as net.AddressInfo).port;
+}
+
+/** The whole answer to one request written as given (`METHOD TARGET`), on its own connection. */
+function rawAnswer(
+  port: number,
+  requestLine: string,
+  headers = 'Host: localhost\r\n',
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(`${requestLine} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`),
+    );
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+async function rawStatus(port: number, requestLine: string, headers?: string): Promise<number> {
+  return Number((await rawAnswer(port, requestLine, headers)).split(' ', 2)[1]);
+}
 
 afterEach(async () => {
   await service.app.close();
@@ -85,6 +112,28 @@ describe('numbers and texts a phone cannot send are refused', () => {
     expect((await service.app.store.counts()).reports).toBe(status === 201 ? 1 : 0);
   });
 
+  test.each(['gzip', 'deflate', 'br'])(
+    'a body sent with Content-Encoding %s is 415 and stores nothing',
+    async (encoding) => {
+      const json = Buffer.from(JSON.stringify(report));
+      const payload =
+        encoding === 'gzip'
+          ? gzipSync(json)
+          : encoding === 'deflate'
+            ? deflateSync(json)
+            : brotliCompressSync(json);
+      const res = await service.app.inject({
+        method: 'POST',
+        url: REPORTS,
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+        payload,
+      });
+      expect(res.statusCode).toBe(415);
+      expect(res.json()).toEqual({ ok: false, error: expect.stringContaining('Content-Encoding') });
+      expect((await service.app.store.counts()).reports).toBe(0);
+    },
+  );
+
   test('a body that is not UTF-8 is 400 and stores nothing', async () => {
     const json = JSON.stringify(deviceBody('d')).replace('Pixel 7', 'Pixel \u00e9');
     // The same text in Latin-1: é is one byte 0xE9, which UTF-8 cannot start a character with.
@@ -123,6 +172,30 @@ describe('a repeat from one device', () => {
     const [after] = await service.events();
     expect(after!['magnitud_estimada']).toBeGreaterThan(before[0]!['magnitud_estimada'] as number);
     expect(after!['fecha_fin']).not.toBe(before[0]!['fecha_fin']);
+  });
+
+  test('a retry of the same report, however late, is answered as the first and counts once', async () => {
+    await service.register('a');
+    const body = reportBody('a', LIMA, 2);
+    const first = await service.request('POST', REPORTS, body);
+    const before = await service.events();
+    service.advance(10 * 60_000);
+    const later = reportBody('b', LIMA);
+    await service.request('POST', REPORTS, later);
+    const [retry, both] = await Promise.all([
+      service.request('POST', REPORTS, body),
+      service.request('POST', REPORTS, body),
+    ]);
+    expect([first.status, retry.status, both.status]).toEqual([201, 201, 201]);
+    expect(retry.json).toEqual(first.json);
+    expect(both.json).toEqual(first.json);
+    expect((await service.app.store.counts()).reports).toBe(2);
+    // The first event is as the first report left it (but for its state, which time moves on).
+    const { estado: _then, ...asLeft } = before[0]!;
+    const { estado: _now, ...asNow } = (await service.events()).find(
+      (e) => e['id'] === first.json['evento_id'],
+    )!;
+    expect(asNow).toEqual(asLeft);
   });
 
   test('does not stop other devices from counting', async () => {
@@ -177,6 +250,47 @@ describe('rate limits', () => {
     const from = (address: string) => service.request('GET', EVENTS, undefined, {}, address);
     expect((await from('2001:db8:1:2::1')).status).toBe(200);
     expect((await from(second)).status).toBe(status);
+  });
+
+  test.each([
+    ['an escaped letter in the first segment', '/%71uivel/api/eventos.php'],
+    ['an escaped letter in the second segment', '/quivel/ap%69/eventos.php'],
+    ['an absolute-form target', 'http://x/quivel/api/eventos.php'],
+    ['an escaped unknown API path', '/%71uivel/api/nada.php'],
+  ])('past the limit, %s is refused too', async (_name, target) => {
+    service = testService(Date.now(), {
+      rateLimits: { perAddress: 2, perUuid: 100, windowMs: 60_000 },
+    });
+    const port = await listen(service.app);
+    const statuses = [];
+    for (const path of [EVENTS, EVENTS, EVENTS, target]) {
+      statuses.push(await rawStatus(port, `GET ${path}`));
+    }
+    expect(statuses).toEqual([200, 200, 429, 429]);
+  });
+
+  test('in static mode an escaped API path is the API: limited, and never the web app', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quivel-web-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>QuivelAlert</title>');
+    service = testService(Date.now(), {
+      staticDir: dir,
+      rateLimits: { perAddress: 2, perUuid: 100, windowMs: 60_000 },
+    });
+    try {
+      const port = await listen(service.app);
+      const unknown = await rawAnswer(port, 'GET /%71uivel/api/nada.php');
+      expect(unknown).toMatch(/^HTTP\/1\.1 404/);
+      expect(unknown).not.toContain('QuivelAlert');
+      expect(await rawAnswer(port, 'DELETE /quivel/ap%69/reportes.php')).toMatch(
+        /^HTTP\/1\.1 405[^]*\r\nallow: POST, OPTIONS\r\n/i,
+      );
+      expect(await rawStatus(port, 'GET /')).toBe(200);
+      expect(await rawStatus(port, 'GET /%71uivel/api/eventos.php')).toBe(429);
+      // The web app itself is not the API's to limit.
+      expect(await rawStatus(port, 'GET /')).toBe(200);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a uuid past its limit gets 429, from any address; other uuids do not', async () => {
@@ -282,10 +396,10 @@ describe('slow clients', () => {
   test.each([
     [
       'a body that trickles',
-      `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 300\r\n\r\n{`,
+      `POST ${REPORTS} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 300\r\n\r\n{`,
       ' ',
     ],
-    ['headers that never end', `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\n`, 'X-Slow: 1\r\n'],
+    ['headers that never end', `POST ${REPORTS} HTTP/1.1\r\nHost: localhost\r\n`, 'X-Slow: 1\r\n'],
   ])('%s: the connection is cut off at the request bound', async (_name, start, drop) => {
     const app = buildServer({
       databasePath: ':memory:',

@@ -20,8 +20,20 @@ export const S_WAVE_KM_PER_S = 3.5;
  * that rather than for a household.
  */
 export const SOCKETS_PER_CLIENT = 1_000;
+/**
+ * Open sockets per IPv6 /48. A /48 holds 65,536 /64s, so without it one holder of a /48 would
+ * have no cap at all; carriers hand out /64s from shared /48s, so it is a few NATs' worth.
+ */
+export const SOCKETS_PER_BLOCK = 4_000;
 /** Open sockets in all, leaving descriptors for HTTP and the database under a 20,000 limit. */
 export const SOCKETS_IN_ALL = 16_000;
+/**
+ * Newcomers taken past a full service, one in a hundred of it: each that tells a position in
+ * time takes the place of the oldest socket of the address that holds the most.
+ */
+export const WAITING_SHARE = 0.01;
+/** Close code of a socket that made way for a newcomer: try again later. */
+const FULL = 1013;
 /** Pings unanswered in a row after which a socket is dropped. */
 export const MISSED_PINGS = 2;
 
@@ -59,6 +71,10 @@ export class Subscriber {
   missedPings = 0;
   /** Its cell in the position grid; -1 while it has told no position. */
   cell = -1;
+  /** The IPv6 /48 of the client, counted against SOCKETS_PER_BLOCK; null for IPv4. */
+  block: string | null = null;
+  /** Which socket of this process it is, in the order they opened. */
+  id = 0;
   constructor(
     readonly socket: WebSocket,
     readonly client: string,
@@ -119,17 +135,22 @@ interface Active {
 export interface AlertHubOptions {
   now: () => number;
   socketsPerClient?: number;
+  socketsPerBlock?: number;
   socketsInAll?: number;
 }
 
 export class AlertHub {
   private readonly _now: () => number;
   private readonly _cap: number;
+  private readonly _capPerBlock: number;
   private readonly _capInAll: number;
+  private readonly _waitingRoom: number;
   private readonly _subscribers = new Set<Subscriber>();
   /** The subscribers that told a position, by where they are. */
   private readonly _grid = new PositionGrid<Subscriber>();
-  private readonly _perClient = new Map<string, number>();
+  /** Each client's sockets, oldest first. */
+  private readonly _perClient = new Map<string, Set<Subscriber>>();
+  private readonly _perBlock = new Map<string, number>();
   private readonly _active = new Map<number, Active>();
   private _attached = 0;
   private _pingSlice = 0;
@@ -137,7 +158,9 @@ export class AlertHub {
   constructor(options: AlertHubOptions) {
     this._now = options.now;
     this._cap = options.socketsPerClient ?? SOCKETS_PER_CLIENT;
+    this._capPerBlock = options.socketsPerBlock ?? SOCKETS_PER_BLOCK;
     this._capInAll = options.socketsInAll ?? SOCKETS_IN_ALL;
+    this._waitingRoom = Math.ceil(this._capInAll * WAITING_SHARE);
   }
 
   /** Subscribers that have told a position. */
@@ -151,30 +174,55 @@ export class AlertHub {
     return this._subscribers.size;
   }
 
-  hasRoomFor(client: string): boolean {
-    if (this._subscribers.size >= this._capInAll) return false;
-    return (this._perClient.get(client) ?? 0) < this._cap;
+  /** Whether a socket of `client` (in the IPv6 /48 `block`) may open. */
+  hasRoomFor(client: string, block: string | null = null): boolean {
+    if (this._subscribers.size >= this._capInAll + this._waitingRoom) return false;
+    if (block !== null && (this._perBlock.get(block) ?? 0) >= this._capPerBlock) return false;
+    return (this._perClient.get(client)?.size ?? 0) < this._cap;
   }
 
   /** Null when the client already holds its share of sockets. */
-  attach(socket: WebSocket, client: string, stream: Writable | null = null): Subscriber | null {
-    if (!this.hasRoomFor(client)) return null;
-    const subscriber = new Subscriber(socket, client, this._attached++ % PING_SLICES, stream);
+  attach(
+    socket: WebSocket,
+    client: string,
+    stream: Writable | null = null,
+    block: string | null = null,
+  ): Subscriber | null {
+    if (!this.hasRoomFor(client, block)) return null;
+    const subscriber = new Subscriber(socket, client, this._attached % PING_SLICES, stream);
+    subscriber.id = this._attached++;
+    subscriber.block = block;
     this._subscribers.add(subscriber);
-    this._perClient.set(client, (this._perClient.get(client) ?? 0) + 1);
+    const own = this._perClient.get(client) ?? new Set<Subscriber>();
+    own.add(subscriber);
+    this._perClient.set(client, own);
+    if (block !== null) this._perBlock.set(block, (this._perBlock.get(block) ?? 0) + 1);
     return subscriber;
   }
 
   detach(subscriber: Subscriber): void {
     if (!this._subscribers.delete(subscriber)) return;
     if (subscriber.cell >= 0) this._grid.remove(subscriber.cell, subscriber);
-    const left = (this._perClient.get(subscriber.client) ?? 1) - 1;
-    if (left === 0) this._perClient.delete(subscriber.client);
-    else this._perClient.set(subscriber.client, left);
+    const own = this._perClient.get(subscriber.client);
+    own?.delete(subscriber);
+    if (own?.size === 0) this._perClient.delete(subscriber.client);
+    const block = subscriber.block;
+    if (block !== null) {
+      const left = (this._perBlock.get(block) ?? 1) - 1;
+      if (left === 0) this._perBlock.delete(block);
+      else this._perBlock.set(block, left);
+    }
   }
 
-  /** A new or changed position; a warning still under way reaches a subscriber that moved into it. */
-  position(subscriber: Subscriber, uuid: string, lat: number, lon: number): void {
+  /**
+   * A new or changed position; a warning still under way reaches a subscriber that moved into it.
+   * True when a newcomer past this process's cap had another socket make way for it.
+   */
+  position(subscriber: Subscriber, uuid: string, lat: number, lon: number): boolean {
+    let madeRoom = false;
+    if (subscriber.uuid === null && this._subscribers.size > this._capInAll) {
+      madeRoom = this._makeRoomFor(subscriber);
+    }
     subscriber.uuid = uuid;
     subscriber.lat = lat;
     subscriber.lon = lon;
@@ -190,6 +238,7 @@ export class AlertHub {
       const distance = this._distance(active, subscriber);
       if (distance !== null) this._offer(active, subscriber, distance, now, false);
     }
+    return madeRoom;
   }
 
   /** Sends a warnable event to every subscriber in range: an "alerta" once, then updates. */
@@ -257,6 +306,43 @@ export class AlertHub {
     clearTimeout(timer);
     for (const socket of open) if (socket.readyState !== socket.CLOSED) socket.terminate();
     this._active.clear();
+  }
+
+  /**
+   * A newcomer told its position while the service is past its cap: the oldest socket of the
+   * address that holds the most goes. Sockets held for nothing, or many behind one address, make
+   * way for a phone that says where it is.
+   */
+  private _makeRoomFor(newcomer: Subscriber): boolean {
+    let largest: Set<Subscriber> | null = null;
+    for (const own of this._perClient.values()) {
+      if (own.size === 1 && own.has(newcomer)) continue;
+      if (largest === null || own.size > largest.size) largest = own;
+    }
+    for (const oldest of largest ?? []) {
+      if (oldest === newcomer) continue;
+      this._makeWay(oldest);
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * The oldest socket of `client` here, but the one numbered `spare`, makes way for a newcomer
+   * elsewhere in the service (another worker counted the whole service past its cap).
+   */
+  closeOldestOf(client: string, spare: number | null): boolean {
+    for (const oldest of this._perClient.get(client) ?? []) {
+      if (oldest.id === spare) continue;
+      this._makeWay(oldest);
+      return true;
+    }
+    return false;
+  }
+
+  private _makeWay(oldest: Subscriber): void {
+    this.detach(oldest);
+    oldest.socket.close(FULL, 'Servicio lleno');
   }
 
   /** How far a subscriber is from the event, or null when it is not to be warned of it. */

@@ -11,7 +11,7 @@ import {
 } from './alert-testing';
 import { MAX_MESSAGE_BYTES } from './alerts';
 import { startServiceProcess } from './service-process';
-import { AREQUIPA, LIMA, northOf, reportBody } from './testing';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
 
 let service: ListeningService;
 const clients: Client[] = [];
@@ -154,6 +154,31 @@ describe('who is warned', () => {
     expect((await near.next())['tipo']).toBe('alerta');
   });
 
+  test('a trusted proxy that names this machine as the client does not make each device a client', async () => {
+    await start({ trustedProxies: ['127.0.0.1'] });
+    await service.register('r6');
+    const near = await sub('near', northOf(LIMA, 50));
+    const reportVia = async (uuid: string, forwardedFor: string) => {
+      const res = await service.app.inject({
+        method: 'POST',
+        url: '/quivel/api/reportes.php',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        payload: JSON.stringify(reportBody(uuid, LIMA)),
+        remoteAddress: '127.0.0.1',
+      });
+      expect(res.statusCode).toBe(201);
+    };
+    for (const uuid of ['r1', 'r2', 'r3']) await reportVia(uuid, '127.0.0.1');
+    await reportVia('r4', '203.0.113.1');
+    await reportVia('r5', '198.51.100.1');
+    await reportVia('r6', '192.0.2.1');
+    // Warned once three real clients have reported, not at the third forwarded "localhost".
+    expect(await near.next()).toMatchObject({
+      tipo: 'alerta',
+      evento: { dispositivos_involucrados: 6 },
+    });
+  });
+
   test('devices that never registered, and reports without a position, do not count', async () => {
     await start();
     const near = await sub('near', northOf(LIMA, 50));
@@ -189,6 +214,9 @@ describe('the socket', () => {
     ['a missing key', [{ uuid: 'a', lat: -12 }], 1008],
     ['an extra key', [{ uuid: 'a', lat: -12, lon: -77, nombre: 'x' }], 1008],
     ['an empty uuid', [{ uuid: '', lat: -12, lon: -77 }], 1008],
+    ['a uuid with a control character', [{ uuid: 'a\u0007b', lat: -12, lon: -77 }], 1008],
+    ['a uuid with a line separator', [{ uuid: 'a\u2028', lat: -12, lon: -77 }], 1008],
+    ['a uuid of 65 characters', [{ uuid: 'u'.repeat(65), lat: -12, lon: -77 }], 1008],
     [
       'a monitoreando that is no boolean',
       [{ uuid: 'a', lat: -12, lon: -77, monitoreando: 1 }],
@@ -217,6 +245,20 @@ describe('the socket', () => {
     expect(good.socket.readyState).toBe(good.socket.OPEN);
     await quake();
     expect((await good.next())['tipo']).toBe('alerta');
+  });
+
+  test('a uuid of 64 characters outside the BMP is taken, as over HTTP', async () => {
+    await start();
+    const client = await sub('🌋'.repeat(64), LIMA);
+    await handled(client);
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+  });
+
+  test('a socket asked for under a host name this service does not go by is refused', async () => {
+    await start();
+    const opening = openClient(service.socketUrl, { headers: { host: 'attacker.example' } });
+    await expect(opening).rejects.toThrow('421');
+    expect(service.app.alertHub.sockets).toBe(0);
   });
 
   test.each([true, false])(
@@ -299,16 +341,72 @@ describe('the socket', () => {
     else await expect(opening).rejects.toThrow('403');
   });
 
-  test.each([
-    ['each address', { socketsPerClient: 2 }],
-    ['the service', { socketsInAll: 2 }],
-  ])('%s holds at most the configured number of sockets', async (_name, caps) => {
-    await start({ alerts: caps });
+  test('each address holds at most the configured number of sockets', async () => {
+    await start({ alerts: { socketsPerClient: 2 } });
     clients.push(await openClient(service.socketUrl), await openClient(service.socketUrl));
     await expect(openClient(service.socketUrl)).rejects.toThrow('429');
     clients[0]!.socket.close();
     await until(() => service.app.alertHub.sockets === 1);
     clients.push(await openClient(service.socketUrl));
+  });
+
+  /** A socket from `address`, as a proxy on this machine forwards it. */
+  const openFrom = (address: string) =>
+    openClient(service.socketUrl, { headers: { 'x-forwarded-for': address } }).then((c) => {
+      clients.push(c);
+      return c;
+    });
+
+  test('one IPv6 /48 holds at most its own cap, however many /64s it spreads over', async () => {
+    await start({ trustedProxies: ['127.0.0.1'], alerts: { socketsPerBlock: 2 } });
+    await openFrom('2001:db8:0:1::1');
+    await openFrom('2001:db8:0:2::1');
+    await expect(openFrom('2001:db8:0:ffff::1')).rejects.toThrow('429');
+    await openFrom('2001:db8:1:1::1');
+    expect(service.app.alertHub.sockets).toBe(3);
+  });
+
+  test('a socket that tells no position in time is closed, with a code that is no refusal', async () => {
+    await start({ alerts: { positionWithinMs: 2_000 } });
+    const placed = await sub('placed', LIMA);
+    const silent = await openClient(service.socketUrl);
+    clients.push(silent);
+    expect(await silent.closed).toEqual({ code: 4000, reason: expect.any(String) });
+    await handled(placed);
+    expect(placed.socket.readyState).toBe(placed.socket.OPEN);
+    expect(service.app.alertHub.sockets).toBe(1);
+  });
+
+  test('a full service still takes a newcomer that tells its position: the largest address makes way', async () => {
+    await start({
+      trustedProxies: ['127.0.0.1'],
+      alerts: { socketsInAll: 4, positionWithinMs: 2_000 },
+    });
+    const crowd = [];
+    for (let i = 0; i < 3; i += 1) {
+      const c = await openFrom('203.0.113.1');
+      c.send({ uuid: `crowd-${i}`, ...LIMA });
+      await handled(c);
+      crowd.push(c);
+    }
+    const single = await openFrom('198.51.100.1');
+    single.send({ uuid: 'single', ...LIMA });
+    await handled(single);
+    // Full: one newcomer may wait for its position, a second is refused.
+    const newcomer = await openFrom('192.0.2.1');
+    await expect(openFrom('192.0.2.2')).rejects.toThrow('429');
+    newcomer.send({ uuid: 'newcomer', ...northOf(LIMA, 50) });
+    expect(await crowd[0]!.closed).toEqual({ code: 1013, reason: expect.any(String) });
+    await handled(newcomer);
+    expect(service.app.alertHub.sockets).toBe(4);
+    // A newcomer that says nothing goes by itself, and takes nobody's place.
+    const mute = await openFrom('192.0.2.3');
+    expect((await mute.closed).code).toBe(4000);
+    for (const c of [crowd[1]!, crowd[2]!, single, newcomer]) {
+      expect(c.socket.readyState).toBe(c.socket.OPEN);
+    }
+    await quake();
+    expect((await newcomer.next())['tipo']).toBe('alerta');
   });
 
   test('a plain GET of the socket address is told to upgrade', async () => {
@@ -338,6 +436,48 @@ describe('the socket and the service around it', () => {
     expect(near.socket.readyState).toBe(near.socket.OPEN);
     await quake();
     expect((await near.next())['tipo']).toBe('alerta');
+  });
+
+  test.each([
+    ['without QUIVEL_DEMO, this machine is one client', {}, 5],
+    ['with QUIVEL_DEMO=1, each device on this machine is a client', { QUIVEL_DEMO: '1' }, 3],
+  ])('the process entry %s', async (_name, env, warnedAt) => {
+    service = await listeningService();
+    const { child, baseUrl, exited } = await startServiceProcess({
+      QUIVEL_DB: ':memory:',
+      QUIVEL_RATE_LIMITS: 'off',
+      QUIVEL_TRUSTED_PROXIES: '127.0.0.1',
+      ...env,
+    });
+    try {
+      const near = await openClient(baseUrl.replace(/^http/, 'ws') + '/quivel/api/alertas');
+      clients.push(near);
+      near.send({ uuid: 'near', ...northOf(LIMA, 50) });
+      await handled(near);
+      const call = async (path: string, body: unknown, forwardedFor?: string) => {
+        const res = await fetch(`${baseUrl}/quivel/api/${path}`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            ...(forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor }),
+          },
+          body: JSON.stringify(body),
+        });
+        expect(res.status).toBe(201);
+      };
+      for (const uuid of ['r1', 'r2', 'r3', 'r4', 'r5'])
+        await call('dispositivos.php', deviceBody(uuid));
+      for (const uuid of ['r1', 'r2', 'r3']) await call('reportes.php', reportBody(uuid, LIMA));
+      await call('reportes.php', reportBody('r4', LIMA), '203.0.113.1');
+      await call('reportes.php', reportBody('r5', LIMA), '198.51.100.1');
+      expect(await near.next()).toMatchObject({
+        tipo: 'alerta',
+        evento: { dispositivos_involucrados: warnedAt },
+      });
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
   });
 
   test('SIGTERM closes the sockets with 1001 and the service exits within 5 s', async () => {

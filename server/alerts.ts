@@ -10,8 +10,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
-import { clientKey } from './client-address';
+import { blockKey, clientKey } from './client-address';
 import { isLoopbackOrigin } from './cors';
+import { isValidUuid } from './schemas';
 import type { SharedCounts } from './shared-counts';
 
 export const ALERTS_PATH = '/quivel/api/alertas';
@@ -27,6 +28,16 @@ export const PING_INTERVAL_MS = 20_000;
 export const KEEPALIVE_MESSAGE = '{"tipo":"keepalive"}';
 /** On shutdown, sockets get this long to close before they are cut. */
 export const CLOSE_WITHIN_MS = 2_000;
+/**
+ * A socket that has not told a valid position by then is closed: held for nothing, it only takes
+ * a place that a phone could use (the platform answers pings by itself, so silence is not idleness).
+ */
+export const POSITION_WITHIN_MS = 10_000;
+/**
+ * The close code of a socket that told no position in time. Not 1008: the app's link takes that
+ * for a refusal and waits long, where a position of its own should reconnect it at once.
+ */
+export const NO_POSITION = 4000;
 
 const POLICY = 1008;
 const TOO_BIG = 1009;
@@ -63,6 +74,7 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
 
 export interface AlertRouteOptions {
   pingIntervalMs?: number;
+  positionWithinMs?: number;
   /** The caps of the whole service, when it runs as several processes. */
   counts?: SharedCounts;
 }
@@ -73,11 +85,13 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
     const pings = setInterval(() => hub.ping(), period / PING_SLICES);
     pings.unref();
     app.addHook('onClose', async () => clearInterval(pings));
+    const counts = options.counts;
+    counts?.onMakeWay((client, spare) => hub.closeOldestOf(client, spare));
 
     app.route({
       method: 'GET',
       url: ALERTS_PATH,
-      preHandler: admit(hub, options.counts),
+      preHandler: admit(hub, counts),
       handler: async (_request, reply) =>
         reply
           .code(426)
@@ -86,12 +100,12 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
       wsHandler: (socket, request) => {
         // The connection ws upgraded and writes to.
         const stream = request.raw.socket instanceof Socket ? request.raw.socket : null;
-        const subscriber = hub.attach(socket, clientKey(request.ip), stream);
+        const subscriber = hub.attach(socket, clientKey(request.ip), stream, blockKey(request.ip));
         if (subscriber === null) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
         }
-        listen(hub, subscriber);
+        listen(hub, subscriber, options.positionWithinMs ?? POSITION_WITHIN_MS, counts);
         keepAlive(subscriber, period);
       },
     });
@@ -115,7 +129,7 @@ function admit(hub: AlertHub, counts: SharedCounts | undefined) {
       return reply.code(403).send({ ok: false, error: 'Origen no permitido' });
     }
     const client = clientKey(request.ip);
-    if (!hub.hasRoomFor(client)) return tooMany(reply);
+    if (!hub.hasRoomFor(client, blockKey(request.ip))) return tooMany(reply);
     if (counts !== undefined) {
       if (!(await counts.takeSocket(client))) return tooMany(reply);
       // Held for as long as the connection lives, whether or not the upgrade completes.
@@ -142,14 +156,27 @@ function isOwnOrigin(origin: string, host: string | undefined): boolean {
   }
 }
 
-function listen(hub: AlertHub, subscriber: Subscriber): void {
+function listen(
+  hub: AlertHub,
+  subscriber: Subscriber,
+  positionWithinMs: number,
+  counts: SharedCounts | undefined,
+): void {
   const { socket } = subscriber;
   // Arrival times of the last MESSAGES_PER_SECOND messages, oldest first.
   const recent: number[] = [];
+  const unplaced = setTimeout(() => {
+    if (subscriber.uuid === null && socket.readyState === socket.OPEN) {
+      socket.close(NO_POSITION, 'Sin posición');
+    }
+  }, positionWithinMs);
   socket.on('pong', () => {
     subscriber.missedPings = 0;
   });
-  socket.on('close', () => hub.detach(subscriber));
+  socket.on('close', () => {
+    clearTimeout(unplaced);
+    hub.detach(subscriber);
+  });
   socket.on('message', (data, isBinary) => {
     // What arrives after the service began to close the socket is not looked at.
     if (socket.readyState !== socket.OPEN) return;
@@ -165,7 +192,10 @@ function listen(hub: AlertHub, subscriber: Subscriber): void {
     if (subscriber.uuid !== null && subscriber.uuid !== position.uuid) {
       return refuse(socket, 'uuid distinto del primero');
     }
-    hub.position(subscriber, position.uuid, position.lat, position.lon);
+    const first = subscriber.uuid === null;
+    const madeRoom = hub.position(subscriber, position.uuid, position.lat, position.lon);
+    // The whole service may be past its cap even where this worker is not.
+    if (first && !madeRoom && counts !== undefined) counts.placed(subscriber.client, subscriber.id);
   });
 }
 
@@ -199,7 +229,7 @@ export function readPosition(text: string): { uuid: string; lat: number; lon: nu
   }
   if (Object.keys(record).sort().join() !== KEYS.join()) return 'Claves: uuid, lat, lon';
   const { uuid, lat, lon } = record;
-  if (typeof uuid !== 'string' || uuid.length < 1 || uuid.length > 64) return 'uuid no válido';
+  if (!isValidUuid(uuid)) return 'uuid no válido';
   if (typeof lat !== 'number' || typeof lon !== 'number') return 'Posición no numérica';
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'Posición fuera de rango';
   return { uuid, lat, lon };

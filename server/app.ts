@@ -10,12 +10,13 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { AlertHub } from './alert-hub';
 import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
+import { registerHostCheck } from './host-check';
 import { registerJsonParser } from './json-body';
 import { addRateLimitHooks, type RateLimits } from './limits';
 import { isPostgresUrl } from './pg-db';
 import { PgWarningRelay } from './pg-relay';
 import { PgStore } from './pg-store';
-import { API_PREFIX, apiRoutes, isApiPath } from './routes';
+import { API_PREFIX, apiRoutes, isApiPath, routedPath } from './routes';
 import { sharedRateLimitStore, type SharedCounts } from './shared-counts';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
@@ -32,7 +33,10 @@ export interface Timeouts {
   headersMs: number;
   /** A connection with no bytes either way for this long is closed. */
   idleMs: number;
-  /** A kept-alive connection waiting for its next request. */
+  /**
+   * A kept-alive connection waiting for its next request. Clients are told half of it, so one
+   * that reuses a connection a little late still finds it open.
+   */
   keepAliveMs: number;
 }
 
@@ -40,7 +44,7 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 10_000,
   headersMs: 5_000,
   idleMs: 15_000,
-  keepAliveMs: 5_000,
+  keepAliveMs: 10_000,
 };
 
 export interface Retention {
@@ -71,10 +75,16 @@ export interface ServerOptions {
   now?: () => number;
   /** The warning socket's settings; tests shorten the periods. */
   alerts?: {
-    /** Open warning sockets per client address (default 1,000) and in all (default 16,000). */
+    /**
+     * Open warning sockets per client address (default 1,000), per IPv6 /48 (4,000) and in all
+     * (16,000).
+     */
     socketsPerClient?: number;
+    socketsPerBlock?: number;
     socketsInAll?: number;
     pingIntervalMs?: number;
+    /** A socket that has told no position by then is closed (default 10 s). */
+    positionWithinMs?: number;
     updateDelayMs?: number;
     /**
      * How a warnable event reaches subscribers. Given the delivery to this process's own sockets;
@@ -90,6 +100,18 @@ export interface ServerOptions {
    */
   trustedProxies?: string[];
   timeouts?: Partial<Timeouts>;
+  /**
+   * Host names (or addresses) the service is reached by besides loopback ones; a request naming
+   * another host is refused.
+   */
+  allowedHosts?: string[];
+  /**
+   * A one-machine demo: each device reporting from a loopback peer counts as a client of its own
+   * for the warning rule, so app tabs on one computer can set a warning off. Absent, a service
+   * built in-process counts them so too (tests, the simulator); the process entry says false
+   * unless QUIVEL_DEMO=1. Never for an address a proxy forwarded.
+   */
+  demo?: boolean;
   /** Pruning of old reports; null turns it off. */
   retention?: Retention | null;
   /** Past this size the SQLite log is checkpointed in full (see SqliteStore). */
@@ -183,7 +205,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const alerts = options.alerts ?? {};
-  const hub = new AlertHub({ now, ...pick(alerts, 'socketsPerClient', 'socketsInAll') });
+  const hub = new AlertHub({
+    now,
+    ...pick(alerts, 'socketsPerClient', 'socketsPerBlock', 'socketsInAll'),
+  });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const relay = alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now);
   const warnings =
@@ -193,12 +218,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           facts: (eventId) => store.warningFacts(eventId),
           relay,
           now,
+          counting: { loopbackByDevice: options.demo ?? true },
           ...pick(alerts, 'updateDelayMs'),
         });
   app.decorate('alertHub', hub);
   app.addHook('onClose', async () => warnings?.close());
   app.register(fastifyWebsocket, websocketOptions(hub));
 
+  registerHostCheck(app, options.allowedHosts ?? []);
+  const keepAlive = `timeout=${Math.floor(timeouts.keepAliveMs / 2000)}`;
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.raw.shouldKeepAlive) reply.header('Keep-Alive', keepAlive);
+    return payload;
+  });
   registerJsonParser(app);
   registerCors(app);
   if (options.rateLimits != null) {
@@ -219,7 +251,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
   app.register(
     alertRoutes(hub, {
-      ...pick(alerts, 'pingIntervalMs'),
+      ...pick(alerts, 'pingIntervalMs', 'positionWithinMs'),
       ...(options.counts === undefined ? {} : { counts: options.counts }),
     }),
   );
@@ -239,7 +271,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const urlPath = request.url.split('?', 1)[0] ?? '';
+    const urlPath = routedPath(request);
     const isApi = isApiPath(urlPath);
     const allowed = apiMethods.get(urlPath);
     if (allowed !== undefined) {

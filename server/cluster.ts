@@ -5,6 +5,7 @@
 // On PostgreSQL every worker is an instance of its own on the shared database.
 import cluster, { type Worker } from 'node:cluster';
 
+import { SOCKETS_PER_BLOCK } from './alert-hub';
 import { type Retention } from './app';
 import { ForwardingStore, PgReportForwardingStore, serveStore } from './forwarding-store';
 import { PgStore } from './pg-store';
@@ -16,12 +17,15 @@ import { type Warning, WarningDecider } from './warnings';
 
 export interface PrimaryOptions {
   workers: number;
+  /** A one-machine demo: loopback devices count one each for the warning rule (see ServerOptions). */
+  demo: boolean;
   /** The SQLite file the primary holds for all workers; null on PostgreSQL. */
   sqlite: { path: string; walLimitBytes?: number } | null;
   /** On PostgreSQL, the database whose reports the primary commits for all workers. */
   databaseUrl: string | null;
   retention: Retention | null;
   socketsPerClient: number;
+  socketsPerBlock?: number;
   socketsInAll: number;
   /** Whatever the workers do, the primary exits by this long after SIGTERM. */
   exitMs: number;
@@ -33,7 +37,11 @@ const WARNING = 'warning';
 const LISTENING = 'listening';
 
 export function runPrimary(options: PrimaryOptions): void {
-  const keeper = new CountKeeper(options);
+  const keeper = new CountKeeper({
+    socketsPerClient: options.socketsPerClient,
+    socketsPerBlock: options.socketsPerBlock ?? SOCKETS_PER_BLOCK,
+    socketsInAll: options.socketsInAll,
+  });
   const channels = new Map<Worker, IpcChannel>();
   let store: EventStore | null = null;
   let decider: WarningDecider | null = null;
@@ -56,6 +64,7 @@ export function runPrimary(options: PrimaryOptions): void {
         },
       },
       now: Date.now,
+      counting: { loopbackByDevice: options.demo },
     });
     const retention = options.retention;
     if (retention !== null) {

@@ -54,6 +54,8 @@ CREATE TABLE IF NOT EXISTS reports (
   received_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reports_event ON reports (event_id);
+-- A phone's report is known by its device and its own time stamp: a retry is found by them.
+CREATE INDEX IF NOT EXISTS reports_device_time ON reports (device_id, device_timestamp);
 
 -- One row per device taking part in an event: the key makes the device count exact.
 CREATE TABLE IF NOT EXISTS event_devices (

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -121,6 +122,29 @@ describe('bad input is refused and changes nothing', () => {
     expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Lima' });
   });
 
+  test('invisible reordering and zero-width characters are taken out of stored texts', async () => {
+    const hidden = (text: string) => `\u202e${text.slice(0, 2)}\u200b${text.slice(2)}\u2066\ufeff`;
+    const res = await service.request('POST', DEVICES, {
+      ...deviceBody('b', hidden('Pixel 8')),
+      ciudad: hidden('Callao'),
+      pais: hidden('Perú'),
+    });
+    expect(res.status).toBe(201);
+    await service.report('b', LIMA);
+    expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Callao' });
+    const moved = await service.request('PUT', DEVICES, {
+      uuid: 'a',
+      lat: LIMA.lat,
+      lon: LIMA.lon,
+      ciudad: hidden('Ica\u200d\u061c'),
+      pais: null,
+    });
+    expect(moved.status).toBe(200);
+    service.advance(120_000);
+    await service.report('a', LIMA);
+    expect((await service.events())[0]).toMatchObject({ ciudad_cercana: 'Ica' });
+  });
+
   test('a body without a JSON content type is refused', async () => {
     const res = await service.app.inject({
       method: 'POST',
@@ -130,6 +154,71 @@ describe('bad input is refused and changes nothing', () => {
     });
     expect(res.statusCode).toBe(415);
     expect((await service.app.store.counts()).reports).toBe(0);
+  });
+});
+
+describe('the Host a request names', () => {
+  test.each([
+    ['localhost with a port', 'localhost:8787', 200],
+    ['a loopback address', '127.0.0.1', 200],
+    ['another loopback address', '127.0.0.2:8080', 200],
+    ['IPv6 loopback', '[::1]:8787', 200],
+    ['a name under localhost', 'app.localhost:8081', 200],
+    ['a configured name, in capitals', 'API.Quivel.example:443', 200],
+    ['a configured name with a trailing dot', 'api.quivel.example.', 200],
+    ['a name rebound to this machine', 'attacker.example:8787', 421],
+    ['a look-alike', 'localhost.attacker.example', 421],
+    ['a LAN address not configured', '192.168.1.5:8787', 421],
+  ])('%s (%s) is answered %s', async (_name, host, status) => {
+    const app = buildServer({ databasePath: ':memory:', allowedHosts: ['api.quivel.example'] });
+    try {
+      const write = await app.inject({
+        method: 'POST',
+        url: DEVICES,
+        headers: { host, 'content-type': 'application/json' },
+        payload: JSON.stringify(deviceBody('h')),
+      });
+      expect(write.statusCode).toBe(status === 200 ? 201 : status);
+      expect((await app.store.counts()).devices).toBe(status === 200 ? 1 : 0);
+      const read = await app.inject({
+        method: 'GET',
+        url: '/quivel/api/eventos.php',
+        headers: { host },
+      });
+      expect(read.statusCode).toBe(status);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('keep-alive', () => {
+  test('a kept-alive connection stays open past the idle time the service tells clients', async () => {
+    const app = buildServer({ databasePath: ':memory:', timeouts: { keepAliveMs: 2_000 } });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (app.server.address() as net.AddressInfo).port;
+      const socket = net.connect(port, '127.0.0.1');
+      let answer = '';
+      let answeredAt = 0;
+      const closed = new Promise<number>((resolve) =>
+        socket.once('close', () => resolve(Date.now())),
+      );
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('latin1');
+        answeredAt ||= Date.now();
+      });
+      socket.write('GET /quivel/api/eventos.php HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      const closedAt = await closed;
+      const told = /\r\nkeep-alive: timeout=(\d+)/i.exec(answer);
+      expect(told).not.toBeNull();
+      // Clients reuse a connection until about the time they were told; a busy one, whose timers
+      // run late, some seconds after. The connection outlasts twice what it was told.
+      expect(Number(told![1])).toBeGreaterThanOrEqual(1);
+      expect(closedAt - answeredAt).toBeGreaterThanOrEqual(Number(told![1]) * 2000);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -15,6 +15,15 @@ export function registerJsonParser(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    // Nothing here inflates a body: gzip bytes would only fail as "not UTF-8".
+    const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+    if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
+      done(
+        httpError(415, 'Content-Encoding no admitido: el cuerpo debe ir sin comprimir'),
+        undefined,
+      );
+      return;
+    }
     const charset = CHARSET.exec(request.headers['content-type'] ?? '')?.[1]?.toLowerCase();
     if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
       done(httpError(415, 'Codificación no admitida: el cuerpo debe ir en UTF-8'), undefined);

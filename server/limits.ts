@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from './client-address';
-import { isApiPath } from './routes';
+import { isApiPath, routedPath } from './routes';
 import type { EventStore } from './store-api';
 
 export interface RateLimits {
@@ -63,8 +63,7 @@ export function addRateLimitHooks(
   let byUuid: Limiter | null = null;
 
   app.addHook('onRequest', async (request, reply) => {
-    const urlPath = request.url.split('?', 1)[0] ?? '';
-    if (!isApiPath(urlPath)) return;
+    if (!isApiPath(routedPath(request))) return;
     byAddress ??= app.createRateLimit(
       // One key per address, and one for a whole IPv6 /64 (one subscriber's block).
       limiterOptions({

@@ -21,6 +21,11 @@
 //   QUIVEL_WORKERS          service processes sharing the port (default 1). Limits and socket
 //                           caps hold for all of them together; on SQLite the first process
 //                           holds the database and the others hand it their writes
+//   QUIVEL_ALLOWED_HOSTS    comma-separated host names the service is reached by besides
+//                           loopback ones and QUIVEL_HOST; requests naming another are refused
+//   QUIVEL_DEMO             1: a one-machine demo, where each device reporting from this machine
+//                           counts as a client of its own for the warning rule (npm start and
+//                           npm run preview set it); otherwise this machine is one client
 import cluster from 'node:cluster';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -87,6 +92,13 @@ function socketsPerProcess(value: string | undefined): number {
   return Math.max(1_000, limit - DESCRIPTOR_HEADROOM);
 }
 
+function listFromEnv(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   const port = portFromEnv(env.PORT);
@@ -113,10 +125,12 @@ async function main(): Promise<void> {
   const days = env.QUIVEL_RETENTION_DAYS
     ? countFromEnv('QUIVEL_RETENTION_DAYS', env.QUIVEL_RETENTION_DAYS, 0)
     : 30;
-  const trustedProxies = (env.QUIVEL_TRUSTED_PROXIES ?? '')
-    .split(',')
-    .map((s: string) => s.trim())
-    .filter((s: string) => s !== '');
+  const trustedProxies = listFromEnv(env.QUIVEL_TRUSTED_PROXIES);
+  // An address that names every interface names no host.
+  const allowedHosts = [
+    ...listFromEnv(env.QUIVEL_ALLOWED_HOSTS),
+    ...(HOST === '0.0.0.0' || HOST === '::' ? [] : [HOST]),
+  ];
 
   const retention = days === 0 ? null : { ...DEFAULT_RETENTION, maxAgeMs: days * 24 * 60 * 60_000 };
   const walLimitBytes = env.QUIVEL_WAL_LIMIT_BYTES
@@ -127,9 +141,12 @@ async function main(): Promise<void> {
     : undefined;
   const perProcess = socketsPerProcess(env.QUIVEL_ALERT_SOCKETS_PER_PROCESS);
 
+  const demo = env.QUIVEL_DEMO === '1';
+
   if (workers > 1 && cluster.isPrimary) {
     runPrimary({
       workers,
+      demo,
       sqlite:
         'databasePath' in where
           ? { path: where.databasePath, ...(walLimitBytes === undefined ? {} : { walLimitBytes }) }
@@ -151,6 +168,8 @@ async function main(): Promise<void> {
     staticDir,
     rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
     trustedProxies,
+    allowedHosts,
+    demo,
     // In a cluster, one process prunes for all.
     retention: link === null || (!link.relayed && link.prunes) ? retention : null,
     alerts: {

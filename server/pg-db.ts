@@ -55,6 +55,7 @@ CREATE TABLE IF NOT EXISTS reports (
   client_address text
 );
 CREATE INDEX IF NOT EXISTS reports_event ON reports (event_id);
+CREATE INDEX IF NOT EXISTS reports_device_time ON reports (device_id, device_timestamp);
 
 CREATE TABLE IF NOT EXISTS event_devices (
   event_id bigint NOT NULL REFERENCES events (id),
@@ -84,7 +85,8 @@ CREATE TABLE IF NOT EXISTS last_reports (
   at bigint NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS uuid_writes (
+-- Unlogged: a count lost in a crash costs nothing, and a logged one costs a durable commit each.
+CREATE UNLOGGED TABLE IF NOT EXISTS uuid_writes (
   uuid text PRIMARY KEY,
   window_start bigint NOT NULL,
   count integer NOT NULL
@@ -139,15 +141,63 @@ export function isPostgresUrl(url: string | undefined): url is string {
 }
 
 /**
+ * How long the database may take. A stalled peer (an instance stopped by a GC pause or a frozen
+ * VM while it holds the grouping lock, a partition without a reset) or a database that stops
+ * answering must cost a few seconds of 503s, not every instance's writes until TCP gives up.
+ */
+export const DB_BOUNDS = {
+  /** Getting a connection of the pool, a new one included. */
+  connectMs: 3_000,
+  /** Waiting for a lock another session holds (lock_timeout). */
+  lockMs: 4_000,
+  /** Any one statement, its lock waits included (statement_timeout). */
+  statementMs: 5_000,
+  /**
+   * A session of ours idle inside a transaction: its instance stopped between two statements.
+   * The server ends the session, which frees its locks (idle_in_transaction_session_timeout).
+   */
+  idleInTransactionMs: 2_000,
+  /** Everything up to COMMIT, counted from when the oldest write it carries arrived. */
+  beforeCommitMs: 7_000,
+  /** Waiting for the answer to a COMMIT that was sent. */
+  commitMs: 3_000,
+  /** TCP keep-alive on both ends: first probe after this many seconds of silence, … */
+  keepAliveIdleS: 5,
+  /** … then one every this many seconds, and the connection is given up after this many. */
+  keepAliveIntervalS: 2,
+  keepAliveCount: 3,
+} as const;
+
+/** A bound passed: the database, or a peer holding what we wait for, did not answer in time. */
+export class DatabaseTimeout extends Error {
+  readonly code = 'ETIMEDOUT';
+}
+
+/**
  * A pool of connections to `url` that reads bigint as numbers. Every connection commits
  * synchronously, whatever the server's default: a write is answered only once it is on disk.
+ * Its sessions carry DB_BOUNDS.
  */
 export function openPool(url: string, max = 10): pg.Pool {
+  const b = DB_BOUNDS;
   const pool = new pg.Pool({
     connectionString: url,
     max,
     types,
-    options: '-c synchronous_commit=on',
+    connectionTimeoutMillis: b.connectMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: b.keepAliveIdleS * 1000,
+    options: [
+      'synchronous_commit=on',
+      `lock_timeout=${b.lockMs}`,
+      `statement_timeout=${b.statementMs}`,
+      `idle_in_transaction_session_timeout=${b.idleInTransactionMs}`,
+      `tcp_keepalives_idle=${b.keepAliveIdleS}`,
+      `tcp_keepalives_interval=${b.keepAliveIntervalS}`,
+      `tcp_keepalives_count=${b.keepAliveCount}`,
+    ]
+      .map((setting) => `-c ${setting}`)
+      .join(' '),
   });
   // A connection that breaks while idle is dropped from the pool; the next query opens another.
   pool.on('error', () => {});
@@ -157,41 +207,126 @@ export function openPool(url: string, max = 10): pg.Pool {
 /**
  * Creates the schema if it is missing. Concurrent CREATE ... IF NOT EXISTS of one table can fail
  * in PostgreSQL (both see it missing, one loses on the catalog's unique key), so instances that
- * start at once take turns under an advisory lock.
+ * start at once take turns under an advisory lock. An unlogged counter made by an older version
+ * as a logged table is turned unlogged.
  */
 export async function createSchema(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query(xactLock(LOCK_SCHEMA));
     await client.query(SCHEMA + SHARED_STATE);
+    await client.query(`DO $$ BEGIN
+      IF (SELECT relpersistence FROM pg_class WHERE oid = 'uuid_writes'::regclass) = 'p' THEN
+        ALTER TABLE uuid_writes SET UNLOGGED;
+      END IF;
+    END $$`);
+  });
+}
+
+/** `promise`, or a DatabaseTimeout once `ms` have passed; `late` runs when the bound passes. */
+function within<T>(promise: Promise<T>, ms: number, late: () => void): Promise<T> {
+  if (ms <= 0) {
+    promise.catch(() => {});
+    late();
+    return Promise.reject(new DatabaseTimeout('the database did not answer in time'));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      promise.catch(() => {});
+      late();
+      reject(new DatabaseTimeout('the database did not answer in time'));
+    }, ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
 }
 
 /**
- * Runs `work` in one transaction on a connection of its own; `begin` may add statements to the
- * BEGIN's round trip. A connection that breaks meanwhile fails `work` and leaves the pool, rather
- * than raising an error event that nothing listens to.
+ * A connection of the pool for `run`, whose statements must end by `deadline` (or within the
+ * `ms` given to `bounded`). Past it the connection is closed, not handed back: what it still had under way (a
+ * statement the server has not even read yet) can then never be answered to anyone, nor commit
+ * in a transaction that was never told to.
  */
-export async function inTransaction<T>(
+export async function withConnection<T>(
   pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-  begin = 'BEGIN',
+  run: (
+    client: pg.PoolClient,
+    bounded: <R>(p: Promise<R>, ms?: number) => Promise<R>,
+  ) => Promise<T>,
+  deadline = Date.now() + DB_BOUNDS.statementMs + DB_BOUNDS.connectMs,
 ): Promise<T> {
-  const client = await pool.connect();
+  const connecting = pool.connect();
+  // A connection that comes only after the bound is given back unused.
+  const client = await within(connecting, deadline - Date.now(), () => {
+    connecting.then(
+      (late) => late.release(),
+      () => {},
+    );
+  });
   let broken: Error | undefined;
   const onError = (error: Error) => {
     broken = error;
   };
   client.on('error', onError);
+  const bounded = <R>(promise: Promise<R>, ms = deadline - Date.now()): Promise<R> =>
+    within(promise, ms, () => {
+      broken ??= new DatabaseTimeout('closed past its bound');
+    });
   try {
-    await client.query(begin);
-    const value = await work(client);
-    await client.query('COMMIT');
-    return value;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
+    return await run(client, bounded);
   } finally {
     client.removeListener('error', onError);
     client.release(broken);
   }
+}
+
+/** One statement on a connection of its own, within DB_BOUNDS.statementMs. */
+export function query<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  text: string,
+  values?: unknown[],
+): Promise<pg.QueryResult<R>> {
+  return withConnection(pool, (client, bounded) => bounded(client.query<R>(text, values)));
+}
+
+/**
+ * Runs `work` in one transaction on a connection of its own; `begin` may add statements to the
+ * BEGIN's round trip. Everything up to COMMIT must be done by `deadline`, or the transaction is
+ * given up with its connection, never committed; once COMMIT is sent its outcome is unknown until
+ * the database answers, which is awaited DB_BOUNDS.commitMs more. A connection that breaks
+ * meanwhile fails `work` and leaves the pool, rather than raising an error event that nothing
+ * listens to.
+ */
+export function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+  deadline = Date.now() + DB_BOUNDS.beforeCommitMs,
+): Promise<T> {
+  return withConnection(
+    pool,
+    async (client, bounded) => {
+      let value: T;
+      try {
+        await bounded(client.query(begin));
+        value = await bounded(work(client));
+      } catch (error) {
+        // Past the bound the connection goes instead, which ends the transaction as surely.
+        if (!(error instanceof DatabaseTimeout)) {
+          await bounded(client.query('ROLLBACK')).catch(() => {});
+        }
+        throw error;
+      }
+      await bounded(client.query('COMMIT'), DB_BOUNDS.commitMs);
+      return value;
+    },
+    deadline,
+  );
 }

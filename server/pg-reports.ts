@@ -107,8 +107,12 @@ export async function storeReports(
   // Report ids in arrival order.
   const reportIds = [...read.ids].sort((x, y) => x - y);
 
-  const reports: { eventId: number; deviceId: number; pending: PendingReport }[] = [];
-  const outcomes: Omit<StoredReport, 'reportId'>[] = [];
+  // Reports already stored under their device and time stamp: retries, counted once.
+  const firsts = new Map(read.retried.map((r) => [retryKey(r.deviceId, r.deviceTimestamp), r]));
+  let nextId = 0;
+
+  const reports: { id: number; eventId: number; deviceId: number; pending: PendingReport }[] = [];
+  const outcomes: StoredReport[] = [];
   const touched = new Set<number>();
   const joins: [number, number][] = [];
   const changedVotes = new Set<string>();
@@ -117,14 +121,37 @@ export async function storeReports(
   for (const pending of batch) {
     const { report, now } = pending;
     const device = devices.get(report.uuid)!;
+    const key = retryKey(device.id, report.timestamp_dispositivo);
+    const first = firsts.get(key);
+    if (first !== undefined) {
+      const event = events.get(first.eventId) ?? (await heldEvent(client, first.eventId));
+      if (event !== null) {
+        events.set(event.id, event);
+        outcomes.push({
+          eventId: event.id,
+          reportId: first.id,
+          event: rowOf(event),
+          counted: false,
+        });
+        continue;
+      }
+    }
+    const id = reportIds[nextId++]!;
+    firsts.set(key, {
+      deviceId: device.id,
+      deviceTimestamp: report.timestamp_dispositivo,
+      id,
+      eventId: 0,
+    });
     const previous = last.get(device.id);
     if (previous !== undefined && now >= previous.at && now - previous.at < REPEAT_WINDOW_MS) {
       // The phone's other detector, or a retry: kept as a report, not counted again.
       const event = events.get(previous.eventId) ?? (await heldEvent(client, previous.eventId));
       if (event !== null) {
         events.set(event.id, event);
-        reports.push({ eventId: event.id, deviceId: device.id, pending });
-        outcomes.push({ eventId: event.id, event: rowOf(event), counted: false });
+        firsts.get(key)!.eventId = event.id;
+        reports.push({ id, eventId: event.id, deviceId: device.id, pending });
+        outcomes.push({ eventId: event.id, reportId: id, event: rowOf(event), counted: false });
         continue;
       }
     }
@@ -161,21 +188,26 @@ export async function storeReports(
       touched.add(event.id);
     }
     events.set(event.id, event);
-    reports.push({ eventId: event.id, deviceId: device.id, pending });
-    outcomes.push({ eventId: event.id, event: rowOf(event), counted: true });
+    firsts.get(key)!.eventId = event.id;
+    reports.push({ id, eventId: event.id, deviceId: device.id, pending });
+    outcomes.push({ eventId: event.id, reportId: id, event: rowOf(event), counted: true });
     const seen = { eventId: event.id, at: now };
     last.set(device.id, { deviceId: device.id, ...seen });
     lastWrites.set(device.id, seen);
   }
 
   await writeGroup(client, {
-    reports: reports.map((r, i) => ({ ...r, id: reportIds[i]! })),
+    reports,
     events: [...touched].map((id) => events.get(id)!),
     joins,
     places: [...changedVotes].map((key) => [...splitPlaceKey(key), votes.get(key)!] as const),
     last: [...lastWrites],
   });
-  return outcomes.map((outcome, i) => ({ ...outcome, reportId: reportIds[i]! }));
+  return outcomes;
+}
+
+function retryKey(deviceId: number, deviceTimestamp: number): string {
+  return `${deviceId}:${deviceTimestamp}`;
 }
 
 function placeKey(eventId: number, city: string, country: string): string {
@@ -201,6 +233,8 @@ interface GroupRead {
   joined: { eventId: number; deviceId: number }[];
   places: { eventId: number; city: string; country: string; votes: number }[];
   ids: number[];
+  /** Stored reports that share a device and time stamp with one of the group's. */
+  retried: { deviceId: number; deviceTimestamp: number; id: number; eventId: number }[];
 }
 
 /**
@@ -234,8 +268,21 @@ async function readGroup(
         AND city IN (SELECT city FROM dev)) p) AS places,
       (SELECT coalesce(json_agg(nextval(pg_get_serial_sequence('reports', 'id'))), '[]')
         FROM generate_series(1, CASE WHEN (SELECT count(*) FROM dev) = $4 THEN $3 ELSE 0 END))
-        AS ids`,
-    [uuids, earliest - GROUP_WINDOW_MS, batch.length, uuids.length],
+        AS ids,
+      (SELECT coalesce(json_agg(t), '[]') FROM (SELECT DISTINCT ON (r.device_id, r.device_timestamp)
+        r.device_id AS "deviceId", r.device_timestamp AS "deviceTimestamp", r.id,
+        r.event_id AS "eventId"
+        FROM unnest($5::text[], $6::bigint[]) AS b (uuid, at) JOIN dev d ON d.uuid = b.uuid
+        JOIN reports r ON r.device_id = d.id AND r.device_timestamp = b.at
+        ORDER BY r.device_id, r.device_timestamp, r.id) t) AS retried`,
+    [
+      uuids,
+      earliest - GROUP_WINDOW_MS,
+      batch.length,
+      uuids.length,
+      batch.map((p) => p.report.uuid),
+      batch.map((p) => p.report.timestamp_dispositivo),
+    ],
   );
   return rows[0]!;
 }

@@ -1,7 +1,15 @@
 import type pg from 'pg';
 
 import { EVENT_COLUMNS, type EventRow } from './aggregate';
-import { createSchema, inTransaction, LOCK_GROUPING, openPool, xactLock } from './pg-db';
+import {
+  createSchema,
+  DB_BOUNDS,
+  inTransaction,
+  LOCK_GROUPING,
+  openPool,
+  query,
+  xactLock,
+} from './pg-db';
 import { type PendingReport, storeReports } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import { PRUNE_CHUNK, StorageError } from './store';
@@ -9,6 +17,8 @@ import type { EventStore, StoreCounts, StoredReport } from './store-api';
 import type { ReporterFact, WarningFacts } from './warnings';
 
 interface QueuedReport extends PendingReport {
+  /** When it was queued, on this machine's clock: its commit is bounded from then. */
+  queuedAt: number;
   resolve: (stored: StoredReport) => void;
   reject: (error: unknown) => void;
 }
@@ -52,6 +62,7 @@ export class PgStore implements EventStore {
   private _closed = false;
   private _queue: QueuedReport[] = [];
   private _flushing: Promise<void> | null = null;
+  private _recreating: Promise<void> | null = null;
 
   /** The database's address, for connections of their own (the warning relay's LISTEN). */
   readonly url: string;
@@ -77,7 +88,7 @@ export class PgStore implements EventStore {
 
   registerDevice(device: DeviceInput, now: number): Promise<boolean> {
     return this._guard(async () => {
-      const { rows } = await this._pool.query<{ created: boolean }>(REGISTER, [
+      const { rows } = await this._write<{ created: boolean }>(REGISTER, [
         device.uuid,
         device.modelo,
         device.sistema_operativo,
@@ -95,7 +106,7 @@ export class PgStore implements EventStore {
   updateLocation(location: LocationInput, now: number): Promise<boolean> {
     return this._guard(async () => {
       const { uuid, lat, lon, ciudad, pais } = location;
-      const result = await this._pool.query(
+      const result = await this._write(
         'UPDATE devices SET lat = $1, lon = $2, city = $3, country = $4, seen_at = $5 WHERE uuid = $6',
         [lat, lon, ciudad, pais, now, uuid],
       );
@@ -105,7 +116,7 @@ export class PgStore implements EventStore {
 
   heartbeat(uuid: string, now: number): Promise<boolean> {
     return this._guard(async () => {
-      const result = await this._pool.query('UPDATE devices SET seen_at = $1 WHERE uuid = $2', [
+      const result = await this._write('UPDATE devices SET seen_at = $1 WHERE uuid = $2', [
         now,
         uuid,
       ]);
@@ -122,7 +133,7 @@ export class PgStore implements EventStore {
     return this._guard(
       () =>
         new Promise<StoredReport>((resolve, reject) => {
-          this._queue.push({ report, now, clientAddress, resolve, reject });
+          this._queue.push({ report, now, clientAddress, queuedAt: Date.now(), resolve, reject });
           this._flushing ??= this._flush();
         }),
     );
@@ -130,13 +141,15 @@ export class PgStore implements EventStore {
 
   warningFacts(eventId: number): Promise<WarningFacts | null> {
     return this._guard(async () => {
-      const events = await this._pool.query<EventRow>(
+      const events = await query<EventRow>(
+        this._pool,
         `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
         [eventId],
       );
       const event = events.rows[0];
       if (event === undefined) return null;
-      const reporters = await this._pool.query<ReporterFact>(
+      const reporters = await query<ReporterFact>(
+        this._pool,
         `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
           r.received_at AS "receivedAt"
         FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
@@ -148,7 +161,8 @@ export class PgStore implements EventStore {
 
   recentEvents(limit: number): Promise<EventRow[]> {
     return this._guard(async () => {
-      const { rows } = await this._pool.query<EventRow>(
+      const { rows } = await query<EventRow>(
+        this._pool,
         `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT $1`,
         [limit],
       );
@@ -158,7 +172,8 @@ export class PgStore implements EventStore {
 
   counts(): Promise<StoreCounts> {
     return this._guard(async () => {
-      const { rows } = await this._pool.query<StoreCounts>(
+      const { rows } = await query<StoreCounts>(
+        this._pool,
         `SELECT (SELECT count(*) FROM devices) AS devices, (SELECT count(*) FROM events) AS events,
           (SELECT count(*) FROM reports) AS reports`,
       );
@@ -173,7 +188,8 @@ export class PgStore implements EventStore {
   ): Promise<{ count: number; endsAt: number }> {
     return this._guard(async () => {
       // One statement: the row lock of the upsert makes concurrent counts of one uuid add up.
-      const { rows } = await this._pool.query<{ count: number; start: number }>(
+      const { rows } = await query<{ count: number; start: number }>(
+        this._pool,
         `INSERT INTO uuid_writes AS w (uuid, window_start, count) VALUES ($1, $2, 1)
         ON CONFLICT (uuid) DO UPDATE SET
           window_start = CASE WHEN w.window_start + $3 <= $2 THEN $2 ELSE w.window_start END,
@@ -233,13 +249,40 @@ export class PgStore implements EventStore {
    * Runs `work` once the schema is there. A database that cannot be reached, is shutting down or
    * has no room fails it as StorageError, answered 503 with Retry-After like SQLite's full disk.
    */
-  private async _guard<T>(work: () => Promise<T>): Promise<T> {
+  private async _guard<T>(work: () => Promise<T>, again = true): Promise<T> {
     try {
       await this._ready;
       return await work();
     } catch (error) {
+      if (again && isMissingTable(error)) {
+        // Dropped under a running instance: made again, and the call tried once more.
+        await this._recreateSchema();
+        return this._guard(work, false);
+      }
       throw isUnavailable(error) ? new StorageError(error) : error;
     }
+  }
+
+  private async _recreateSchema(): Promise<void> {
+    this._recreating ??= createSchema(this._pool).finally(() => {
+      this._recreating = null;
+    });
+    try {
+      await this._recreating;
+    } catch (error) {
+      throw new StorageError(error, 'faltan las tablas del servicio y no se pudieron crear');
+    }
+  }
+
+  /**
+   * One write in a transaction of its own. Alone it would commit whenever the database got to it,
+   * even after a stall that had it answered 503; so it commits only on a COMMIT sent in time.
+   */
+  private _write<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    return this._transaction((client) => client.query<R>(text, values));
   }
 
   /** Commits queued reports, a group at a time, until none is left. */
@@ -251,8 +294,9 @@ export class PgStore implements EventStore {
         const stored = await this._commit(batch);
         batch.forEach((queued, i) => queued.resolve(stored[i]!));
       } catch (error) {
-        if (batch.length === 1) {
-          batch[0]!.reject(error);
+        // A database that is not there, or too slow, fails them all alike, and at once.
+        if (batch.length === 1 || isUnavailable(error)) {
+          for (const queued of batch) queued.reject(error);
           continue;
         }
         // One report that fails must not fail the others: each goes again on its own.
@@ -267,22 +311,40 @@ export class PgStore implements EventStore {
     this._flushing = null;
   }
 
-  private _commit(batch: PendingReport[]): Promise<StoredReport[]> {
-    return this._transaction((client) => storeReports(client, batch), LOCK_GROUPING);
+  private _commit(batch: QueuedReport[]): Promise<StoredReport[]> {
+    // Answered a failure in time for the phone that waits longest, and then never committed.
+    const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
+    return this._transaction(
+      (client) => storeReports(client, batch),
+      LOCK_GROUPING,
+      oldest + DB_BOUNDS.beforeCommitMs,
+    );
   }
 
   /**
    * Runs `work` in one transaction. Connections commit synchronously (see openPool), so this
    * resolves only once the commit is on disk: an answered write survives a crash of the database.
    */
-  private _transaction<T>(work: (client: pg.PoolClient) => Promise<T>, lock?: number): Promise<T> {
+  private _transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    lock?: number,
+    deadline?: number,
+  ): Promise<T> {
     // One round trip for both: the lock is held until the transaction ends.
     return inTransaction(
       this._pool,
       work,
       lock === undefined ? 'BEGIN' : `BEGIN; ${xactLock(lock)}`,
+      deadline,
     );
   }
+}
+
+/** A table of the schema is gone (42P01), or the schema it lived in (3F000). */
+function isMissingTable(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+  return code === '42P01' || code === '3F000';
 }
 
 /**
@@ -293,6 +355,10 @@ function isUnavailable(error: unknown): boolean {
   // Not `instanceof Error`: errors of Node's own sockets may come from another realm.
   if (typeof error !== 'object' || error === null) return false;
   const { code, message } = error as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') return /^(08|53|57|58)/.test(code) || /^E[A-Z]+$/.test(code);
+  // Also a lock another session held too long (55P03), and a session of ours ended for idling
+  // in a transaction (25P03): the bounds of DB_BOUNDS.
+  if (typeof code === 'string') {
+    return /^(08|53|57|58)/.test(code) || /^E[A-Z]+$/.test(code) || /^(55P03|25P03)$/.test(code);
+  }
   return typeof message === 'string' && /connection|terminated|timeout/i.test(message);
 }

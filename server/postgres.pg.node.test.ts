@@ -1,5 +1,8 @@
 // The PostgreSQL store where it differs from SQLite: one database shared by several instances.
+import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -8,12 +11,12 @@ import { type Client, openClient, settle, until } from './alert-testing';
 import { ALERTS_PATH } from './alerts';
 import { buildServer } from './app';
 import { openDatabase } from './db';
-import { SHARED_STATE_TABLES, TABLES } from './pg-db';
+import { DB_BOUNDS, SHARED_STATE_TABLES, TABLES } from './pg-db';
 import { PgStore } from './pg-store';
 import { emptyDatabase } from './testing-pg';
 import { SqliteStore } from './store';
 import { startTempPostgres } from './temp-postgres';
-import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody, testService } from './testing';
 
 function databaseUrl(): string {
   return process.env.QUIVEL_TEST_DATABASE_URL!;
@@ -185,6 +188,36 @@ test('while the database is gone, requests are 503 with Retry-After and the serv
     expect((await inject('GET', 'nada.php')).statusCode).toBe(404);
   } finally {
     await app.close();
+    await own.stop();
+  }
+});
+
+test('counting a write of a uuid costs no durable row in the log, only its commit record', async () => {
+  const own = await startTempPostgres();
+  const store = new PgStore(own.url);
+  const admin = new pg.Client(own.url);
+  try {
+    await store.ready();
+    await admin.connect();
+    // Nothing of the cluster's own upkeep in the figure.
+    await admin.query('ALTER TABLE uuid_writes SET (autovacuum_enabled = false)');
+    const position = async () =>
+      (await admin.query<{ lsn: string }>('SELECT pg_current_wal_insert_lsn()::text AS lsn'))
+        .rows[0]!.lsn;
+    const from = await position();
+    const counts = 200;
+    for (let i = 0; i < counts; i += 1) await store.countWrite(`u${i % 20}`, 60_000, 1_000 + i);
+    const to = await position();
+    const { rows } = await admin.query<{ bytes: string }>(
+      'SELECT ($2::pg_lsn - $1::pg_lsn)::text AS bytes',
+      [from, to],
+    );
+    // A logged upsert writes its row (and a whole page after each checkpoint) besides.
+    expect(Number(rows[0]!.bytes) / counts).toBeLessThan(64);
+    expect(await store.countWrite('u1', 60_000, 2_000)).toEqual({ count: 11, endsAt: 61_001 });
+  } finally {
+    await admin.end();
+    await store.close();
     await own.stop();
   }
 });
@@ -361,5 +394,160 @@ describe('two instances on one database', () => {
       expect(onA.messages).toHaveLength(2);
       expect(onB.messages).toHaveLength(2);
     });
+  });
+});
+
+/** `promise`, or a failure naming `what` after `ms`: the bound a fault would let pass. */
+function before<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** What a loaded machine adds to a bound before it is taken for a fault. */
+const SLACK_MS = 10_000;
+
+describe('a stalled peer or database', () => {
+  const post = (app: FastifyInstance, body: unknown, url = '/quivel/api/reportes.php') =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+
+  test('an instance stopped while it holds the grouping lock stalls the others only a few seconds', async () => {
+    const service = testService();
+    await service.app.ready();
+    const holder = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, 'lock-holder.ts'), databaseUrl()],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const lines = createInterface({ input: holder.stdout! })[Symbol.asyncIterator]();
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    try {
+      expect((await lines.next()).value).toBe('held');
+      holder.kill('SIGSTOP');
+      // Its session idles in its transaction until the server ends it; then the lock is free.
+      const res = await before(
+        post(service.app, reportBody('phone', LIMA)),
+        DB_BOUNDS.idleInTransactionMs + DB_BOUNDS.beforeCommitMs + SLACK_MS,
+        'a report while another instance is stopped',
+      );
+      expect(res.statusCode).toBe(201);
+      holder.kill('SIGCONT');
+      holder.stdin!.write('commit\n');
+      // The stopped instance, woken, commits nothing of what it held.
+      expect((await lines.next()).value).toMatch(/^failed /);
+      const { rows } = await (service.app.store as PgStore).pool.query(
+        "SELECT count(*)::int AS n FROM uuid_writes WHERE uuid = 'lock-holder'",
+      );
+      expect(rows[0].n).toBe(0);
+    } finally {
+      holder.kill('SIGCONT');
+      holder.kill('SIGKILL');
+      await exited;
+      await service.app.close();
+    }
+  }, 60_000);
+
+  test('a lock held past its bound answers 503 with Retry-After, stores nothing, and the retry counts once', async () => {
+    const service = testService();
+    await service.app.ready();
+    // Another program's session, without the service's bounds, that keeps the lock.
+    const other = new pg.Client(databaseUrl());
+    await other.connect();
+    try {
+      await other.query("BEGIN; SELECT pg_advisory_xact_lock(x'51554956'::int, 2)");
+      const body = reportBody('phone', LIMA);
+      const res = await before(
+        post(service.app, body),
+        DB_BOUNDS.beforeCommitMs + SLACK_MS,
+        'a report while a lock is held',
+      );
+      expect([res.statusCode, res.headers['retry-after']]).toEqual([503, '5']);
+      await other.query('COMMIT');
+      expect((await service.app.store.counts()).reports).toBe(0);
+      const again = await post(service.app, body);
+      expect(again.statusCode).toBe(201);
+      const retried = await post(service.app, body);
+      expect(retried.json()).toEqual(again.json());
+      expect(await service.app.store.counts()).toMatchObject({ events: 1, reports: 1 });
+    } finally {
+      await other.end();
+      await service.app.close();
+    }
+  }, 60_000);
+
+  test('a frozen database gets every request answered 503 in time, and none of them commits later', async () => {
+    const own = await startTempPostgres();
+    const app = buildServer({ databaseUrl: own.url, alerts: {} });
+    let frozen = false;
+    try {
+      expect((await post(app, reportBody('first', LIMA))).statusCode).toBe(201);
+      // Open connections in the pool, so that what comes next is sent to the frozen server
+      // rather than stuck in connecting.
+      const warm = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          post(app, deviceBody(`warm-${i}`), '/quivel/api/dispositivos.php'),
+        ),
+      );
+      expect(warm.map((w) => w.statusCode)).toEqual(Array(6).fill(201));
+      own.signal('SIGSTOP');
+      frozen = true;
+      const answers = await before(
+        Promise.all([
+          ...Array.from({ length: 12 }, (_, i) => post(app, reportBody(`p${i}`, LIMA))),
+          post(app, deviceBody('d'), '/quivel/api/dispositivos.php'),
+          app.inject({ method: 'GET', url: '/quivel/api/eventos.php?limit=20' }),
+        ]),
+        DB_BOUNDS.connectMs + DB_BOUNDS.beforeCommitMs + DB_BOUNDS.commitMs + SLACK_MS,
+        'requests to a frozen database',
+      );
+      expect(answers.map((a) => [a.statusCode, a.headers['retry-after']])).toEqual(
+        Array(14).fill([503, '5']),
+      );
+      own.signal('SIGCONT');
+      frozen = false;
+      await app.close();
+      // Once every session of the service has ended, what it left under way is settled.
+      const admin = new pg.Client(own.url);
+      await admin.connect();
+      for (;;) {
+        const { rows } = await admin.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = $1',
+          ['client backend'],
+        );
+        if (rows[0]!.n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      const stored = await admin.query<{ uuid: string }>(
+        'SELECT d.uuid FROM reports r JOIN devices d ON d.id = r.device_id',
+      );
+      const devices = await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM devices');
+      await admin.end();
+      expect(stored.rows.map((r) => r.uuid)).toEqual(['first']);
+      expect(devices.rows[0]!.n).toBe(7);
+    } finally {
+      if (frozen) own.signal('SIGCONT');
+      await app.close();
+      await own.stop();
+    }
+  }, 120_000);
+
+  test('tables dropped under a running instance are made again', async () => {
+    const service = testService();
+    await service.register('a');
+    await service.report('a', LIMA);
+    await dropTables();
+    await service.register('b');
+    await service.report('b', LIMA);
+    expect(await service.events()).toEqual([
+      expect.objectContaining({ id: 1, dispositivos_involucrados: 1 }),
+    ]);
+    await service.app.close();
   });
 });

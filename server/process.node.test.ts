@@ -1,6 +1,6 @@
 // The service as its own process: killed, starved of disk, and stopped with clients hanging on.
 import { type ChildProcess, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { type ServiceProcess as Service, startServiceProcess } from './service-process';
+import { WAL_FLOOR_BYTES, WAL_SHARE_OF_FREE } from './store';
 import { deviceBody, LIMA, northOf, reportBody } from './testing';
 
 const REPORTS = '/quivel/api/reportes.php';
@@ -123,7 +124,7 @@ test('SIGTERM finishes within 5 s while a client trickles its body and another i
   );
   // Its headers ask for 100 Continue: the answer says the service holds the request.
   trickler.write(
-    `POST ${REPORTS} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+    `POST ${REPORTS} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
       'Expect: 100-continue\r\nContent-Length: 400\r\n\r\n{',
   );
   await new Promise<void>((resolve) => {
@@ -234,4 +235,74 @@ const canCap = process.platform === 'linux' && spawnSync('prlimit', ['--version'
       `full disk: ${acked - 1} registrations stored before the cap, log at most ${largestLog} B`,
     );
   },
+);
+
+// A small filesystem of the service's own: a tmpfs mounted in a mount namespace of its process,
+// so that nothing outlives the test. The test reaches it through /proc/PID/root.
+const MOUNT = 'mount -t tmpfs -o size=32m tmpfs "$0" && exec "$@"';
+const canMount =
+  process.platform === 'linux' &&
+  spawnSync('unshare', ['--mount', '--map-root-user', 'sh', '-c', MOUNT, tmpdir(), 'true'])
+    .status === 0;
+
+(canMount ? test : test.skip)(
+  'on a nearly full disk the log is cut back at a quarter of the free space, so writes go on',
+  async () => {
+    const service = await startService(path.join(dir, 'q.sqlite'), {}, [
+      'unshare',
+      '--mount',
+      '--map-root-user',
+      'sh',
+      '-c',
+      MOUNT,
+      dir,
+    ]);
+    children.push(service.child);
+    const inside = (name: string) => `/proc/${service.child.pid}/root${path.join(dir, name)}`;
+    const call = (method: string, body: unknown) =>
+      fetch(`${service.baseUrl}/quivel/api/dispositivos.php`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then(async (res) => {
+        await res.arrayBuffer();
+        return res.status;
+      });
+    const phones = Array.from({ length: 8 }, (_, i) => `phone-${i}`);
+    for (const uuid of phones) expect(await call('POST', deviceBody(uuid))).toBe(201);
+    // Leave some 3 MiB: a log allowed 64 MiB fills that within seconds of steady writes.
+    const free = () => {
+      const fs = statfsSync(inside(''));
+      return fs.bavail * fs.bsize;
+    };
+    writeFileSync(inside('ballast'), Buffer.alloc(free() - 3 * 1024 * 1024));
+    const room = free();
+    let largest = 0;
+    const statuses = new Map<number, number>();
+    // Steady writes that rewrite the same rows: the database stays as large, the log grows.
+    for (let round = 0; round < 1_500; round += 1) {
+      const answers = await Promise.all(
+        phones.map((uuid, i) =>
+          call('PUT', {
+            uuid,
+            lat: LIMA.lat + round / 1e4,
+            lon: LIMA.lon + i / 1e4,
+            ciudad: `Lima ${round}`,
+            pais: 'Perú',
+          }),
+        ),
+      );
+      for (const status of answers) statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      largest = Math.max(
+        largest,
+        statSync(inside('q.sqlite-wal'), { throwIfNoEntry: false })?.size ?? 0,
+      );
+    }
+    expect(statuses).toEqual(new Map([[200, 1_500 * phones.length]]));
+    // A quarter of what was free (or the floor), and one group's pages past it before the check.
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThan(Math.max(WAL_FLOOR_BYTES, room * WAL_SHARE_OF_FREE) + 256 * 1024);
+    console.log(`small disk: ${room} B free, log at most ${largest} B`);
+  },
+  120_000,
 );

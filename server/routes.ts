@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { eventToJson } from './aggregate';
+import { isLoopbackAddress } from './client-address';
 import {
   type DeviceInput,
   type LocationInput,
@@ -11,6 +12,8 @@ import {
   heartbeatBody,
   locationBody,
   reportBody,
+  visibleDevice,
+  visibleLocation,
 } from './schemas';
 import type { EventStore } from './store-api';
 import type { WarningDecider } from './warnings';
@@ -20,6 +23,32 @@ export const API_PREFIX = '/quivel/api';
 /** Whether a request path (without its query) is the API's. */
 export function isApiPath(urlPath: string): boolean {
   return urlPath === API_PREFIX || urlPath.startsWith(API_PREFIX + '/');
+}
+
+/**
+ * The path the router took the request for: the route it matched, or for a wildcard or no match
+ * the target as the router reads it (origin of an absolute-form target dropped, percent-escapes
+ * decoded). The raw target would let `/%71uivel/api/…` pass for another path.
+ */
+export function routedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined && !/[*:]/.test(route)) return route;
+  const target = request.url.replace(/^[a-z][a-z\d+.-]*:\/\/[^/?#]*/i, '');
+  const path = target.split(/[?#]/, 1)[0] ?? '';
+  // Only ASCII escapes can spell a path of ours; one pass, as the router decodes once.
+  return path.replace(/%([0-7][0-9a-f])/gi, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+/**
+ * The address a report is counted under. A proxy that names this machine as the client says
+ * nothing of who sent it (a proxy that does not append, or a forged header): unknown.
+ */
+function reportAddress(request: FastifyRequest): string | null {
+  // With a trusted proxy, `ips` runs from the peer to the address it was told.
+  const forwarded = (request.ips?.length ?? 0) > 1;
+  return forwarded && isLoopbackAddress(request.ip) ? null : request.ip;
 }
 
 const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
@@ -49,7 +78,7 @@ export function apiRoutes(
       '/dispositivos.php',
       { schema: { body: deviceBody } },
       async (request, reply) => {
-        const created = await store.registerDevice(request.body, now());
+        const created = await store.registerDevice(visibleDevice(request.body), now());
         reply.code(created ? 201 : 200);
         return { ok: true, uuid: request.body.uuid };
       },
@@ -59,7 +88,7 @@ export function apiRoutes(
       '/dispositivos.php',
       { schema: { body: locationBody } },
       async (request, reply) => {
-        if (!(await store.updateLocation(request.body, now())))
+        if (!(await store.updateLocation(visibleLocation(request.body), now())))
           return reply.code(404).send(UNKNOWN_DEVICE);
         return { ok: true };
       },
@@ -69,7 +98,11 @@ export function apiRoutes(
       '/reportes.php',
       { schema: { body: reportBody } },
       async (request, reply) => {
-        const { eventId, reportId, event } = await store.addReport(request.body, now(), request.ip);
+        const { eventId, reportId, event } = await store.addReport(
+          request.body,
+          now(),
+          reportAddress(request),
+        );
         warnings?.reportStored(eventId, event);
         reply.code(201);
         return { ok: true, evento_id: eventId, reporte_id: reportId };

@@ -36,6 +36,38 @@ export interface ReportBody {
 // Printable text: no control characters, no line or paragraph separators and no half of a
 // surrogate pair (which no UTF-8 can carry). Lengths count code points.
 const PRINTABLE = '^[^\\p{Cc}\\p{Cs}\\p{Zl}\\p{Zp}]*$';
+const printable = new RegExp(PRINTABLE, 'u');
+
+/** The uuid rule of the bodies, for the warning socket's messages too. */
+export function isValidUuid(value: unknown): value is string {
+  if (typeof value !== 'string' || !printable.test(value)) return false;
+  const codePoints = [...value].length;
+  return codePoints >= 1 && codePoints <= 64;
+}
+
+// Invisible characters that reorder or hide text: a place name carrying them would read
+// differently on every phone's list than what it holds.
+const HIDDEN = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/gu;
+
+/** A text without bidirectional controls and zero-width characters; null stays null. */
+export function visibleText<T extends string | null>(text: T): T {
+  return (text === null ? null : text.replace(HIDDEN, '')) as T;
+}
+
+export function visibleDevice(device: DeviceInput): DeviceInput {
+  return {
+    ...device,
+    modelo: visibleText(device.modelo),
+    sistema_operativo: visibleText(device.sistema_operativo),
+    version_app: visibleText(device.version_app),
+    ciudad: visibleText(device.ciudad),
+    pais: visibleText(device.pais),
+  };
+}
+
+export function visibleLocation(location: LocationInput): LocationInput {
+  return { ...location, ciudad: visibleText(location.ciudad), pais: visibleText(location.pais) };
+}
 
 /** The largest per-axis deviation from rest a phone can report, m/s²: ±32 g sensors, twice over. */
 export const MAX_AXIS = 700;

@@ -1,4 +1,4 @@
-import { closeSync, fdatasync, fsyncSync, openSync, statSync } from 'node:fs';
+import { closeSync, fdatasync, fsyncSync, openSync, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import type Database from 'better-sqlite3';
@@ -36,6 +36,12 @@ const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_cou
 export const REPEAT_WINDOW_MS = 2_000;
 /** Past this size the write-ahead log is checkpointed in full and cut back to nothing. */
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * On a disk with less room, the log is cut back once it takes this share of the free space (but
+ * never below WAL_FLOOR_BYTES): space freed on a nearly full disk is not refilled by the log.
+ */
+export const WAL_SHARE_OF_FREE = 0.25;
+export const WAL_FLOOR_BYTES = 1024 * 1024;
 /** Old reports go in deletes of this many rows, so that requests can run between them. */
 export const PRUNE_CHUNK = 5_000;
 /** Syncs of the log that may run at once on the thread pool. */
@@ -71,8 +77,9 @@ interface PendingWrite {
 /** A commit failed for want of room or an I/O error; nothing of it was stored. */
 export class StorageError extends Error {
   readonly statusCode = 503;
-  constructor(cause: unknown) {
-    super('Almacenamiento no disponible', { cause });
+  /** `why`, when given, is told to the client after the fixed text. */
+  constructor(cause: unknown, why?: string) {
+    super(`Almacenamiento no disponible${why === undefined ? '' : `: ${why}`}`, { cause });
   }
 }
 
@@ -137,6 +144,7 @@ export class SqliteStore implements EventStore {
   private readonly _leadPlace;
   private readonly _recentEvents;
   private readonly _reporters;
+  private readonly _sameReport;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
   static open(path: string, options: SqliteStoreOptions = {}): SqliteStore {
@@ -225,6 +233,10 @@ export class SqliteStore implements EventStore {
     );
     this._recentEvents = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT ?`,
+    );
+    this._sameReport = db.prepare<[number, number], { id: number; eventId: number }>(
+      `SELECT id, event_id AS eventId FROM reports WHERE device_id = ? AND device_timestamp = ?
+      ORDER BY id LIMIT 1`,
     );
     this._reporters = db.prepare<
       [number],
@@ -497,7 +509,7 @@ export class SqliteStore implements EventStore {
   private _boundLog(): number {
     if (this._walPath === null) return 0;
     let stat = statSync(this._walPath, { throwIfNoEntry: false });
-    if (stat !== undefined && stat.size > this._walLimitBytes) {
+    if (stat !== undefined && stat.size > this._logBound()) {
       this._overBound = !this._cutLog();
       stat = statSync(this._walPath, { throwIfNoEntry: false });
     }
@@ -515,6 +527,19 @@ export class SqliteStore implements EventStore {
       }
     }
     return stat.size;
+  }
+
+  /** The log's bound now: the configured one, or less where the disk has less room. */
+  private _logBound(): number {
+    if (this._walPath === null) return this._walLimitBytes;
+    let free: number;
+    try {
+      const fs = statfsSync(dirname(this._walPath));
+      free = fs.bavail * fs.bsize;
+    } catch {
+      return this._walLimitBytes;
+    }
+    return Math.min(this._walLimitBytes, Math.max(WAL_FLOOR_BYTES, free * WAL_SHARE_OF_FREE));
   }
 
   /**
@@ -557,6 +582,13 @@ export class SqliteStore implements EventStore {
 
   private _reportNow(report: ReportBody, now: number, clientAddress: string | null): StoredReport {
     const device = this._deviceForReport(report.uuid, now);
+    // A retry of a report whose answer was lost (or was a failure, the commit's outcome being
+    // unknown): the first one stands, whenever the retry comes.
+    const first = this._sameReport.get(device.id, report.timestamp_dispositivo);
+    const firstEvent = first === undefined ? undefined : this._event.get(first.eventId);
+    if (first !== undefined && firstEvent !== undefined) {
+      return { eventId: first.eventId, reportId: first.id, event: firstEvent, counted: false };
+    }
     const last = this._lastReport.get(report.uuid);
     if (last !== undefined && now >= last.at && now - last.at < REPEAT_WINDOW_MS) {
       // The phone's other detector, or a retry: kept as a report, not counted again.

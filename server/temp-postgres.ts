@@ -12,7 +12,29 @@ export interface TempPostgres {
   /** A superuser's address of the cluster's `postgres` database. */
   url: string;
   port: number;
+  /** Sends `signal` to every process of the cluster: SIGSTOP freezes it, SIGCONT thaws it. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
   stop(): Promise<void>;
+}
+
+/** The server's process and all processes under it. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The name in parentheses may hold spaces: the parent id follows the last ')'.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i += 1) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
 }
 
 export interface TempPostgresOptions {
@@ -124,6 +146,13 @@ export async function startTempPostgres(options: TempPostgresOptions = {}): Prom
       return {
         url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
         port,
+        signal(signal) {
+          const postmaster = Number(
+            readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0],
+          );
+          // The server first, so that it starts no process meanwhile.
+          for (const pid of processTree(postmaster)) process.kill(pid, signal);
+        },
         async stop() {
           process.removeListener('exit', stopNow);
           stopNow();

@@ -127,7 +127,11 @@ export function deviceBody(uuid: string, modelo = 'Pixel 7') {
   };
 }
 
+/** Each report a test makes carries a time stamp of its own: the same one again is a retry. */
+let lastTimestamp = 1714564800000;
+
 export function reportBody(uuid: string, at: { lat: number; lon: number }, magnitud = 0.5) {
+  lastTimestamp += 1;
   return {
     uuid,
     magnitud,
@@ -136,7 +140,7 @@ export function reportBody(uuid: string, at: { lat: number; lon: number }, magni
     eje_z: 0,
     lat: at.lat,
     lon: at.lon,
-    timestamp_dispositivo: 1714564800000,
+    timestamp_dispositivo: lastTimestamp,
   };
 }
 

@@ -1,6 +1,6 @@
 import type { EventRow } from './aggregate';
 import { secondsLeft } from './alert-hub';
-import { clientKey } from './client-address';
+import { blockKey, clientKey } from './client-address';
 import { LIMA, northOf } from './testing';
 import { isWarnable, type ReporterFact, warningOf } from './warnings';
 
@@ -77,6 +77,43 @@ describe('the warning rule', () => {
       false,
     ],
     [
+      'three /64s of one IPv6 /48',
+      [
+        ['a', '2001:db8:0:1::1'],
+        ['b', '2001:db8:0:2::1'],
+        ['c', '2001:db8:0:ff03::1'],
+      ],
+      false,
+    ],
+    [
+      'two /64s of one IPv6 /48 and one of another /48',
+      [
+        ['a', '2001:db8:0:1::1'],
+        ['b', '2001:db8:0:2::1'],
+        ['c', '2001:db8:1:3::1'],
+      ],
+      true,
+    ],
+    [
+      'two IPv4 addresses and two /64s of one /48',
+      [
+        ['a', '203.0.113.1'],
+        ['b', '198.51.100.1'],
+        ['c', '2001:db8:0:1::1'],
+        ['d', '2001:db8:0:2::1'],
+      ],
+      true,
+    ],
+    [
+      'one IPv4 address and two /64s of one /48',
+      [
+        ['a', '203.0.113.1'],
+        ['c', '2001:db8:0:1::1'],
+        ['d', '2001:db8:0:2::1'],
+      ],
+      false,
+    ],
+    [
       'one device three times',
       [
         ['a', '203.0.113.1'],
@@ -99,6 +136,14 @@ describe('the warning rule', () => {
     expect(isWarnable({ event, reporters })).toBe(warnable);
   });
 
+  test('outside a one-machine demo, devices on this machine are one client', () => {
+    const local = [reporter('a', '127.0.0.1'), reporter('b', '::1'), reporter('c', '127.0.0.1')];
+    const counting = { loopbackByDevice: false };
+    expect(isWarnable({ event, reporters: local }, counting)).toBe(false);
+    const elsewhere = [reporter('d', '203.0.113.1'), reporter('e', '198.51.100.1')];
+    expect(isWarnable({ event, reporters: [...local, ...elsewhere] }, counting)).toBe(true);
+  });
+
   test.each([
     ['not registered', { registered: false }],
     ['without a position', { lat: 0, lon: 0 }],
@@ -108,6 +153,14 @@ describe('the warning rule', () => {
     expect(isWarnable({ event, reporters })).toBe(false);
     expect(isWarnable({ event, reporters: [...reporters, reporter('d', '::1')] })).toBe(true);
   });
+});
+
+test.each([
+  ['2001:db8:0:1::1', '2001:db8:0::/48'],
+  ['2001:0DB8:00ab:ffff:aaaa::', '2001:db8:ab::/48'],
+  ['::ffff:198.51.100.7', null],
+])('block of %s', (address, block) => {
+  expect(blockKey(address)).toBe(block);
 });
 
 test.each([

@@ -11,7 +11,7 @@ import {
   GROUP_WINDOW_MS,
   isPlaced,
 } from './aggregate';
-import { clientKey, isLoopbackAddress } from './client-address';
+import { type ClientCounting, countClients } from './client-address';
 
 /** Distinct registered devices, and distinct clients, that must have felt an event. */
 export const WARNING_DEVICES = 3;
@@ -60,24 +60,28 @@ export interface WarningRelay {
   publish(warning: Warning): void;
 }
 
+/** How a service built in-process counts loopback peers unless told otherwise. */
+export const SAME_MACHINE_BY_DEVICE: ClientCounting = { loopbackByDevice: true };
+
 /**
  * Placed reports from at least three registered devices within the grouping reach of the
- * epicentre; and from three clients, where reports from this machine (loopback) count by device so
- * that several app instances on one computer can set it off. Three uuids invented behind one
- * address count as one client.
+ * epicentre, and from three clients as countClients counts them: three uuids invented behind one
+ * address count as one client. Loopback peers count by device only where `counting` says so.
  */
-export function isWarnable({ event, reporters }: WarningFacts): boolean {
+export function isWarnable(
+  { event, reporters }: WarningFacts,
+  counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
+): boolean {
   if (event.placedCount === 0) return false;
   const devices = new Set<string>();
-  const clients = new Set<string>();
+  const placed: ReporterFact[] = [];
   for (const r of reporters) {
     if (!r.registered || !isPlaced(r.lat, r.lon)) continue;
     if (distanceKm(event.centerLat, event.centerLon, r.lat, r.lon) > GROUP_RADIUS_KM) continue;
     devices.add(r.uuid);
-    if (r.address === null) continue;
-    clients.add(isLoopbackAddress(r.address) ? `device ${r.uuid}` : clientKey(r.address));
+    placed.push(r);
   }
-  return devices.size >= WARNING_DEVICES && clients.size >= WARNING_DEVICES;
+  return devices.size >= WARNING_DEVICES && countClients(placed, counting) >= WARNING_DEVICES;
 }
 
 export function warningOf({ event, reporters }: WarningFacts, now: number): Warning {
@@ -116,6 +120,7 @@ export interface WarningDeciderOptions {
   relay: WarningRelay;
   now: () => number;
   updateDelayMs?: number;
+  counting?: ClientCounting;
 }
 
 /**
@@ -199,7 +204,7 @@ export class WarningDecider {
     tracked.firstReportAt = facts.event.startedAt;
     tracked.lastReportAt = facts.event.lastAt;
     this._forgetOld(now);
-    if (!tracked.warned && !isWarnable(facts)) return;
+    if (!tracked.warned && !isWarnable(facts, this._options.counting)) return;
     const said = [
       estimateMagnitude(facts.event),
       facts.event.deviceCount,

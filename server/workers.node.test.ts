@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { type Client, openClient } from './alert-testing';
+import { type Client, handled, openClient } from './alert-testing';
 import { ALERTS_PATH } from './alerts';
 import { startServiceProcess, type ServiceProcess } from './service-process';
 import { deviceBody, LIMA, northOf, reportBody, testStoreKind } from './testing';
@@ -134,7 +134,8 @@ test('reports of one quake spread over the workers make one event', async () => 
 });
 
 test('a warning decided in one worker reaches the subscribers of every worker', async () => {
-  const service = await start(2, { QUIVEL_ALERT_SOCKETS: '100' });
+  // A one-machine demo: the three reporters, all on loopback, count as three clients.
+  const service = await start(2, { QUIVEL_ALERT_SOCKETS: '100', QUIVEL_DEMO: '1' });
   for (const uuid of ['r1', 'r2', 'r3']) {
     expect((await request(service, 'POST', 'dispositivos.php', deviceBody(uuid))).status).toBe(201);
   }
@@ -191,6 +192,8 @@ test('the warning sockets one address may hold are counted over all workers', as
     const client = await openClient(url);
     clients.push(client);
     held.push(client);
+    // Placed, so that none is closed for telling no position.
+    client.send({ uuid: `held-${i}`, ...LIMA });
   }
   await expect(openClient(url)).rejects.toThrow(/429/);
   // A closed socket gives its place back, in whichever worker it was.
@@ -203,7 +206,45 @@ test('the warning sockets one address may hold are counted over all workers', as
   }
   expect(again).not.toBeNull();
   clients.push(again!);
+  again!.send({ uuid: 'again', ...LIMA });
   await expect(openClient(url)).rejects.toThrow(/429/);
+});
+
+test('a full service takes a placed newcomer in place of the oldest socket of the largest address, whichever worker holds it', async () => {
+  const service = await start(2, {
+    QUIVEL_ALERT_SOCKETS_TOTAL: '4',
+    QUIVEL_TRUSTED_PROXIES: '127.0.0.1',
+  });
+  const url = `${service.baseUrl.replace(/^http/, 'ws')}${ALERTS_PATH}`;
+  const openFrom = async (address: string) => {
+    const client = await openClient(url, { headers: { 'x-forwarded-for': address } });
+    clients.push(client);
+    return client;
+  };
+  const placed = async (address: string, uuid: string) => {
+    const client = await openFrom(address);
+    client.send({ uuid, ...LIMA });
+    await handled(client);
+    return client;
+  };
+  // Opened one after another, so both workers hold some of the crowd.
+  const crowd = [
+    await placed('203.0.113.1', 'crowd-0'),
+    await placed('203.0.113.1', 'crowd-1'),
+    await placed('203.0.113.1', 'crowd-2'),
+  ];
+  const single = await placed('198.51.100.1', 'single');
+  // Full in all: one newcomer may wait for its position, a second is refused.
+  const newcomer = await openFrom('192.0.2.1');
+  await expect(openFrom('192.0.2.2')).rejects.toThrow(/429/);
+  newcomer.send({ uuid: 'newcomer', ...northOf(LIMA, 50) });
+  expect(await crowd[0]!.closed).toEqual({ code: 1013, reason: expect.any(String) });
+  await handled(newcomer);
+  for (const c of [crowd[1]!, crowd[2]!, single, newcomer]) {
+    expect(c.socket.readyState).toBe(c.socket.OPEN);
+  }
+  // The place it left is counted free again: one more may wait.
+  await openFrom('192.0.2.3');
 });
 
 test('SIGTERM stops every worker within the bound while a client trickles a body', async () => {
@@ -214,7 +255,7 @@ test('SIGTERM stops every worker within the bound while a client trickles a body
   trickler.on('error', () => {});
   await new Promise((resolve) => trickler.once('connect', resolve));
   trickler.write(
-    'POST /quivel/api/reportes.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+    'POST /quivel/api/reportes.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
       'Expect: 100-continue\r\nContent-Length: 400\r\n\r\n{',
   );
   await new Promise<void>((resolve) => {

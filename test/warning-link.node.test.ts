@@ -104,6 +104,7 @@ test('a service without the endpoint is asked again only after 10 minutes', asyn
     },
   };
   const { l } = link(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, timers);
+  l.setPosition(FAR.lat, FAR.lon);
   l.start();
   await waitFor(() => pauses.length === 1);
   expect(pauses).toEqual([600_000]);

@@ -45,7 +45,8 @@ async function liveFor(sockets: FakeMessageSockets, ms: number): Promise<void> {
   }
 }
 
-function link(o: { clock?: FakeClock } = {}) {
+/** A link that already knows where the phone is, unless `placed` is false. */
+function link(o: { clock?: FakeClock; placed?: boolean } = {}) {
   const sockets = new FakeMessageSockets();
   const clock = o.clock ?? new FakeClock();
   const warnings: NetworkWarning[] = [];
@@ -57,6 +58,7 @@ function link(o: { clock?: FakeClock } = {}) {
     uuid: UUID,
     onWarning: (w) => warnings.push(w),
   });
+  if (o.placed !== false) l.setPosition(LIMA.latitude, LIMA.longitude);
   return { l, sockets, clock, warnings };
 }
 
@@ -94,9 +96,11 @@ describe('its state', () => {
       onWarning: () => {},
     });
     l.start();
+    // The socket waits for a position to tell.
+    expect(sockets.connections).toEqual([]);
+    l.setPosition(-12.0464, -77.0428);
+    l.setPosition(-12.0464, -77.0428);
     sockets.latest.open();
-    l.setPosition(-12.0464, -77.0428);
-    l.setPosition(-12.0464, -77.0428);
     expect(sockets.latest.sentJson).toEqual([
       { uuid: UUID, lat: -12.0464, lon: -77.0428, monitoreando: false },
     ]);
@@ -104,22 +108,30 @@ describe('its state', () => {
     await jest.advanceTimersByTimeAsync(FIRST_RETRY_MS);
     sockets.latest.open();
     sockets.latest.end(1006, '', 404);
-    expect(states).toEqual(['noPosition', 'connected', 'reconnecting', 'connected', 'refused']);
+    expect(states).toEqual([
+      'noPosition',
+      'reconnecting',
+      'connected',
+      'reconnecting',
+      'connected',
+      'refused',
+    ]);
     expect(l.state).toBe('refused');
     l.stop();
-    expect(states).toHaveLength(5);
+    expect(states).toHaveLength(6);
   });
 });
 
 describe('the connection', () => {
   test('tells its position once open, again only when it changes, and never 0.0/0.0', async () => {
-    const { l, sockets } = link();
+    const { l, sockets } = link({ placed: false });
     l.setPosition(0, 0);
     l.start();
+    // No socket before there is a position to tell: the service would close it.
+    expect(sockets.connections).toEqual([]);
+    l.setPosition(LIMA.latitude, LIMA.longitude);
     expect(sockets.latest.url).toBe(URL);
     sockets.latest.open();
-    expect(sockets.latest.sent).toEqual([]);
-    l.setPosition(LIMA.latitude, LIMA.longitude);
     l.setPosition(LIMA.latitude, LIMA.longitude);
     l.setPosition(ICA.latitude, ICA.longitude);
     l.setPosition(0, 0);
@@ -239,6 +251,27 @@ describe('the connection', () => {
     }
   });
 
+  test('shut for want of a position, it reconnects at once on the next position', async () => {
+    const { l, sockets } = link();
+    l.start();
+    sockets.latest.open();
+    sockets.latest.end(4000, 'Sin posición');
+    expect(sockets.connections).toHaveLength(1);
+    l.setPosition(ICA.latitude, ICA.longitude);
+    expect(sockets.connections).toHaveLength(2);
+    sockets.latest.open();
+    expect(sockets.latest.sentJson).toEqual([{ uuid: UUID, lat: -14.0678, lon: -75.7286 }]);
+    // Without a new position it comes back after the ordinary pause, not the refusal's.
+    sockets.latest.end(4000, 'Sin posición');
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(sockets.connections).toHaveLength(3);
+    // After any other failure a position waits for the pause.
+    sockets.latest.end(1006);
+    l.setPosition(LIMA.latitude, LIMA.longitude);
+    expect(sockets.connections).toHaveLength(3);
+    l.stop();
+  });
+
   test('stop closes the socket, and nothing reconnects', async () => {
     const { l, sockets } = link();
     l.start();
@@ -264,6 +297,7 @@ describe('the connection', () => {
       uuid: UUID,
       onWarning: () => {},
     });
+    l.setPosition(LIMA.latitude, LIMA.longitude);
     l.start();
     await jest.advanceTimersByTimeAsync(3000);
     expect(calls).toBe(3);

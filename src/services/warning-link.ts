@@ -47,6 +47,8 @@ const MAX_MESSAGE_CHARS = 64 * 1024;
 /** Event ids remembered so that a repeated "alerta" raises no second alarm. */
 const REMEMBERED_EVENTS = 64;
 const POLICY_VIOLATION = 1008;
+/** The service closes a socket that told no position in time with this code. */
+const NO_POSITION_CLOSE = 4000;
 
 /** One warning from the network, as the background run hands it on. */
 export interface NetworkWarning {
@@ -119,6 +121,9 @@ export class WarningLink {
   private _sentPosition: { lat: number; lon: number } | null = null;
   private readonly _warnedEvents: string[] = [];
   private _stopped = false;
+  private _started = false;
+  /** The service closed the last socket for want of a position: the next one reconnects at once. */
+  private _connectOnPosition = false;
   private _refused = false;
   private _toldState: WarningLinkState | null = null;
 
@@ -126,9 +131,11 @@ export class WarningLink {
     this._url = warningSocketUrl(_o.baseUrl);
   }
 
+  /** Connects once there is a position: the service closes a socket that tells none. */
   start(): void {
+    this._started = true;
     if (this._stopped || this._socket !== null || this._retry !== null) return;
-    this._connect();
+    if (this._position !== null) this._connect();
     this._tellState();
   }
 
@@ -136,7 +143,13 @@ export class WarningLink {
   setPosition(lat: number, lon: number): void {
     if (!Number.isFinite(lat) || !Number.isFinite(lon) || (lat === 0 && lon === 0)) return;
     this._position = { lat, lon };
-    this._sendPosition();
+    const waiting = this._started && !this._stopped && this._socket === null;
+    if (waiting && (this._retry === null || this._connectOnPosition)) {
+      void this._retry?.cancel();
+      this._connect();
+    } else {
+      this._sendPosition();
+    }
     this._tellState();
   }
 
@@ -167,6 +180,7 @@ export class WarningLink {
 
   private _connect(): void {
     this._retry = null;
+    this._connectOnPosition = false;
     if (this._stopped) return;
     this.attempts++;
     this._open = false;
@@ -219,6 +233,8 @@ export class WarningLink {
       this._schedule(REFUSED_RETRY_MS);
       return;
     }
+    // Shut for want of a position (which may come later than the socket): a position reconnects.
+    this._connectOnPosition = code === NO_POSITION_CLOSE;
     this._tellState();
     if (wasOpen) {
       const upMs = (this._o.clock.nowMicros() - this._openedAtMicros) / 1000;
