@@ -36,6 +36,10 @@ module.exports = {
       ],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [expoIgnore],
+      // The map's outline is an asset Metro bundles as a file, like the sounds.
+      transform: {
+        '^.+\\.topojson$': require.resolve('jest-expo/src/preset/assetFileTransformer.js'),
+      },
     },
     {
       ...nodeProject,

@@ -5,4 +5,7 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}|api=${process.env.EXPO_PUBLIC_API_BASE_URL ?? ''}`;
 
+// The map's coastline and borders ship as a file read at run time, not as a JavaScript module.
+config.resolver.assetExts = [...config.resolver.assetExts, 'topojson'];
+
 module.exports = config;

@@ -6,7 +6,10 @@ import { phonesReport, WARNED_POSITION } from './network';
 import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
 import { backgroundRunPastPosition, notePositionRequests } from './positions';
 
-type View = 'idle' | 'monitoring' | 'alarm' | 'offline' | 'warning';
+type View =
+  'idle' | 'monitoring' | 'alarm' | 'offline' | 'warning' | 'detail' | 'history' | 'guidance';
+
+const VIEWS = ['idle', 'monitoring', 'alarm', 'offline', 'detail', 'history', 'guidance'] as const;
 
 /** The page in one view; `offline` is the main view monitoring without a service. */
 async function open(page: Page, service: E2eService, view: View): Promise<void> {
@@ -18,6 +21,7 @@ async function open(page: Page, service: E2eService, view: View): Promise<void> 
     return;
   }
   await service.start();
+  if (view === 'detail') await reportedQuake();
   if (view === 'warning') {
     await page.context().setGeolocation(WARNED_POSITION);
     await notePositionRequests(page);
@@ -25,6 +29,16 @@ async function open(page: Page, service: E2eService, view: View): Promise<void> 
   await page.goto('/?sensor=sim');
   await expectMainView(page);
   if (view === 'idle') return;
+  if (view === 'detail') {
+    await page.getByTestId('event-card').click();
+    await expect(page.getByTestId('quake-map')).toBeVisible();
+    return;
+  }
+  if (view === 'history') {
+    await page.getByRole('button', { name: 'Mi historial' }).click();
+    await expect(page.getByText('Sin detecciones ni alertas todavía')).toBeVisible();
+    return;
+  }
   const startedAt = Date.now();
   await page.getByRole('button', { name: 'INICIAR Monitoreo' }).click();
   await expect(page.getByText('MONITOREANDO', { exact: true })).toBeVisible();
@@ -40,6 +54,50 @@ async function open(page: Page, service: E2eService, view: View): Promise<void> 
   await page.waitForTimeout(1500);
   await page.getByRole('button', { name: 'Simular sismo' }).click();
   await expect(page.getByRole('alert')).toBeVisible({ timeout: 20_000 });
+  if (view === 'alarm') return;
+  // Silenced while the drill still shakes, the alarm comes back: the guidance follows the quiet.
+  await expect
+    .poll(
+      async () => {
+        const off = page.getByTestId('alarm-off');
+        if (await off.isVisible()) await off.click();
+        return page.getByTestId('guidance').isVisible();
+      },
+      { timeout: 90_000, intervals: [1000] },
+    )
+    .toBe(true);
+}
+
+/** Another phone's report, so that the list has a card to open. */
+async function reportedQuake(): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${E2E_API_BASE}/quivel/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const device = {
+    uuid: 'other-phone',
+    modelo: 'Pixel 7',
+    sistema_operativo: 'Android 14',
+    version_app: '1.0.0',
+    lat: null,
+    lon: null,
+    ciudad: null,
+    pais: null,
+  };
+  expect((await post('dispositivos.php', device)).status).toBe(201);
+  const report = {
+    uuid: 'other-phone',
+    magnitud: 2,
+    eje_x: 2,
+    eje_y: 0,
+    eje_z: 0,
+    lat: -12.3,
+    lon: -76.9,
+    timestamp_dispositivo: Date.now(),
+  };
+  expect((await post('reportes.php', report)).status).toBe(201);
 }
 
 const INTERACTIVE = [
@@ -65,7 +123,7 @@ function namelessControls(snapshot: string): string[] {
 const GLYPH = /[\uE000-\uF8FF]/u;
 
 test.describe('accessibility snapshot', () => {
-  for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
+  for (const view of VIEWS) {
     test(`k. ${view}: every control is named, in Spanish, without icon glyphs`, async ({
       page,
       service,
@@ -89,6 +147,17 @@ test.describe('accessibility snapshot', () => {
         expect(snapshot).toContain('- radio "Sirena" [checked]');
         expect(snapshot).toContain('- heading "Sensibilidad" [level=2]');
         expect(snapshot).toContain('- heading "Eventos recientes" [level=2]');
+      }
+      if (view === 'detail') {
+        expect(snapshot).toContain('- heading "Detalle del sismo" [level=1]');
+        expect(snapshot).toContain('img "Mapa: el epicentro de este sismo, tu posición');
+        expect(snapshot).toMatch(/- radiogroup "¿Lo sentiste\?":(\n\s+- radio [^\n]*){5}/);
+        expect(snapshot).toContain('- button "Volver"');
+      }
+      if (view === 'guidance') {
+        expect(snapshot).toContain('- heading "Después del sismo" [level=1]');
+        expect(snapshot).toContain('- link "Llamar al 105, Policía (Perú)"');
+        expect(snapshot).toContain('- radio "No fue un sismo"');
       }
       if (view === 'alarm') {
         expect(snapshot).toContain('- alert:');
@@ -128,7 +197,7 @@ const ALLOWED: readonly { rule: string; element: RegExp; why: string }[] = [
 ];
 
 test.describe('axe', () => {
-  for (const view of ['idle', 'monitoring', 'alarm', 'offline', 'warning'] as const) {
+  for (const view of [...VIEWS, 'warning'] as const) {
     test(`l. ${view}: no serious or critical violation beyond the listed ones`, async ({
       page,
       service,
@@ -267,7 +336,7 @@ function cutTexts(page: Page): Promise<string[]> {
 
 test.describe('200 % zoom on a 412 px page (206 CSS px)', () => {
   test.use({ viewport: { width: 206, height: 458 } });
-  for (const view of ['idle', 'monitoring', 'alarm', 'offline'] as const) {
+  for (const view of VIEWS) {
     test(`n. ${view}: no text is cut off`, async ({ page, service, problems }) => {
       problems.excuseRefusedService();
       await open(page, service, view);

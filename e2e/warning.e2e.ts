@@ -93,6 +93,10 @@ test('three phones shake near each other; a fourth 80 km away is warned before t
     await expect(view).toBeVisible({ timeout: 30_000 });
     await expect(view.getByText('¡ALERTA SÍSMICA!', { exact: true })).toBeVisible();
     await expect(view.getByText(/^Sismo a (79|80|81) km/)).toBeVisible();
+    // The map: the epicentre, this phone, and the strong shaking on its way.
+    await expect(view.getByTestId('map-epicentre')).toBeAttached();
+    await expect(view.getByTestId('map-me')).toBeAttached();
+    await expect(view.getByTestId('map-s-wave')).toBeAttached();
     const countdown = view.getByTestId('warning-countdown');
     await expect(countdown).toHaveText(/^Llega en ~\d+ s$/);
     const first = Number(/\d+/.exec((await countdown.textContent()) ?? '')?.[0]);

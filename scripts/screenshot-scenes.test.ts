@@ -1,4 +1,5 @@
-import { AppState } from '../src/models';
+import { AppState, feltTotal } from '../src/models';
+import { lastWarningText } from '../src/providers/aftermath';
 import { demoSceneFromQuery } from '../src/platform/web/demo-scenes';
 import { createScreenshotPlatform } from '../src/platform/web/screenshot-platform';
 import { QuivelProvider } from '../src/providers/quivel-provider';
@@ -59,4 +60,18 @@ test('the events scene holds every magnitude band and every kind of state', asyn
   expect(events.some((e) => e.radioKm === null)).toBe(true);
   expect(events.some((e) => e.ciudadCercana === null)).toBe(true);
   controller.dispose();
+});
+
+test('the history scene starts with a warning and detections kept, the detail scene with felt counts', async () => {
+  const history = await controllerIn('history');
+  expect(lastWarningText(history.aftermath.history)).toMatch(/^Última alerta: sismo a 78 km, /);
+  expect(history.aftermath.history.map((e) => e.tipo)).toEqual([
+    'deteccion',
+    'alerta',
+    'deteccion',
+  ]);
+  history.dispose();
+  const detail = await controllerIn('detail');
+  expect(feltTotal(detail.recentEvents[0]!.sentidos)).toBeGreaterThan(0);
+  detail.dispose();
 });

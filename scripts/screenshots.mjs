@@ -37,6 +37,7 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.mp3': 'audio/mpeg',
   '.wav': 'audio/wav',
+  '.topojson': 'application/json',
 };
 
 /** The export as static files; unknown paths get index.html (one-page app). */
@@ -112,6 +113,80 @@ const SCENES = [
   ],
 ];
 
+// The views after the shaking, at a small phone's size.
+const SMALL = { width: 360, height: 800 };
+const AFTER_SCENES = [
+  [
+    'detail',
+    async (page) => {
+      await page.getByTestId('event-card').first().click();
+      await page.getByTestId('quake-map').waitFor();
+      // The coastline is read from its own file after the view opens.
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="quake-map"] path')?.getAttribute('d') ?? '')
+            .length > 200,
+      );
+    },
+  ],
+  [
+    'detail-felt',
+    async (page) => {
+      await page.getByTestId('event-card').first().click();
+      await page.getByTestId('felt-fuerte').click();
+      await page.getByText('Gracias, respuesta enviada').waitFor();
+      await page.getByTestId('felt-question').evaluate((e) => e.scrollIntoView());
+      await page.waitForTimeout(300);
+    },
+    'detail',
+  ],
+  [
+    'history',
+    async (page) => {
+      await page.getByTestId('last-warning').waitFor();
+      await page.getByTestId('history-open').click();
+      await page.getByTestId('history-entry').first().waitFor();
+    },
+  ],
+  [
+    'guidance',
+    async (page) => {
+      await page.getByText('INICIAR').click();
+      await page.getByText('DETENER').waitFor();
+      await page.waitForTimeout(1500);
+      await page.evaluate(() => window.quivelDemo.quake());
+      await page.getByText('APAGAR ALARMA').waitFor({ timeout: 20_000 });
+      // The synthetic quake lasts 14 s; silenced after it, the alarm stays off.
+      await page.waitForTimeout(15_000);
+      await page.getByText('APAGAR ALARMA').click();
+      // After 30 s of quiet.
+      await page.getByTestId('guidance').waitFor({ timeout: 60_000 });
+    },
+  ],
+];
+
+async function shoot(browser, base, file, scene, prepare, viewport) {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    locale: 'es-PE',
+    timezoneId: 'America/Lima',
+  });
+  // Loopback only: anything else would mean the fake platform leaked a real request.
+  await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  page.on('pageerror', (error) => console.error(`[${scene}] page error: ${error.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error(`[${scene}] console: ${m.text()}`);
+  });
+  await page.goto(`${base}/?demo=${scene}`);
+  await prepare(page);
+  await page.screenshot({ path: file });
+  console.log(`saved ${file}`);
+  await context.close();
+}
+
 async function main() {
   if (!process.argv.includes('--no-build')) build();
   const executablePath = findChromium();
@@ -127,26 +202,12 @@ async function main() {
   });
   try {
     for (const [i, [scene, prepare]] of SCENES.entries()) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
-        locale: 'es-PE',
-        timezoneId: 'America/Lima',
-      });
-      // Loopback only: anything else would mean the fake platform leaked a real request.
-      await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort());
-      const page = await context.newPage();
-      page.setDefaultTimeout(15_000);
-      page.on('pageerror', (error) => console.error(`[${scene}] page error: ${error.message}`));
-      page.on('console', (m) => {
-        if (m.type() === 'error') console.error(`[${scene}] console: ${m.text()}`);
-      });
-      await page.goto(`${base}/?demo=${scene}`);
-      await prepare(page);
       const file = join(shotsDir, `${i + 1}-${scene}.png`);
-      await page.screenshot({ path: file });
-      console.log(`saved ${file}`);
-      await context.close();
+      await shoot(browser, base, file, scene, prepare, { width: 412, height: 915 });
+    }
+    for (const [i, [name, prepare, scene = name]] of AFTER_SCENES.entries()) {
+      const file = join(shotsDir, `${SCENES.length + i + 1}-${name}.png`);
+      await shoot(browser, base, file, scene, prepare, SMALL);
     }
   } finally {
     await browser.close();

@@ -8,6 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { AlertHub } from './alert-hub';
+import { feltRoutes } from './felt';
 import { alertRoutes, websocketOptions } from './alerts';
 import { registerCors } from './cors';
 import { registerHostCheck } from './host-check';
@@ -249,6 +250,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     apiMethods.set(route.url, methods);
   });
   app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
+  app.register(feltRoutes(store, now), { prefix: API_PREFIX });
   app.register(
     alertRoutes(hub, {
       ...pick(alerts, 'pingIntervalMs', 'positionWithinMs'),

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 
+import { FELT_SCHEMA_SQLITE } from './felt';
+
 // Times are server milliseconds since the epoch. Events carry their aggregates so that neither a
 // report nor the event list ever reads more than the rows it names through an index.
 const SCHEMA = `
@@ -91,7 +93,7 @@ export function openDatabase(path: string): Database.Database {
     db.pragma('journal_size_limit = 67108864');
   }
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  db.exec(SCHEMA + FELT_SCHEMA_SQLITE);
   addReportAddresses(db);
   return db;
 }

@@ -2,6 +2,7 @@
 // state of its own in memory (each device's last report, the cached event list), so the primary
 // process alone holds the store and the workers forward every call to it. A write is still
 // answered only once the primary's store has synced it to disk.
+import type { FeltCounts } from './felt';
 import type { IpcChannel, Json } from './ipc-channel';
 import { PgStore } from './pg-store';
 import type { ReportBody } from './schemas';
@@ -17,6 +18,8 @@ const METHODS = [
   'recentEvents',
   'counts',
   'pruneReports',
+  'answerFelt',
+  'feltCounts',
 ] as const;
 type Method = (typeof METHODS)[number];
 
@@ -37,6 +40,10 @@ export class ForwardingStore implements EventStore {
   recentEvents: EventStore['recentEvents'] = (...args) => this._call('recentEvents', args);
   counts: EventStore['counts'] = () => this._call('counts', []);
   pruneReports: EventStore['pruneReports'] = (...args) => this._call('pruneReports', args);
+  answerFelt: EventStore['answerFelt'] = (...args) => this._call('answerFelt', args);
+  // A Map travels as its entries.
+  feltCounts: EventStore['feltCounts'] = async (...args) =>
+    new Map(await this._call<[number, FeltCounts][]>('feltCounts', args));
 
   /** The primary closes the store itself; this waits only for this worker's calls. */
   async close(): Promise<void> {
@@ -70,6 +77,7 @@ export function serveStore(
     const run = store[method as Method] as (...a: unknown[]) => Promise<unknown>;
     const value = await run.apply(store, args);
     if (method === 'addReport') reportStored(value as StoredReport);
+    if (value instanceof Map) return [...value] as Json;
     return (value ?? null) as Json;
   });
 }

@@ -1,5 +1,7 @@
 import pg from 'pg';
 
+import { FELT_SCHEMA_PG, FELT_TABLES } from './felt';
+
 // The tables, indexes and constraints of db.ts in PostgreSQL's types: SQLite's INTEGER (64 bits)
 // is bigint for ids and milliseconds, integer for counts; REAL is double precision.
 const SCHEMA = `
@@ -99,6 +101,7 @@ export const SHARED_STATE_TABLES = ['last_reports', 'uuid_writes'] as const;
 /** Every table, children first: the order in which they can be emptied or dropped. */
 export const TABLES = [
   ...SHARED_STATE_TABLES,
+  ...FELT_TABLES,
   'event_places',
   'event_devices',
   'reports',
@@ -213,7 +216,7 @@ export function openPool(url: string, max = 10): pg.Pool {
 export async function createSchema(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query(xactLock(LOCK_SCHEMA));
-    await client.query(SCHEMA + SHARED_STATE);
+    await client.query(SCHEMA + SHARED_STATE + FELT_SCHEMA_PG);
     await client.query(`DO $$ BEGIN
       IF (SELECT relpersistence FROM pg_class WHERE oid = 'uuid_writes'::regclass) = 'p' THEN
         ALTER TABLE uuid_writes SET UNLOGGED;

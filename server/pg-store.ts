@@ -1,6 +1,8 @@
 import type pg from 'pg';
 
 import { EVENT_COLUMNS, type EventRow } from './aggregate';
+import type { FeltCounts, FeltInput, FeltOutcome } from './felt';
+import { answerFeltIn, feltCountsIn } from './felt-pg';
 import {
   createSchema,
   DB_BOUNDS,
@@ -139,6 +141,14 @@ export class PgStore implements EventStore {
     );
   }
 
+  answerFelt(input: FeltInput, now: number): Promise<FeltOutcome> {
+    return this._guard(() => this._transaction((client) => answerFeltIn(client, input, now)));
+  }
+
+  feltCounts(eventIds: readonly number[]): Promise<Map<number, FeltCounts>> {
+    return this._guard(() => feltCountsIn(this._pool, eventIds));
+  }
+
   warningFacts(eventId: number): Promise<WarningFacts | null> {
     return this._guard(async () => {
       const events = await query<EventRow>(
@@ -229,6 +239,8 @@ export class PgStore implements EventStore {
           await client.query('DELETE FROM last_reports WHERE at < $1', [before]);
           await client.query(`DELETE FROM event_devices WHERE event_id IN (${old})`, [before]);
           await client.query(`DELETE FROM event_places WHERE event_id IN (${old})`, [before]);
+          await client.query(`DELETE FROM felt_reports WHERE event_id IN (${old})`, [before]);
+          await client.query(`DELETE FROM felt_counts WHERE event_id IN (${old})`, [before]);
           await client.query(`DELETE FROM events WHERE id IN (${old})`, [before]);
           await client.query('DELETE FROM uuid_writes WHERE window_start < $1', [before]);
         }, LOCK_GROUPING);

@@ -115,3 +115,29 @@ test('an event of phones that know no position is read by the app without error'
   expect(Number.isInteger(raw!['id'])).toBe(true);
   expect(() => SeismicEvent.fromJson(parseJson(JSON.stringify(raw)))).not.toThrow();
 });
+
+test('what phones felt goes out through the app and comes back with the event list', async () => {
+  clock += 10 * 60_000;
+  const reporter = await phone('felt-reporter');
+  const answer = await reporter.sendReport(detection(LIMA));
+  const eventId = Number(answer['evento_id']);
+  const listener = await phone('felt-listener');
+
+  expect(await listener.sendFelt(eventId, 'moderado')).toMatchObject({ moderado: 1 });
+  expect(await reporter.sendFelt(eventId, 'no_sismo')).toMatchObject({ moderado: 1, no_sismo: 1 });
+  // The service never takes these: an event it does not have, and "no quake" from a phone that
+  // did not report it.
+  expect(await listener.sendFelt(eventId + 1000, 'leve')).toBe('refused');
+  expect(await listener.sendFelt(eventId, 'no_sismo')).toBe('refused');
+
+  const [newest] = await listener.getRecentEvents();
+  expect(newest).toMatchObject({ id: eventId, latEpicentro: LIMA.lat, lonEpicentro: LIMA.lon });
+  expect(newest!.sentidos).toEqual({
+    no_sentido: 0,
+    leve: 0,
+    moderado: 1,
+    fuerte: 0,
+    muy_fuerte: 0,
+    no_sismo: 1,
+  });
+});

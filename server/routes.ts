@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { eventToJson } from './aggregate';
 import { isLoopbackAddress } from './client-address';
+import { anyAnswer } from './felt';
 import {
   type DeviceInput,
   type LocationInput,
@@ -70,7 +71,14 @@ export function apiRoutes(
       async (request) => {
         const at = now();
         const events = await store.recentEvents(eventLimit(request.query.limit));
-        return { eventos: events.map((event) => eventToJson(event, at)) };
+        const felt = await store.feltCounts(events.map((event) => event.id));
+        return {
+          eventos: events.map((event) => {
+            const json = eventToJson(event, at);
+            const counts = felt.get(event.id);
+            return anyAnswer(counts) ? { ...json, sentidos: counts } : json;
+          }),
+        };
       },
     );
 

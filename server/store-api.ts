@@ -2,6 +2,7 @@
 // writes into one commit, or live on another machine; the SQLite store in store.ts is one
 // implementation.
 import type { EventRow } from './aggregate';
+import type { FeltStore } from './felt';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import type { WarningFacts } from './warnings';
 
@@ -20,7 +21,7 @@ export interface StoredReport {
   counted: boolean;
 }
 
-export interface EventStore {
+export interface EventStore extends FeltStore {
   /** Upserts a device by uuid; true when it was new. */
   registerDevice(device: DeviceInput, now: number): Promise<boolean>;
   /** False when no such device is registered. */

@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 
 import { type Checkpointer, startCheckpointer } from './checkpointer';
 import { isFileDatabase, openDatabase } from './db';
+import type { FeltCounts, FeltInput, FeltOutcome } from './felt';
+import { SqliteFelt } from './felt-sqlite';
 
 import {
   EVENT_COLUMNS,
@@ -105,6 +107,7 @@ export class SqliteStore implements EventStore {
   private _closing = false;
   /** The event list by length, as of the last commit. */
   private readonly _recentCache = new Map<number, EventRow[]>();
+  private readonly _feltCache = new Map<string, Map<number, FeltCounts>>();
   private _flushWhenSynced = false;
   private readonly _idle: (() => void)[] = [];
   private _walFd: number | null = null;
@@ -145,6 +148,7 @@ export class SqliteStore implements EventStore {
   private readonly _recentEvents;
   private readonly _reporters;
   private readonly _sameReport;
+  private readonly _felt: SqliteFelt;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
   static open(path: string, options: SqliteStoreOptions = {}): SqliteStore {
@@ -246,6 +250,7 @@ export class SqliteStore implements EventStore {
         r.received_at AS receivedAt
       FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = ? ORDER BY r.id`,
     );
+    this._felt = new SqliteFelt(db);
   }
 
   /** The connection, for checks of its settings. */
@@ -278,6 +283,21 @@ export class SqliteStore implements EventStore {
     clientAddress: string | null = null,
   ): Promise<StoredReport> {
     return this._write(() => this._reportNow(report, now, clientAddress));
+  }
+
+  answerFelt(input: FeltInput, now: number): Promise<FeltOutcome> {
+    return this._write(() => this._felt.answerNow(input, now));
+  }
+
+  // Cached like the list it goes with, until the next commit.
+  async feltCounts(eventIds: readonly number[]): Promise<Map<number, FeltCounts>> {
+    const key = eventIds.join(',');
+    let counts = this._feltCache.get(key);
+    if (counts === undefined) {
+      counts = this._felt.counts(eventIds);
+      this._feltCache.set(key, counts);
+    }
+    return counts;
   }
 
   async warningFacts(eventId: number): Promise<WarningFacts | null> {
@@ -325,6 +345,8 @@ export class SqliteStore implements EventStore {
     const emptied = [
       this._db.prepare(`DELETE FROM event_devices WHERE event_id IN (${old})`),
       this._db.prepare(`DELETE FROM event_places WHERE event_id IN (${old})`),
+      this._db.prepare(`DELETE FROM felt_reports WHERE event_id IN (${old})`),
+      this._db.prepare(`DELETE FROM felt_counts WHERE event_id IN (${old})`),
       this._db.prepare(`DELETE FROM events WHERE id IN (${old})`),
     ];
     let total = 0;
@@ -395,6 +417,7 @@ export class SqliteStore implements EventStore {
     this._queue = [];
     if (batch.length === 0) return;
     this._recentCache.clear();
+    this._feltCache.clear();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();

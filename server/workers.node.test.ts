@@ -166,6 +166,38 @@ test('a warning decided in one worker reaches the subscribers of every worker', 
   for (const m of heard) expect(m['evento']).toEqual((json['eventos'] as unknown[])[0]);
 });
 
+test('felt answers taken by any worker count in the list every worker gives', async () => {
+  const service = await start(3);
+  const phones = ['felt-a', 'felt-b', 'felt-c'];
+  for (const uuid of phones) {
+    expect((await request(service, 'POST', 'dispositivos.php', deviceBody(uuid))).status).toBe(201);
+  }
+  const { json } = await request(service, 'POST', 'reportes.php', reportBody('felt-a', LIMA));
+  const eventId = json['evento_id'];
+  // Each on a connection of its own, so each worker takes one.
+  for (const [uuid, respuesta] of [
+    ['felt-a', 'fuerte'],
+    ['felt-b', 'leve'],
+    ['felt-c', 'leve'],
+  ] as const) {
+    const answer = await request(service, 'POST', 'sentido.php', {
+      uuid,
+      evento_id: eventId,
+      respuesta,
+    });
+    expect(answer.status).toBe(200);
+  }
+  for (let w = 0; w < 3; w += 1) {
+    const list = await request(service, 'GET', 'eventos.php?limit=5');
+    expect(list.json['eventos']).toEqual([
+      expect.objectContaining({
+        id: eventId,
+        sentidos: { no_sentido: 0, leve: 2, moderado: 0, fuerte: 1, muy_fuerte: 0, no_sismo: 0 },
+      }),
+    ]);
+  }
+});
+
 test('the limits per address and per device hold for all workers together', async () => {
   const service = await start(3, { QUIVEL_RATE_LIMITS: '12,4' });
   const statuses: number[] = [];

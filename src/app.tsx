@@ -3,6 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { QuivelProvider } from './providers/quivel-provider';
 import { ControllerHolder } from './providers/use-quivel';
+import { EventDetailView } from './screens/event-detail-screen';
+import { GuidanceView } from './screens/guidance-screen';
+import { HistoryView } from './screens/history-screen';
 import { HomeScreen } from './screens/home-screen';
 import { palette } from './theme/palette';
 import { AlarmView } from './widgets/alarm-view';
@@ -34,6 +37,9 @@ export function QuivelApp(): ReactNode {
           <Covered>
             <HomeScreen />
             <SimulationButton />
+            <HistoryView />
+            <EventDetailView />
+            <GuidanceView />
           </Covered>
           <WarningView />
           <AlarmView />

@@ -1,6 +1,7 @@
 import { AppException, cutText } from '../utils/errors';
 import { isJsonInteger, isJsonNumber, isJsonObject, jsonNumberValue } from '../utils/json';
 import { DateTime } from './date-time';
+import { type FeltCounts, feltCountsFrom } from './felt';
 
 type Json = Record<string, unknown>;
 
@@ -63,6 +64,9 @@ function optionalDateTime(json: Json, key: string): DateTime | null {
 }
 
 interface SeismicEventFields {
+  id: number;
+  latEpicentro: number;
+  lonEpicentro: number;
   magnitudEstimada: number | null;
   radioKm: number | null;
   dispositivosInvolucrados: number;
@@ -70,10 +74,15 @@ interface SeismicEventFields {
   pais: string | null;
   estado: string;
   fechaInicio: DateTime;
+  sentidos: FeltCounts | null;
 }
 
 /** One event as the central service aggregated it; made only from the service's JSON. */
 export class SeismicEvent {
+  readonly id: number;
+  /** 0.0/0.0 is the service's "unknown": see hasEpicentre. */
+  readonly latEpicentro: number;
+  readonly lonEpicentro: number;
   readonly magnitudEstimada: number | null;
   readonly radioKm: number | null;
   readonly dispositivosInvolucrados: number;
@@ -81,8 +90,13 @@ export class SeismicEvent {
   readonly pais: string | null;
   readonly estado: string;
   readonly fechaInicio: DateTime;
+  /** How many devices answered what they felt; null when nobody did or the service does not say. */
+  readonly sentidos: FeltCounts | null;
 
   private constructor(f: SeismicEventFields) {
+    this.id = f.id;
+    this.latEpicentro = f.latEpicentro;
+    this.lonEpicentro = f.lonEpicentro;
     this.magnitudEstimada = f.magnitudEstimada;
     this.radioKm = f.radioKm;
     this.dispositivosInvolucrados = f.dispositivosInvolucrados;
@@ -90,11 +104,22 @@ export class SeismicEvent {
     this.pais = f.pais;
     this.estado = f.estado;
     this.fechaInicio = f.fechaInicio;
+    this.sentidos = f.sentidos;
     Object.freeze(this);
   }
 
   get esConfirmado(): boolean {
     return this.estado === 'confirmado';
+  }
+
+  /** The service sends 0.0/0.0 for an event none of whose reports had a position. */
+  get hasEpicentre(): boolean {
+    return this.latEpicentro !== 0 || this.lonEpicentro !== 0;
+  }
+
+  /** The same event with other felt counts (the service's answer to this phone's own). */
+  withSentidos(sentidos: FeltCounts | null): SeismicEvent {
+    return new SeismicEvent({ ...this, sentidos });
   }
 
   /**
@@ -104,10 +129,9 @@ export class SeismicEvent {
   static fromJson(value: unknown): SeismicEvent {
     if (!isJsonObject(value)) throw new AppException('Evento inválido: se esperaba un objeto JSON');
     const json = value;
-    // Checked only: nothing in the app reads these.
-    requiredInteger(json, 'id');
-    requiredNumber(json, 'lat_epicentro');
-    requiredNumber(json, 'lon_epicentro');
+    const id = requiredInteger(json, 'id');
+    const latEpicentro = requiredNumber(json, 'lat_epicentro');
+    const lonEpicentro = requiredNumber(json, 'lon_epicentro');
     const magnitudEstimada = optionalNumber(json, 'magnitud_estimada');
     const radioKm = optionalNumber(json, 'radio_km');
     const dispositivos = present(json, 'dispositivos_involucrados');
@@ -123,6 +147,9 @@ export class SeismicEvent {
     const fechaInicio = requiredDateTime(json, 'fecha_inicio');
     optionalDateTime(json, 'fecha_fin');
     return new SeismicEvent({
+      id,
+      latEpicentro,
+      lonEpicentro,
       magnitudEstimada,
       radioKm,
       dispositivosInvolucrados,
@@ -130,6 +157,8 @@ export class SeismicEvent {
       pais,
       estado,
       fechaInicio,
+      // Not one of the checked keys: a shape the app does not know is left out, never a failure.
+      sentidos: feltCountsFrom(present(json, 'sentidos')),
     });
   }
 }

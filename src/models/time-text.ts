@@ -57,3 +57,8 @@ export function isoLocalText(time: DateTime): string {
     `${pad(time.second)}.${pad(time.millisecond, 3)}${micros}`
   );
 }
+
+/** Day, month and year without leading zeros, then the hour and minute: "5/3/2026 09:07". */
+export function dateTimeText(time: DateTime): string {
+  return `${time.day}/${time.month}/${time.year} ${hourMinuteText(time)}`;
+}

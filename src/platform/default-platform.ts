@@ -12,6 +12,8 @@ import { expoHaptics } from './expo/haptics';
 import { ExpoGeocoder, ExpoPositioning } from './expo/location';
 import { createExpoNotifications } from './expo/notifications';
 import { asyncStoragePreferences } from './expo/preferences';
+import { expoLinks } from './expo/links';
+import { expoMapAsset } from './expo/map-asset';
 import { expoUuid } from './expo/uuid';
 import { withMessageSocket } from './global-websocket';
 import { monitorPortsOf } from './monitor-ports';
@@ -36,6 +38,8 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications: createExpoNotifications(),
     timers: globalTimers,
+    mapAsset: expoMapAsset,
+    links: expoLinks,
     ...(logger && { logger }),
     ...withMessageSocket(),
   };

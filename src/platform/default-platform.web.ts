@@ -3,6 +3,8 @@ import { globalTimers, systemClock } from '../utils/timers';
 import { createExpoAudioPlayer } from './expo/audio';
 import { expoDeviceInfo } from './expo/device-info';
 import { asyncStoragePreferences } from './expo/preferences';
+import { expoLinks } from './expo/links';
+import { expoMapAsset } from './expo/map-asset';
 import { expoUuid } from './expo/uuid';
 import { fetchHttp } from './fetch-http';
 import { withMessageSocket } from './global-websocket';
@@ -71,6 +73,8 @@ export function createDefaultPlatform(): AppPlatform {
     uuid: expoUuid,
     notifications: webNotifications,
     timers: globalTimers,
+    mapAsset: expoMapAsset,
+    links: expoLinks,
     ...(logger && { logger }),
     ...withMessageSocket(),
   };

@@ -278,6 +278,16 @@ export interface QuakeSimulator {
   onAvailabilityChange?(listener: () => void): Cancelable;
 }
 
+/** The coastline and borders the app ships with (TopoJSON text), read from its own package. */
+export interface MapAsset {
+  load(): Promise<string>;
+}
+
+/** A link the platform opens: a phone number to dial, a web page. */
+export interface LinkOpener {
+  open(url: string): Promise<void>;
+}
+
 export interface AppPlatform {
   accelerometer: Accelerometer;
   clock: Clock;
@@ -300,4 +310,8 @@ export interface AppPlatform {
   quakeSimulator?: QuakeSimulator;
   /** Absent: nothing is traced. */
   logger?: Logger;
+  /** Absent: no map is drawn. */
+  mapAsset?: MapAsset;
+  /** Absent: numbers and pages are shown, not linked. */
+  links?: LinkOpener;
 }

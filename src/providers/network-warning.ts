@@ -40,8 +40,17 @@ export class ScreenWarning {
     readonly dispositivos: number,
     readonly ciudad: string | null,
     readonly pais: string | null,
+    /** The epicentre (null when the message has none). */
+    readonly latEpicentro: number | null = null,
+    readonly lonEpicentro: number | null = null,
   ) {
     Object.freeze(this);
+  }
+
+  /** The event's id as a number, for what this phone felt of it; null without one. */
+  get eventId(): number | null {
+    const id = this.eventKey === null ? NaN : Number(this.eventKey);
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
   }
 
   get intensity(): number | null {
@@ -70,6 +79,8 @@ export class ScreenWarning {
       number('dispositivos') ?? 0,
       text('ciudad'),
       text('pais'),
+      number('latEpicentro'),
+      number('lonEpicentro'),
     );
   }
 }

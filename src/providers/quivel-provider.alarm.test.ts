@@ -279,8 +279,8 @@ describe('stopAlarm', () => {
     expect(rig.fake.audio.playing).toBeNull();
     await jest.advanceTimersByTimeAsync(1000);
     expect(rig.fake.haptics.impacts).toEqual([]);
-    // Heartbeat, refresh and the sensor watch: no vibration timer.
-    expect(jest.getTimerCount()).toBe(3);
+    // Heartbeat, refresh, the sensor watch and the wait for the quiet: no vibration timer.
+    expect(jest.getTimerCount()).toBe(4);
   });
 });
 

@@ -7,6 +7,8 @@ import {
   SeismicEvent,
   SeismicReport,
   SensitivityLevel,
+  type FeltAnswer,
+  type FeltCounts,
 } from '../models';
 import { platform } from '../platform';
 import type {
@@ -18,6 +20,7 @@ import type {
   QuakeSimulator,
 } from '../platform/ports';
 import { ApiClient } from '../services/api-client';
+import { eventIdIn } from '../services/history-store';
 import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
@@ -36,6 +39,7 @@ import { logFailure, logged } from '../utils/trace';
 import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
+import { Aftermath } from './aftermath';
 import { readDismissals, type ScreenWarning, WarningWatch } from './network-warning';
 import { SensorWatch } from './sensor-watch';
 import {
@@ -114,6 +118,11 @@ export class QuivelProvider extends ChangeNotifier {
   private readonly _logger: Logger = { warn: (message) => this._port('logger')?.warn(message) };
   private readonly _alarm: AlarmOutput;
   private readonly _warnings: WarningWatch;
+  private _alarmWasOn = false;
+  /** The warning last shown, to tell when it has ended. */
+  private _shownWarning: ScreenWarning | null = null;
+  /** History, felt answers, guidance after the shaking, and the open detail views. */
+  readonly aftermath: Aftermath;
   private _warningMessages: Cancelable | null = null;
   // Held only while monitoring runs.
   private _detectionMessages: Cancelable | null = null;
@@ -212,7 +221,10 @@ export class QuivelProvider extends ChangeNotifier {
       this._audioPlayer,
       () => this.alarmType,
       () => this._alarm.isAlarmPlaying,
-      () => this.notifyListeners(),
+      () => {
+        this._noteWarningEnd();
+        this.notifyListeners();
+      },
       () => this._port('clock').nowMicros(),
       () => this._port('timers'),
       () => this._logger,
@@ -221,6 +233,17 @@ export class QuivelProvider extends ChangeNotifier {
       (map) => void this._storeText(LIVE_WARNING_KEY, map === null ? '' : JSON.stringify(map)),
     );
     this._apiClient.onOutcome = this._onServiceOutcome;
+    this.aftermath = new Aftermath({
+      preferences: () => this._port('preferences'),
+      timers: () => this._port('timers'),
+      nowMicros: () => this._port('clock').nowMicros(),
+      logger: () => this._logger,
+      api: this._apiClient,
+      notify: () => this.notifyListeners(),
+      countsChanged: (eventId, counts) => this._feltCountsChanged(eventId, counts),
+      // The quiet that ends a shaking episode also ends the wait for the guidance.
+      shakingLeftMs: () => this._episode.quietInMicros(this._nowMicros()) / 1000,
+    });
   }
 
   /** Never fails: a failure of any step ends in the `error` state. */
@@ -278,10 +301,19 @@ export class QuivelProvider extends ChangeNotifier {
     this._eventsFetched = true;
     this.eventsUnavailable = false;
     this.recentEvents = Object.freeze(events);
+    this.aftermath.eventsChanged(this.recentEvents);
     this.notifyListeners();
+    // The service answers again: what was kept for it goes now.
+    void this.aftermath.sendPending();
+  }
+
+  /** What this phone felt of an event: kept at once, sent when the service answers. */
+  answerFelt(eventId: number, answer: FeltAnswer): Promise<void> {
+    return this.aftermath.answerFelt(eventId, answer);
   }
 
   private async _startUp(run: number): Promise<void> {
+    await this.aftermath.load();
     await this._loadSensitivity();
     await this._initializeDeviceUuid();
     await this._apiClient.registerDevice(await this._getDeviceInfo());
@@ -540,7 +572,7 @@ export class QuivelProvider extends ChangeNotifier {
       this._onBackgroundDetection(map),
     );
     this._warningMessages = listenToService(platform().backgroundHost, 'warning', (map) =>
-      this._warnings.onMessage(map),
+      this._onWarningMessage(map),
     );
     this._linkMessages = listenToService(platform().backgroundHost, WARNING_LINK_MESSAGE, (map) =>
       this._onRunLinkState(map),
@@ -615,6 +647,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._warnings.clear();
     // The rest of this shaking stays silent.
     if (this.isAlarmPlaying) this._episode.silence(this._nowMicros());
+    this._noteWarningEnd();
     return this._alarm.stopAlarm();
   }
 
@@ -651,6 +684,7 @@ export class QuivelProvider extends ChangeNotifier {
     this._alarmLease.dispose();
     this._alarm.dispose();
     this._warnings.dispose();
+    this.aftermath.dispose();
     this._audioPlayer.dispose().catch(logged(this._logger, 'releasing the audio player'));
     this._detector.dispose();
     this._locationService.dispose();
@@ -726,9 +760,11 @@ export class QuivelProvider extends ChangeNotifier {
       void this._alarm.playAlarm();
     }
     try {
-      await this._apiClient.sendReport(report);
+      const answer = await this._apiClient.sendReport(report);
+      this.aftermath.detected(report.magnitud, true, eventIdIn(answer));
     } catch (error) {
       logFailure(this._logger, 'reporting a detection', error);
+      this.aftermath.detected(report.magnitud, false, null);
       // Not counted and not retried, but shown as this phone's own: the list alone cannot say so.
       if (this.isDisposed) return;
       this.unsentDetection = DateTime.now(this._port('clock'));
@@ -745,6 +781,12 @@ export class QuivelProvider extends ChangeNotifier {
   // The background monitor has posted its own report: count it, no sound.
   private _onBackgroundDetection(map: MessageMap | null): void {
     if (!map) return;
+    const eventId = map['eventoId'];
+    const magnitude = map['magnitude'];
+    this.aftermath.backgroundDetected(
+      typeof magnitude === 'number' ? magnitude : null,
+      typeof eventId === 'number' ? eventId : null,
+    );
     this.reportsSent += 1;
     this.lastDetection = DateTime.now(this._port('clock'));
     this.unsentDetection = null;
@@ -792,7 +834,16 @@ export class QuivelProvider extends ChangeNotifier {
 
   // What the alarm view tells is kept while the alarm is on.
   private _onAlarmChange(): void {
-    if (this.isAlarmPlaying) return;
+    // A silencing is told even with no alarm on: only a change counts.
+    const was = this._alarmWasOn;
+    this._alarmWasOn = this.isAlarmPlaying;
+    if (this.isAlarmPlaying) {
+      if (!was) this.aftermath.shakingAgain();
+      return;
+    }
+    if (was) {
+      this.aftermath.shakingEnded({ source: 'alarm', eventId: this.aftermath.ownAlarmEventId });
+    }
     this.alarmReport = null;
     this.alarmIsDrill = false;
   }
@@ -863,6 +914,33 @@ export class QuivelProvider extends ChangeNotifier {
     if (!this.isCalibrationStalled) return;
     this.isCalibrationStalled = false;
     if (notify) this.notifyListeners();
+  }
+
+  private _onWarningMessage(map: MessageMap | null): void {
+    const before = this._warnings.current;
+    this._warnings.onMessage(map);
+    const warning = this._warnings.current;
+    // An update of the warning shown is the same warning.
+    if (warning === null || warning === before) return;
+    if (before !== null && before.eventId !== null && before.eventId === warning.eventId) return;
+    this.aftermath.warned(warning.distanceKm, warning.magnitudEstimada, warning.eventId);
+  }
+
+  // A warning that goes (seen, silenced or past its time) is followed by the guidance.
+  private _noteWarningEnd(): void {
+    const shown = this._shownWarning;
+    this._shownWarning = this._warnings.current;
+    if (shown === null || this._warnings.current !== null) return;
+    this.aftermath.shakingEnded({ source: 'warning', eventId: shown.eventId }, shown.arrivalMicros);
+  }
+
+  private _feltCountsChanged(eventId: number, counts: FeltCounts): void {
+    this.recentEvents = Object.freeze(
+      this.recentEvents.map((e) => (e.id === eventId ? e.withSentidos(counts) : e)),
+    );
+    const open = this.aftermath.openedEvent;
+    if (open?.id === eventId) this.aftermath.openedEvent = open.withSentidos(counts);
+    this.notifyListeners();
   }
 
   private _clearPeriodicTimers(): void {

@@ -23,6 +23,7 @@ import { SensitivitySelector } from '../widgets/sensitivity-selector';
 import { StatusCard } from '../widgets/status-card';
 import { useNowMicros } from '../widgets/now';
 import { startAndForget, textSize, type IconName } from '../widgets/ui';
+import { HistoryLink } from './history-screen';
 
 /** Short age of a past time: seconds, minutes or hours ago, else its day and month. */
 export function _formatTime(time: DateTime, now: DateTime = DateTime.now()): string {
@@ -185,6 +186,7 @@ function MainView(): ReactNode {
       <AlarmSelector />
       <DetectionButton />
       <StatsRow />
+      <HistoryLink />
       <Text role="heading" aria-level={2} style={styles.heading}>
         Eventos recientes
       </Text>

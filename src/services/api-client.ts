@@ -1,4 +1,11 @@
-import { DeviceData, SeismicEvent, SeismicReport } from '../models';
+import {
+  DeviceData,
+  type FeltAnswer,
+  type FeltCounts,
+  feltCountsFrom,
+  SeismicEvent,
+  SeismicReport,
+} from '../models';
 import { platform } from '../platform';
 import type { Clock, HttpClientFactory, HttpResponse, Logger, Timers } from '../platform/ports';
 import {
@@ -7,6 +14,7 @@ import {
   DEVICES_PATH,
   EVENTS_ANSWER_MAX_BYTES,
   EVENTS_PATH,
+  FELT_PATH,
   HEARTBEAT_PATH,
   HTTP_TIMEOUT_MS,
   REPORTS_PATH,
@@ -144,6 +152,32 @@ export class ApiClient {
         { uuid, ...report.toJson() },
         [200, 201],
         'Error al enviar reporte: ',
+      ),
+    );
+  }
+
+  /**
+   * What this phone felt of one event. Resolves to the event's counts as the service now has them
+   * (null when its answer carries none), or to "refused" when the service will never take this
+   * answer (an unknown device or event, say); fails, to be tried again later, on no answer, a
+   * rate limit or a failure of the service itself.
+   */
+  async sendFelt(eventId: number, answer: FeltAnswer): Promise<FeltCounts | null | 'refused'> {
+    const uuid = this._requireUuid();
+    return this._guarded(() =>
+      this._send(
+        'POST',
+        FELT_PATH,
+        { uuid, evento_id: eventId, respuesta: answer },
+        ANSWER_MAX_BYTES,
+        (response) => {
+          const { status } = response;
+          if (status >= 400 && status < 500 && status !== 408 && status !== 429) return 'refused';
+          if (status !== 200) throw new AppException(`Error al enviar respuesta: ${status}`);
+          const reply = parseJson(decodeBody(response));
+          if (!isJsonObject(reply)) throw notAnObject();
+          return feltCountsFrom(reply['sentidos'] ?? null);
+        },
       ),
     );
   }

@@ -213,6 +213,32 @@ describe('a detection', () => {
     expect(rig.messages('detection')).toHaveLength(0);
   });
 
+  it.each([
+    ['answered with its event', { status: 201, body: '{"ok":true,"evento_id":12}' }, true, 12],
+    ['answered without one', { status: 500 }, true, null],
+    ['not sent', new Error('sin red'), false, null],
+  ] as const)(
+    'keeps the detection in its own history when %s, for the screen to read',
+    async (_what, answer, sent, eventId) => {
+      const rig = await fired(answer);
+      // Written after the report, without holding up the screen's message.
+      await flushJobs(200);
+      const kept = JSON.parse(rig.preferences.values.get('history_background') ?? '[]');
+      expect(kept).toEqual([
+        {
+          tipo: 'deteccion',
+          micros: expect.any(Number),
+          enviado: sent,
+          distanciaKm: null,
+          magnitud: 0.5,
+          eventoId: eventId,
+        },
+      ]);
+      const told = rig.messages('detection').map((m) => m?.['eventoId'] ?? null);
+      expect(told).toEqual(sent ? [eventId] : []);
+    },
+  );
+
   it('reports even when the alert cannot be shown', async () => {
     const rig = new MonitorRig();
     rig.notifications.showError = new Error('sin permiso');

@@ -28,6 +28,7 @@ import {
   formatIsoLocal,
   formatTime,
 } from './monitor-alert';
+import { appendHistory, reportedEventId } from './history-store';
 import { ShakingEpisode } from './shaking-episode';
 import { type NetworkWarnings, startNetworkWarnings } from './warning-alert';
 
@@ -233,7 +234,7 @@ export class MonitorRun {
       this._ports.notifications
         .show(alert)
         .catch(logged(this._ports.logger, 'showing the alert notification'));
-      await sendJson({
+      const response = await sendJson({
         http: this._ports.http,
         timers: this._ports.timers,
         logger: this._ports.logger,
@@ -251,16 +252,33 @@ export class MonitorRun {
         },
         timeoutMs: HTTP_TIMEOUT_MS,
       });
+      const eventId = reportedEventId(response);
+      this._remember(m, true, eventId);
       this._service.invoke('detection', {
         magnitude: m,
         lat: this._latitude,
         lon: this._longitude,
         timestamp: formatIsoLocal(DateTime.now(this._ports.clock)),
+        // The event the service put the report in, for "¿Lo sentiste?" on the screen.
+        ...(eventId !== null && { eventoId: eventId }),
       });
     } catch (error) {
       logFailure(this._ports.logger, 'sending a report', error);
       // A report that did not go out is not counted on the screen; nothing is retried.
+      this._remember(m, false);
     }
+  }
+
+  /** The phone's own history, which the screen reads when it opens; written, not waited for. */
+  private _remember(magnitude: number, sent: boolean, eventId: number | null = null): void {
+    appendHistory(this._ports.preferences, 'background', {
+      tipo: 'deteccion',
+      micros: this._ports.clock.nowMicros(),
+      enviado: sent,
+      distanciaKm: null,
+      magnitud: magnitude,
+      eventoId: eventId,
+    }).catch(logged(this._ports.logger, 'keeping a detection in the history'));
   }
 
   private _currentPosition(): Promise<PositionFix> {

@@ -49,6 +49,12 @@ export class ShakingEpisode {
     return true;
   }
 
+  /** How long, from `nowMicros`, until the episode is over if nothing shakes any more. */
+  quietInMicros(nowMicros: number): number {
+    const last = this._lastShakingMicros;
+    return last === null ? 0 : Math.max(0, EPISODE_QUIET_MICROS - (nowMicros - last));
+  }
+
   get isSilenced(): boolean {
     return this._silencedPeak !== null;
   }

@@ -6,6 +6,7 @@ import type {
 } from '../platform/ports';
 import { CONFIGURED_API_BASE_URL } from '../utils/constants';
 import { logFailure, logged } from '../utils/trace';
+import { appendHistory } from './history-store';
 import { buildAlertNotification } from './monitor-alert';
 import { type NetworkWarning, WarningLink } from './warning-link';
 
@@ -54,6 +55,8 @@ export function warningMessage(warning: NetworkWarning): MessageMap {
     dispositivos: event.dispositivosInvolucrados,
     ciudad: event.ciudadCercana,
     pais: event.pais,
+    latEpicentro: event.latEpicentro,
+    lonEpicentro: event.lonEpicentro,
   };
 }
 
@@ -96,6 +99,16 @@ export function startNetworkWarnings(
           ports.notifications
             .show(buildWarningNotification(warning))
             .catch(logged(ports.logger, 'showing the warning notification'));
+        }
+        if (warning.tipo === 'alerta') {
+          appendHistory(ports.preferences, 'background', {
+            tipo: 'alerta',
+            micros: ports.clock.nowMicros(),
+            enviado: null,
+            distanciaKm: warning.distanceKm,
+            magnitud: warning.event.magnitudEstimada,
+            eventoId: warning.event.id,
+          }).catch(logged(ports.logger, 'keeping a warning in the history'));
         }
         service.invoke(WARNING_MESSAGE, warningMessage(warning));
       },

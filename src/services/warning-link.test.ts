@@ -443,6 +443,8 @@ describe('in the background run', () => {
         dispositivos: 3,
         ciudad: 'Cañete',
         pais: 'Perú',
+        latEpicentro: -12.6,
+        lonEpicentro: -76.6,
       },
     ]);
     expect(rig.messages('detection')).toEqual([]);
@@ -453,6 +455,25 @@ describe('in the background run', () => {
     await flushJobs();
     expect(rig.notifications.shown).toHaveLength(1);
     expect(rig.messages('warning').map((m) => m?.['segundosRestantes'])).toEqual([21.3, 15]);
+  });
+
+  test('the run keeps a warning in its own history, once per event, for the screen to read', async () => {
+    const { rig, sockets } = await monitoringWithSockets();
+    sockets.latest.open();
+    sockets.latest.receive(alerta());
+    sockets.latest.receive(alerta({ tipo: 'actualizacion', segundos_restantes: 15 }));
+    await flushJobs(200);
+    const kept = JSON.parse(rig.preferences.values.get('history_background') ?? '[]');
+    expect(kept).toEqual([
+      {
+        tipo: 'alerta',
+        micros: rig.clock.micros,
+        enviado: null,
+        distanciaKm: 80.4,
+        magnitud: 4.6,
+        eventoId: 41,
+      },
+    ]);
   });
 
   test('stale and malformed messages reach neither the alert nor the screen', async () => {

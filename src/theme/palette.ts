@@ -30,6 +30,10 @@ export const palette = Object.freeze({
   /** The alarm view (red 900) and a drill's (blue 900): white on them keeps 6.6:1 and 8.6:1. */
   alarmView: '#B71C1C',
   drillView: '#0D47A1',
+  /** The map: sea, land and the coast and border lines, dark so that its marks stand out. */
+  mapSea: '#0F1A30',
+  mapLand: '#2A3550',
+  mapLine: '#55627F',
 });
 
 // Dark Material 3 roles from the red-accent seed, for the few stock controls (the retry button).

@@ -13,6 +13,7 @@ export const EVENTS_PATH = '/quivel/api/eventos.php?limit=20';
 export const DEVICES_PATH = '/quivel/api/dispositivos.php';
 export const REPORTS_PATH = '/quivel/api/reportes.php';
 export const HEARTBEAT_PATH = '/quivel/api/heartbeat.php';
+export const FELT_PATH = '/quivel/api/sentido.php';
 
 // Preference keys, read by the screen's settings and by the background run alike.
 export const DEVICE_UUID_KEY = 'device_uuid';

@@ -1,8 +1,15 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DateTime, eventAgeText, type SeismicEvent } from '../models';
-import { useQuivel } from '../providers/use-quivel';
+import {
+  DateTime,
+  distanceFromText,
+  eventAgeText,
+  feltSummaryText,
+  type Point,
+  type SeismicEvent,
+} from '../models';
+import { useController, useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { radius, spacing } from '../theme/spacing';
 import { Icon } from './icon';
@@ -35,7 +42,8 @@ export function _getStatusColor(estado: string): string {
   }
 }
 
-function statusText(estado: string): string {
+/** The state tag's text: the service's own word when it is not one of the three known. */
+export function statusText(estado: string): string {
   switch (estado) {
     case 'detectado':
       return 'Detectando...';
@@ -61,11 +69,29 @@ function placeText(event: SeismicEvent): string {
   return `${event.ciudadCercana}, ${event.pais ?? ''}`;
 }
 
-export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
+export interface EventCardProps {
+  event: SeismicEvent;
+  /** The phone's last position: the card then says how far and which way the event was. */
+  position?: Point | null;
+  /** Opens the event's details. */
+  onPress?: () => void;
+}
+
+export function EventCard({ event, position = null, onPress }: EventCardProps): ReactNode {
   const band = _getMagnitudeColor(event.magnitudEstimada);
   const tag = _getStatusColor(event.estado);
+  const epicentre = event.hasEpicentre
+    ? { latitude: event.latEpicentro, longitude: event.lonEpicentro }
+    : null;
+  const distance = distanceFromText(position, epicentre);
+  const felt = feltSummaryText(event.sentidos);
+  const Box = onPress === undefined ? View : Pressable;
   return (
-    <View testID="event-card" style={[styles.card, { borderColor: _getBorderColor(event) }]}>
+    <Box
+      testID="event-card"
+      {...(onPress !== undefined && { role: 'button' as const, onPress })}
+      style={[styles.card, { borderColor: _getBorderColor(event) }]}
+    >
       <View
         testID="magnitude-badge"
         style={[styles.badge, { backgroundColor: withOpacity(band, 0.2), borderColor: band }]}
@@ -86,6 +112,11 @@ export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
           <Text style={styles.faint}>{_formatDate(event.fechaInicio)}</Text>
         </View>
         <Text style={styles.place}>{placeText(event)}</Text>
+        {distance !== null && (
+          <Text testID="event-distance" style={styles.distance}>
+            {distance}
+          </Text>
+        )}
         <View style={styles.devices}>
           <Icon name="people" size={14} color={palette.faintWhite} />
           <Text style={styles.faint}>{`${event.dispositivosInvolucrados} dispositivos`}</Text>
@@ -102,15 +133,21 @@ export function EventCard({ event }: { event: SeismicEvent }): ReactNode {
             </>
           )}
         </View>
+        {felt !== null && (
+          <Text testID="event-felt" style={[styles.faint, styles.felt]}>
+            {felt}
+          </Text>
+        )}
       </View>
-    </View>
+    </Box>
   );
 }
 
 /** The recent events as last fetched, or an empty panel; grows with the screen's column. */
 export function EventList(): ReactNode {
   // Every notification, not only a new list: the age texts move on with each one.
-  const events = useQuivel().recentEvents;
+  const controller = useController();
+  const { recentEvents: events, currentLocation } = useQuivel();
   if (events.length === 0) {
     return (
       <View style={styles.empty}>
@@ -123,7 +160,12 @@ export function EventList(): ReactNode {
   return (
     <View style={styles.list}>
       {events.map((event, i) => (
-        <EventCard key={i} event={event} />
+        <EventCard
+          key={i}
+          event={event}
+          position={currentLocation}
+          onPress={() => controller.aftermath.openEvent(event)}
+        />
       ))}
     </View>
   );
@@ -181,5 +223,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
   },
   radar: { marginLeft: spacing.sm },
+  distance: { marginTop: spacing.xxs, color: palette.mutedWhite, fontSize: textSize.body },
+  felt: { marginTop: spacing.xs },
   faint: { color: palette.faintWhite, fontSize: textSize.small },
 });

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LocationData } from '../models';
+import { lastWarningText } from '../providers/aftermath';
 import type { WarningLinkState } from '../services/warning-link';
 import type { QuivelProvider } from '../providers/quivel-provider';
 import { shallowEqual, useController, useQuivel } from '../providers/use-quivel';
@@ -115,6 +116,7 @@ function cardView(c: QuivelProvider) {
     uuid: c.deviceUuid,
     batteryRestricted: c.batteryRestricted,
     fullScreenAlertsBlocked: c.fullScreenAlertsBlocked,
+    lastWarning: lastWarningText(c.aftermath.history),
     linkState: c.networkWarningState,
     // The shown notes' ids as one text, so that the same notes compare equal.
     notes: STATUS_NOTES.filter((note) => note.shows(c))
@@ -170,6 +172,14 @@ export function StatusCard(): ReactNode {
         <Icon name="fingerprint" size={16} color={palette.mutedWhite} />
         <Text style={styles.mono}>{`ID: ${uuid === null ? '...' : uuid.slice(0, 8)}`}</Text>
       </View>
+      {view.lastWarning !== null && (
+        <View style={[styles.row, styles.device]}>
+          <Icon name="history" size={16} color={palette.mutedWhite} />
+          <Text testID="last-warning" style={styles.lastWarning}>
+            {view.lastWarning}
+          </Text>
+        </View>
+      )}
       {view.linkState !== null && (
         <WarningLinkLines state={view.linkState} monitoring={view.isDetecting} />
       )}
@@ -219,6 +229,7 @@ const styles = StyleSheet.create({
   device: { marginTop: spacing.sm },
   warning: { marginTop: spacing.sm },
   warningText: { color: palette.orange, fontSize: textSize.small },
+  lastWarning: { flexShrink: 1, color: palette.mutedWhite, fontSize: textSize.small },
   linkLines: { marginTop: spacing.sm, gap: spacing.xs, alignSelf: 'stretch' },
   linkOn: { flexShrink: 1, color: palette.green, fontSize: textSize.small },
   linkNote: { color: palette.mutedWhite, fontSize: textSize.small },

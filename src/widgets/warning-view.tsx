@@ -5,6 +5,7 @@ import type { ScreenWarning } from '../providers/network-warning';
 import { useQuivel } from '../providers/use-quivel';
 import { palette, withOpacity } from '../theme/palette';
 import { Icon } from './icon';
+import { WarningMap } from './warning-map';
 import { useNowMicros } from './now';
 import { useFocusOnShow } from './overlay';
 import { startAndForget, textSize } from './ui';
@@ -63,6 +64,7 @@ function WarningPanel(props: {
         {countdownText(warning.arrivalMicros, now)}
       </Text>
       <Text style={styles.line}>{strengthText(warning)}</Text>
+      <WarningMap warning={warning} nowMicros={now} />
       <View style={styles.advice}>
         <Text style={styles.adviceText}>Agáchate, cúbrete y sujétate</Text>
       </View>

@@ -1,8 +1,8 @@
 import type { HttpRequest } from '../../src/platform/ports';
 import { FakeHttp, type HttpAnswer, type RecordedRequest } from './http';
 
-/** The five requests of the central service. */
-export type ApiRoute = 'events' | 'register' | 'location' | 'report' | 'heartbeat';
+/** The requests of the central service. */
+export type ApiRoute = 'events' | 'register' | 'location' | 'report' | 'heartbeat' | 'felt';
 
 const ROUTES: Record<ApiRoute, { method: HttpRequest['method']; path: string }> = {
   events: { method: 'GET', path: '/quivel/api/eventos.php' },
@@ -10,6 +10,7 @@ const ROUTES: Record<ApiRoute, { method: HttpRequest['method']; path: string }> 
   location: { method: 'PUT', path: '/quivel/api/dispositivos.php' },
   report: { method: 'POST', path: '/quivel/api/reportes.php' },
   heartbeat: { method: 'POST', path: '/quivel/api/heartbeat.php' },
+  felt: { method: 'POST', path: '/quivel/api/sentido.php' },
 };
 
 export type RouteAnswer = HttpAnswer | ((r: HttpRequest) => HttpAnswer | Promise<HttpAnswer>);
@@ -43,6 +44,7 @@ export class FakeApi {
     location: json(200, { ok: true }),
     report: json(201, { ok: true }),
     heartbeat: json(200, { ok: true }),
+    felt: json(200, { ok: true }),
   };
 
   constructor(readonly http: FakeHttp = new FakeHttp()) {
@@ -66,7 +68,7 @@ export class FakeApi {
 
   /** How many requests each route has had, for comparing whole snapshots. */
   counts(): Record<ApiRoute, number> {
-    const counts = { events: 0, register: 0, location: 0, report: 0, heartbeat: 0 };
+    const counts = { events: 0, register: 0, location: 0, report: 0, heartbeat: 0, felt: 0 };
     for (const r of this.http.requests) {
       const route = routeOf(r);
       if (route !== null) counts[route]++;

@@ -8,6 +8,9 @@ export const DEMO_SCENES = [
   'alarm',
   'offline',
   'events',
+  'detail',
+  'history',
+  'guidance',
 ] as const;
 export type DemoScene = (typeof DEMO_SCENES)[number];
 
@@ -33,6 +36,47 @@ function localText(ms: number): string {
   );
 }
 
+/** What the people of the first demo event felt. */
+export const DEMO_FELT = Object.freeze({
+  no_sentido: 4,
+  leve: 9,
+  moderado: 21,
+  fuerte: 12,
+  muy_fuerte: 3,
+  no_sismo: 0,
+});
+
+/** The demo phone's own history: two detections and a warning. */
+export function demoHistory(nowMs: number): string {
+  const at = (agoMin: number) => (nowMs - agoMin * 60_000) * 1000;
+  return JSON.stringify([
+    {
+      tipo: 'deteccion',
+      micros: at(3000),
+      enviado: false,
+      distanciaKm: null,
+      magnitud: 0.9,
+      eventoId: null,
+    },
+    {
+      tipo: 'alerta',
+      micros: at(95),
+      enviado: null,
+      distanciaKm: 78.4,
+      magnitud: 4.35,
+      eventoId: 2,
+    },
+    {
+      tipo: 'deteccion',
+      micros: at(1),
+      enviado: true,
+      distanciaKm: null,
+      magnitud: 2.4,
+      eventoId: 1,
+    },
+  ]);
+}
+
 /** One event of every magnitude band and every kind of state, started at various ages. */
 export function demoEvents(nowMs: number): Record<string, unknown>[] {
   const MIN = 60_000;
@@ -51,6 +95,7 @@ export function demoEvents(nowMs: number): Record<string, unknown>[] {
       ciudad_cercana: 'Lima',
       pais: 'Perú',
       estado: 'confirmado',
+      sentidos: DEMO_FELT,
     },
     {
       ...base(2, 12 * MIN),
@@ -105,8 +150,17 @@ export function demoAnswer(
     return { status: 201, body: { ok: true } };
   }
   if (path.startsWith('/quivel/api/eventos.php')) {
-    return { status: 200, body: { eventos: scene === 'events' ? demoEvents(nowMs) : [] } };
+    const listed = scene === 'events' || scene === 'detail' || scene === 'history';
+    return { status: 200, body: { eventos: listed ? demoEvents(nowMs) : [] } };
   }
-  if (path.startsWith('/quivel/api/reportes.php')) return { status: 201, body: { ok: true } };
+  if (path.startsWith('/quivel/api/reportes.php')) {
+    return { status: 201, body: { ok: true, evento_id: 1, reporte_id: 1 } };
+  }
+  if (path.startsWith('/quivel/api/sentido.php')) {
+    return {
+      status: 200,
+      body: { ok: true, evento_id: 1, sentidos: { ...DEMO_FELT, fuerte: 13 } },
+    };
+  }
   return { status: 200, body: { ok: true } };
 }

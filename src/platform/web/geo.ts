@@ -1,18 +1,11 @@
 import type { Cancelable, LocationPermission, PositionFix, Positioning } from '../ports';
+import { distanceKm } from '../../utils/geo';
 import { logFailure } from '../../utils/trace';
 import { developmentLogger } from '../dev-logger';
 
-const EARTH_RADIUS_M = 6_371_000;
-
 /** Great-circle distance in metres. */
 export function haversineMeters(a: PositionFix, b: PositionFix): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return distanceKm(a.latitude, a.longitude, b.latitude, b.longitude) * 1000;
 }
 
 /** Permissions API states: prompt may still ask, denied never will. */

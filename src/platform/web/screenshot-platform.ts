@@ -11,7 +11,8 @@ import type {
   Positioning,
   PreferenceStore,
 } from '../ports';
-import { demoAnswer, type DemoScene } from './demo-scenes';
+import { expoMapAsset } from '../expo/map-asset';
+import { demoAnswer, demoHistory, type DemoScene } from './demo-scenes';
 import { SimulatedAccelerometer } from './simulated-accelerometer';
 
 // Everything in the page, nothing on the network: the screenshot build's platform.
@@ -96,6 +97,8 @@ export function createScreenshotPlatform(scene: DemoScene): AppPlatform {
   const controls: DemoControls = { quake: () => accelerometer.simulateQuake() };
   (globalThis as { quivelDemo?: DemoControls }).quivelDemo = controls;
   const preferences = memoryPreferences();
+  if (scene === 'history')
+    void preferences.setString('history_background', demoHistory(Date.now()));
   return {
     accelerometer,
     clock: systemClock,
@@ -112,5 +115,6 @@ export function createScreenshotPlatform(scene: DemoScene): AppPlatform {
     notifications,
     backgroundHost,
     timers: globalTimers,
+    mapAsset: expoMapAsset,
   };
 }
