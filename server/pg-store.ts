@@ -150,23 +150,29 @@ export class PgStore implements EventStore {
   }
 
   warningFacts(eventId: number): Promise<WarningFacts | null> {
-    return this._guard(async () => {
-      const events = await query<EventRow>(
+    // One snapshot for both: a report committed between them would be a reporter of an event
+    // that does not count it yet.
+    return this._guard(() =>
+      inTransaction(
         this._pool,
-        `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
-        [eventId],
-      );
-      const event = events.rows[0];
-      if (event === undefined) return null;
-      const reporters = await query<ReporterFact>(
-        this._pool,
-        `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+        async (client) => {
+          const events = await client.query<EventRow>(
+            `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
+            [eventId],
+          );
+          const event = events.rows[0];
+          if (event === undefined) return null;
+          const reporters = await client.query<ReporterFact>(
+            `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
           r.received_at AS "receivedAt"
         FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
-        [eventId],
-      );
-      return { event, reporters: reporters.rows };
-    });
+            [eventId],
+          );
+          return { event, reporters: reporters.rows };
+        },
+        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
+      ),
+    );
   }
 
   recentEvents(limit: number): Promise<EventRow[]> {
