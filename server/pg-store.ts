@@ -150,29 +150,25 @@ export class PgStore implements EventStore {
   }
 
   warningFacts(eventId: number): Promise<WarningFacts | null> {
-    // One snapshot for both: a report committed between them would be a reporter of an event
-    // that does not count it yet.
-    return this._guard(() =>
-      inTransaction(
+    return this._guard(async () => {
+      // Reporters first: a report committed between the two reads then finds the event counting
+      // it, never a reporter that the event does not count yet.
+      const reporters = await query<ReporterFact>(
         this._pool,
-        async (client) => {
-          const events = await client.query<EventRow>(
-            `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
-            [eventId],
-          );
-          const event = events.rows[0];
-          if (event === undefined) return null;
-          const reporters = await client.query<ReporterFact>(
-            `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
+        `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
           r.received_at AS "receivedAt"
         FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
-            [eventId],
-          );
-          return { event, reporters: reporters.rows };
-        },
-        'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY',
-      ),
-    );
+        [eventId],
+      );
+      const events = await query<EventRow>(
+        this._pool,
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
+        [eventId],
+      );
+      const event = events.rows[0];
+      if (event === undefined) return null;
+      return { event, reporters: reporters.rows };
+    });
   }
 
   recentEvents(limit: number): Promise<EventRow[]> {
