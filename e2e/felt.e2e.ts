@@ -126,10 +126,14 @@ test('after this phone\'s own alarm and the quiet: what to do, then "No fue un s
     )
     .toBe(true);
   await expect(guidance.getByTestId('dial-105')).toBeVisible();
+  const [drill] = await service.events();
+  expect(drill).toBeDefined();
   await guidance.getByTestId('felt-no_sismo').click();
   await expect(guidance.getByTestId('felt-status')).toHaveText('Gracias, respuesta enviada');
-  const [event] = await service.events();
-  expect(event?.['sentidos']).toMatchObject({ no_sismo: 1 });
+  // Its only phone disowned it and nobody felt it: the service took the answer and took the
+  // candidate off the list.
+  const ids = (await service.events()).map((e) => e['id']);
+  expect(ids).not.toContain(drill!['id']);
   await guidance.getByTestId('guidance-close').click();
   await expect(guidance).toHaveCount(0);
   // The phone's own detection is in its history.

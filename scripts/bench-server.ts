@@ -1,7 +1,8 @@
 // `npm run bench:server`: a bounded load run of the reference service on loopback.
 // Seeds a temporary database with 100,000 reports, starts the service in its own process, then
 // sends 10,000 new reports from 2,000 devices, 16 at a time, while readers keep fetching the event
-// list; then 10,000 more, 64 at a time.
+// list; then 10,000 more, 64 at a time; then one large quake: 20,000 more registered devices,
+// nearest first, each reporting once into one event, offered open loop at 2,000 reports/s.
 //   --store postgres   on a throw-away PostgreSQL cluster (fsync on) instead of SQLite
 //   --instances N      N service processes on that one database, requests spread over them
 import type { ChildProcess } from 'node:child_process';
@@ -24,7 +25,10 @@ const WRITERS = 16;
 /** A second run with many more phones at once, where a group commit carries more per sync. */
 const CROWD = 64;
 const READERS = 2;
-const RUN_LIMIT_MS = 180_000;
+const RUN_LIMIT_MS = 300_000;
+/** The large quake: this many phones report it, offered at this rate whatever the answers. */
+const QUAKE_DEVICES = 20_000;
+const QUAKE_RATE = 2_000;
 
 function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
@@ -172,6 +176,73 @@ async function main(): Promise<void> {
     const rate = await sendReports('report', WRITERS);
     const crowdRate = await sendReports(`report ×${CROWD}`, CROWD);
 
+    // The large quake under Trujillo, away from the phones of the runs before (whose candidates
+    // may still be open): phones placed along its S wave (3.5 km/s), so that the reports sent
+    // nearest first at QUAKE_RATE arrive as the shaking would reach them.
+    const epicentre = { lat: -8.1116, lon: -79.0288 };
+    const quakePhones = Array.from({ length: QUAKE_DEVICES }, (_, i) => {
+      const km = 2 + 3.5 * (i / QUAKE_RATE) + rand();
+      const a = 2 * Math.PI * rand();
+      return {
+        uuid: `quake-${i}`,
+        lat: epicentre.lat + (km * Math.cos(a)) / 110.57,
+        lon:
+          epicentre.lon + (km * Math.sin(a)) / (111.32 * Math.cos((epicentre.lat * Math.PI) / 180)),
+      };
+    });
+    await pool(QUAKE_DEVICES, CROWD, async (i) => {
+      const d = quakePhones[i]!;
+      await call('registration', `${apiFor(i)}/dispositivos.php`, 'POST', {
+        ...deviceBody(d.uuid, 'Bench'),
+        lat: d.lat,
+        lon: d.lon,
+      });
+    });
+    const quakeStarted = performance.now();
+    const sent: Promise<void>[] = [];
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const due = Math.min(
+          QUAKE_DEVICES,
+          Math.floor(((performance.now() - quakeStarted) / 1000) * QUAKE_RATE),
+        );
+        while (sent.length < due) {
+          const i = sent.length;
+          const d = quakePhones[i]!;
+          const magnitud = 3 - (2.5 * i) / QUAKE_DEVICES;
+          sent.push(
+            call('large quake', `${apiFor(i)}/reportes.php`, 'POST', {
+              uuid: d.uuid,
+              magnitud,
+              eje_x: magnitud,
+              eje_y: 0,
+              eje_z: 0,
+              lat: d.lat,
+              lon: d.lon,
+              timestamp_dispositivo: Date.now(),
+            }),
+          );
+        }
+        if (sent.length === QUAKE_DEVICES) {
+          clearInterval(tick);
+          resolve();
+        }
+      }, 2);
+    });
+    await Promise.all(sent);
+    const quakeAnswers = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+      http
+        .get(`${apiFor(0)}/eventos.php?limit=5`, { agent }, (res) => {
+          let text = '';
+          res.on('data', (chunk) => (text += String(chunk)));
+          res.on('end', () =>
+            resolve((JSON.parse(text) as { eventos: Record<string, unknown>[] }).eventos),
+          );
+        })
+        .on('error', reject);
+    });
+    const quakeEvent = quakeAnswers.find((e) => (e['dispositivos_involucrados'] as number) > 1000);
+
     const on =
       STORE === 'sqlite'
         ? 'SQLite'
@@ -191,7 +262,14 @@ async function main(): Promise<void> {
     }
     const reportP99 = percentile(latencies['report'] ?? [], 0.99);
     const listP99 = percentile(latencies['event list'] ?? [], 0.99);
+    const quakeP99 = percentile(latencies['large quake'] ?? [], 0.99);
+    console.log(
+      `large quake: ${QUAKE_DEVICES} phones offered at ${QUAKE_RATE}/s, report p99 ` +
+        `${quakeP99.toFixed(1)} ms; its event: ${quakeEvent?.['dispositivos_involucrados'] ?? 'none'} ` +
+        `devices, ${quakeEvent?.['estado'] ?? '—'}, M${quakeEvent?.['magnitud_estimada'] ?? '—'}`,
+    );
     const met = rate >= 3000 && reportP99 <= 50 && listP99 < 20;
+    const quakeMet = quakeP99 <= 100 && quakeEvent?.['dispositivos_involucrados'] === QUAKE_DEVICES;
     console.log(
       STORE === 'sqlite'
         ? 'durable: each report answered after an fdatasync of the log holding it'
@@ -199,6 +277,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `goals (≥ 3000 reports/s, report p99 ≤ 50 ms, event list p99 < 20 ms): ${met ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `large quake (p99 ≤ 100 ms, one event of all ${QUAKE_DEVICES}): ${quakeMet ? 'met' : 'MISSED'}`,
     );
 
     agent.destroy();
@@ -219,8 +300,10 @@ async function main(): Promise<void> {
       db.close();
     }
     console.log(`reports stored: ${stored}`);
-    if (stored !== SEEDED_REPORTS + 2 * REPORTS) throw new Error('some reports were not stored');
-    process.exitCode = met ? 0 : 1;
+    if (stored !== SEEDED_REPORTS + 2 * REPORTS + QUAKE_DEVICES) {
+      throw new Error('some reports were not stored');
+    }
+    process.exitCode = met && (STORE === 'postgres' || quakeMet) ? 0 : 1;
   } finally {
     clearTimeout(guard);
     for (const child of children) child.kill('SIGTERM');

@@ -5,9 +5,9 @@
 export const GROUP_WINDOW_MS = 60_000;
 /** A placed report joins an event only when the event's epicentre is this close. */
 export const GROUP_RADIUS_KM = 100;
-/** From this many distinct devices an event is confirmed. */
+/** From this many distinct devices an event stored before the network rule is confirmed. */
 export const CONFIRMED_DEVICES = 3;
-/** A single-device event older than this is reported as a false positive. */
+/** An unconfirmed candidate older than this is reported as a false positive. */
 export const FALSE_POSITIVE_AGE_MS = 5 * 60_000;
 
 const EARTH_RADIUS_KM = 6371.0088;
@@ -30,6 +30,24 @@ export interface EventAggregate {
   sumLogAccel: number;
 }
 
+/** The keys of `EventAggregate`, for copying only them out of a wider row. */
+export const AGGREGATE_KEYS = [
+  'startedAt',
+  'lastAt',
+  'reportCount',
+  'placedCount',
+  'sumLat',
+  'sumLon',
+  'centerLat',
+  'centerLon',
+  'minLat',
+  'maxLat',
+  'minLon',
+  'maxLon',
+  'radiusKm',
+  'sumLogAccel',
+] as const satisfies readonly (keyof EventAggregate)[];
+
 /**
  * An events row under the names of `EventRow`, for both stores. PostgreSQL folds unquoted names
  * to lower case, so the camel-case aliases are quoted; SQLite reads them the same.
@@ -38,13 +56,25 @@ export const EVENT_COLUMNS = `id, started_at AS "startedAt", last_at AS "lastAt"
   report_count AS "reportCount", placed_count AS "placedCount", sum_lat AS "sumLat",
   sum_lon AS "sumLon", center_lat AS "centerLat", center_lon AS "centerLon", min_lat AS "minLat",
   max_lat AS "maxLat", min_lon AS "minLon", max_lon AS "maxLon", radius_km AS "radiusKm",
-  sum_log_accel AS "sumLogAccel", device_count AS "deviceCount", city, country`;
+  sum_log_accel AS "sumLogAccel", device_count AS "deviceCount", city, country, rule,
+  confirmed, listed, est_lat AS "estLat", est_lon AS "estLon", est_mag AS "estMagnitude",
+  single_client AS "singleClient"`;
 
 export interface EventRow extends EventAggregate {
   id: number;
   deviceCount: number;
   city: string | null;
   country: string | null;
+  /** The network rule's state (JSON); null for events stored before it. */
+  rule: string | null;
+  /** 0/1 in SQLite, a boolean in PostgreSQL. */
+  confirmed: number | boolean;
+  listed: number | boolean;
+  estLat: number | null;
+  estLon: number | null;
+  estMagnitude: number | null;
+  /** The client of a one-device candidate, for the list's cap per address. */
+  singleClient: string | null;
 }
 
 /** What a report brings to its event. */
@@ -191,11 +221,19 @@ export function estimateMagnitude(event: EventAggregate): number {
   return Math.round(Math.min(9.9, Math.max(0, m)) * 10) / 10;
 }
 
-export function eventState(event: EventRow, now: number): string {
-  if (event.deviceCount >= CONFIRMED_DEVICES) return 'confirmado';
-  if (event.deviceCount === 1 && now - event.startedAt > FALSE_POSITIVE_AGE_MS) {
-    return 'falso_positivo';
-  }
+/**
+ * Confirmed by the network rule, or a candidate; one that has not confirmed within this long of
+ * its first report never will.
+ */
+export function eventState(
+  event: Pick<EventRow, 'confirmed' | 'deviceCount' | 'rule' | 'startedAt'>,
+  now: number,
+): string {
+  // Events stored before the network rule kept the old count.
+  const confirmed =
+    event.rule === null ? event.deviceCount >= CONFIRMED_DEVICES : Boolean(event.confirmed);
+  if (confirmed) return 'confirmado';
+  if (now - event.startedAt > FALSE_POSITIVE_AGE_MS) return 'falso_positivo';
   return 'detectado';
 }
 
@@ -203,10 +241,10 @@ export function eventState(event: EventRow, now: number): string {
 export function eventToJson(event: EventRow, now: number): Record<string, unknown> {
   return {
     id: event.id,
-    lat_epicentro: round(event.centerLat, 6),
-    lon_epicentro: round(event.centerLon, 6),
-    magnitud_estimada: estimateMagnitude(event),
-    radio_km: event.radiusKm === null ? null : round(event.radiusKm, 2),
+    lat_epicentro: round(event.estLat ?? event.centerLat, 6),
+    lon_epicentro: round(event.estLon ?? event.centerLon, 6),
+    magnitud_estimada: event.estMagnitude ?? estimateMagnitude(event),
+    radio_km: event.radiusKm === null ? null : round(radiusFrom(event), 2),
     dispositivos_involucrados: event.deviceCount,
     ciudad_cercana: event.city,
     pais: event.country,
@@ -214,6 +252,16 @@ export function eventToJson(event: EventRow, now: number): Record<string, unknow
     fecha_inicio: new Date(event.startedAt).toISOString(),
     fecha_fin: new Date(event.lastAt).toISOString(),
   };
+}
+
+/**
+ * The radius about the epicentre shown: the network's estimate may lie off the reports' mean,
+ * about which the radius is kept, so it grows by that offset (the triangle inequality).
+ */
+function radiusFrom(event: EventRow): number {
+  const radius = event.radiusKm ?? 0;
+  if (event.estLat === null || event.estLon === null) return radius;
+  return radius + distanceKm(event.centerLat, event.centerLon, event.estLat, event.estLon);
 }
 
 function round(value: number, decimals: number): number {

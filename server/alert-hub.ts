@@ -7,13 +7,12 @@ import type { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
 
 import { distanceKm, isPlaced } from './aggregate';
+import { DEPTH_KM, S_KM_S } from './network-rule';
 import { cellOf, PositionGrid } from './position-grid';
 import type { Warning } from './warnings';
 
-/** Subscribers this close to the epicentre are warned. */
-export const WARNING_RANGE_KM = 300;
 /** Speed of the S wave, the strong shaking, in the crust. */
-export const S_WAVE_KM_PER_S = 3.5;
+export const S_WAVE_KM_PER_S = S_KM_S;
 /**
  * Open sockets per client address (an IPv6 /64 counts as one). Every monitoring phone holds one,
  * and a carrier's NAT puts some hundreds of phones behind one IPv4 address, so the cap is sized for
@@ -39,26 +38,21 @@ export const MISSED_PINGS = 2;
 
 /**
  * A warning is still offered to subscribers that arrive late while its S wave, at the edge of the
- * range, has gone past by less than a minute (the app ignores older ones).
+ * felt area, has gone past by less than a minute (the app ignores older ones).
  */
-const OFFER_MS = (WARNING_RANGE_KM / S_WAVE_KM_PER_S + 60) * 1000;
+function offerMs(warning: Warning): number {
+  return (Math.hypot(warning.feltKm, DEPTH_KM) / S_WAVE_KM_PER_S + 60) * 1000;
+}
 /** Who was warned is kept longer, so that a late update never turns into a second alerta. */
 const KEEP_MS = 10 * 60_000;
 
 /**
- * Seconds until the S wave reaches a subscriber `distance` km from the epicentre.
- *
- * The service knows neither the origin time nor the depth. What it knows is that the shaking had
- * reached the event's first placed report, `frontKm` from the epicentre, when that report arrived
- * at `firstReportAt`: a phone reports strong shaking, which is the S wave. From there the front
- * spreads along the surface at 3.5 km/s, so it reaches the subscriber
- * (distance − frontKm) / 3.5 seconds after that report, and what is left is that minus the time
- * gone since. Counting the whole distance from the epicentre instead would promise frontKm / 3.5 s
- * that nobody has. The figure is still too long by the phone's detection and sending time (a second
- * or two), and is below zero where the shaking has already arrived.
+ * Seconds until the S wave reaches a subscriber `distance` km from the estimated epicentre: it
+ * leaves the source, at the depth the rule takes, at the estimated origin time. Below zero where
+ * the shaking has already arrived.
  */
 export function secondsLeft(warning: Warning, distance: number, now: number): number {
-  return (distance - warning.frontKm) / S_WAVE_KM_PER_S - (now - warning.firstReportAt) / 1000;
+  return (warning.originAt - now) / 1000 + Math.hypot(distance, DEPTH_KM) / S_WAVE_KM_PER_S;
 }
 
 /** Pings go out in this many slices of the period, so no one turn of the loop sends them all. */
@@ -245,11 +239,16 @@ export class AlertHub {
   deliver(warning: Warning): void {
     const now = this._now();
     this._forgetOld(now);
-    const known = this._active.get(warning.eventId);
+    const held = this._active.get(warning.eventId);
+    // An id warned of before for another quake (a database emptied under a running service).
+    const known =
+      held !== undefined && Math.abs(held.warning.originAt - warning.originAt) < 60_000
+        ? held
+        : undefined;
     const active: Active = {
       warning,
       starts: new Map(),
-      reporters: new Set(warning.reporters),
+      reporters: new Set([...(known?.reporters ?? []), ...warning.reporters]),
       warned: known?.warned ?? new Set(),
     };
     this._active.set(warning.eventId, active);
@@ -257,7 +256,7 @@ export class AlertHub {
     // Nearest first: they have the fewest seconds. Several sockets of one device (two tabs) all
     // hear the alerta of the pass that warns it.
     const reached: { subscriber: Subscriber; distance: number }[] = [];
-    for (const subscriber of this._grid.near(warning.lat, warning.lon, WARNING_RANGE_KM)) {
+    for (const subscriber of this._grid.near(warning.lat, warning.lon, warning.feltKm)) {
       const distance = this._distance(active, subscriber);
       if (distance !== null) reached.push({ subscriber, distance });
     }
@@ -352,7 +351,7 @@ export class AlertHub {
     if (active.reporters.has(uuid)) return null;
     const { warning } = active;
     const distance = distanceKm(warning.lat, warning.lon, subscriber.lat, subscriber.lon);
-    return distance > WARNING_RANGE_KM ? null : distance;
+    return distance > warning.feltKm ? null : distance;
   }
 
   private _offer(
@@ -365,7 +364,7 @@ export class AlertHub {
   ): void {
     const uuid = subscriber.uuid!;
     const { warning } = active;
-    if (now - warning.firstReportAt > OFFER_MS) return;
+    if (now - warning.originAt > offerMs(warning)) return;
     let tipo: string;
     if (!active.warned.has(uuid) || warnedNow?.has(uuid) === true) {
       tipo = 'alerta';
@@ -389,7 +388,7 @@ export class AlertHub {
 
   private _forgetOld(now: number): void {
     for (const [id, active] of this._active) {
-      if (now - active.warning.firstReportAt > KEEP_MS) this._active.delete(id);
+      if (now - active.warning.originAt > KEEP_MS) this._active.delete(id);
     }
   }
 }

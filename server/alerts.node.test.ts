@@ -10,6 +10,15 @@ import {
   until,
 } from './alert-testing';
 import { MAX_MESSAGE_BYTES } from './alerts';
+import {
+  DEPTH_KM,
+  feltRadiusKm,
+  G,
+  LATENCY_TYPICAL_S,
+  magnitudeFromPga,
+  PEAK_OVER_FIRING,
+  S_KM_S,
+} from './network-rule';
 import { startServiceProcess } from './service-process';
 import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
 
@@ -30,9 +39,14 @@ async function sub(uuid: string, at: { lat: number; lon: number }): Promise<Clie
   return client;
 }
 
+/** Strong shaking, as `npm run play:quake` plays it: felt some 130 km out. */
+const STRONG = 2.5;
+/** How far out the rule predicts STRONG shaking at the epicentre to be felt. */
+const FELT_KM = feltRadiusKm(magnitudeFromPga((STRONG * PEAK_OVER_FIRING) / G, 0));
+
 /** Three registered phones report from the same spot; resolves once the third answer is in. */
-async function quake(at = LIMA, reporters = ['r1', 'r2', 'r3']): Promise<void> {
-  for (const uuid of reporters) expect(await service.post(uuid, at)).toBe(201);
+async function quake(at = LIMA, reporters = ['r1', 'r2', 'r3'], magnitud = STRONG): Promise<void> {
+  for (const uuid of reporters) expect(await service.post(uuid, at, magnitud)).toBe(201);
 }
 
 afterEach(async () => {
@@ -41,11 +55,13 @@ afterEach(async () => {
 });
 
 describe('who is warned', () => {
-  test('the confirming report warns subscribers within 300 km, nobody beyond, no reporter', async () => {
+  test('the confirming report warns subscribers where it is felt, nobody beyond, no reporter', async () => {
     await start();
+    expect(FELT_KM).toBeGreaterThan(100);
+    expect(FELT_KM).toBeLessThan(200);
     const near = await sub('near', northOf(LIMA, 80));
-    const edge = await sub('edge', northOf(LIMA, 295));
-    const beyond = await sub('beyond', northOf(LIMA, 310));
+    const edge = await sub('edge', northOf(LIMA, FELT_KM - 3));
+    const beyond = await sub('beyond', northOf(LIMA, FELT_KM + 5));
     const reporter = await sub('r1', northOf(LIMA, 5));
 
     await quake(LIMA, ['r1', 'r2']);
@@ -62,7 +78,7 @@ describe('who is warned', () => {
       segundos_restantes: expect.any(Number),
     });
     expect(listed).toMatchObject({ estado: 'confirmado', dispositivos_involucrados: 3 });
-    expect((await edge.next())['distancia_km']).toBeCloseTo(295, 0);
+    expect((await edge.next())['distancia_km']).toBeCloseTo(FELT_KM - 3, 0);
     await settle();
     expect(beyond.messages).toEqual([]);
     expect(reporter.messages).toEqual([]);
@@ -74,7 +90,8 @@ describe('who is warned', () => {
     await quake();
     expect((await near.next())['tipo']).toBe('alerta');
 
-    expect(await service.post('r4', northOf(LIMA, 10), 3)).toBe(201);
+    // A fourth phone 24 km north moves the epicentre (the mean of a handful) 6 km.
+    expect(await service.post('r4', northOf(LIMA, 24), 3)).toBe(201);
     const update = await near.next();
     expect(update).toMatchObject({
       tipo: 'actualizacion',
@@ -87,11 +104,10 @@ describe('who is warned', () => {
     await until(() => service.app.alertHub.sockets === 0);
     const again = await sub('near', northOf(LIMA, 50));
     const late = await sub('late', AREQUIPA);
-    // The fourth report moved the epicentre 2.5 km north.
     late.send({ uuid: 'late', ...northOf(LIMA, 120) });
     expect(await late.next()).toMatchObject({
       tipo: 'alerta',
-      distancia_km: expect.closeTo(117.5, 1),
+      distancia_km: expect.closeTo(114, 0),
     });
     await settle();
     expect(again.messages).toEqual([]);
@@ -103,7 +119,7 @@ describe('who is warned', () => {
     const near = await sub('near', northOf(LIMA, 50));
     await quake();
     await near.next();
-    await quake(northOf(LIMA, 5), ['r4', 'r5']);
+    await quake(northOf(LIMA, 20), ['r4', 'r5']);
     expect(await near.next()).toMatchObject({
       tipo: 'actualizacion',
       evento: { dispositivos_involucrados: 5 },
@@ -129,7 +145,7 @@ describe('who is warned', () => {
         method: 'POST',
         url: '/quivel/api/reportes.php',
         headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify(reportBody(uuid, LIMA)),
+        payload: JSON.stringify(reportBody(uuid, LIMA, STRONG)),
         remoteAddress,
       });
       expect(res.statusCode).toBe(201);
@@ -163,7 +179,7 @@ describe('who is warned', () => {
         method: 'POST',
         url: '/quivel/api/reportes.php',
         headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
-        payload: JSON.stringify(reportBody(uuid, LIMA)),
+        payload: JSON.stringify(reportBody(uuid, LIMA, STRONG)),
         remoteAddress: '127.0.0.1',
       });
       expect(res.statusCode).toBe(201);
@@ -186,20 +202,25 @@ describe('who is warned', () => {
     await quake({ lat: 0, lon: 0 }, ['r3']);
     await settle();
     expect(near.messages).toEqual([]);
+    // Past the repeat window, so that the report counts.
+    service.advance(2_001);
     await quake(LIMA, ['r3']);
     expect((await near.next())['evento']).toMatchObject({ dispositivos_involucrados: 4 });
   });
 
-  test('seconds left: the S wave at 3.5 km/s from where and when the first report came', async () => {
+  test('seconds left: the S wave at 3.5 km/s from the estimated source and origin time', async () => {
     await start();
     const at35 = await sub('at35', northOf(LIMA, 35));
-    const at175 = await sub('at175', northOf(LIMA, 175));
+    const at100 = await sub('at100', northOf(LIMA, 100));
     await quake(LIMA, ['r1']);
     service.advance(2_000);
     await quake(LIMA, ['r2', 'r3']);
-    // 35 km / 3.5 km/s = 10 s after the first report, which came 2 s ago; 175 km: 50 s.
-    expect((await at35.next())['segundos_restantes']).toBeCloseTo(8, 0);
-    expect((await at175.next())['segundos_restantes']).toBeCloseTo(48, 0);
+    // The reports came 0, 2 and 2 s in: the source fired, at the depth taken, the median of
+    // them less its own S travel and the phones' typical delay, 2 s before the clock's now.
+    const sinceOrigin = DEPTH_KM / S_KM_S + LATENCY_TYPICAL_S;
+    const left = (km: number) => Math.hypot(km, DEPTH_KM) / S_KM_S - sinceOrigin;
+    expect((await at35.next())['segundos_restantes']).toBeCloseTo(left(35), 0);
+    expect((await at100.next())['segundos_restantes']).toBeCloseTo(left(100), 0);
   });
 });
 
@@ -467,9 +488,10 @@ describe('the socket and the service around it', () => {
       };
       for (const uuid of ['r1', 'r2', 'r3', 'r4', 'r5'])
         await call('dispositivos.php', deviceBody(uuid));
-      for (const uuid of ['r1', 'r2', 'r3']) await call('reportes.php', reportBody(uuid, LIMA));
-      await call('reportes.php', reportBody('r4', LIMA), '203.0.113.1');
-      await call('reportes.php', reportBody('r5', LIMA), '198.51.100.1');
+      for (const uuid of ['r1', 'r2', 'r3'])
+        await call('reportes.php', reportBody(uuid, LIMA, STRONG));
+      await call('reportes.php', reportBody('r4', LIMA, STRONG), '203.0.113.1');
+      await call('reportes.php', reportBody('r5', LIMA, STRONG), '198.51.100.1');
       expect(await near.next()).toMatchObject({
         tipo: 'alerta',
         evento: { dispositivos_involucrados: warnedAt },

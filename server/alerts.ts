@@ -77,6 +77,8 @@ export interface AlertRouteOptions {
   positionWithinMs?: number;
   /** The caps of the whole service, when it runs as several processes. */
   counts?: SharedCounts;
+  /** Told each position: whether the phone says it monitors (older apps say nothing: it does). */
+  onPosition?: (uuid: string, monitoring: boolean) => void;
 }
 
 export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
@@ -105,7 +107,13 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
         }
-        listen(hub, subscriber, options.positionWithinMs ?? POSITION_WITHIN_MS, counts);
+        listen(
+          hub,
+          subscriber,
+          options.positionWithinMs ?? POSITION_WITHIN_MS,
+          counts,
+          options.onPosition,
+        );
         keepAlive(subscriber, period);
       },
     });
@@ -161,6 +169,7 @@ function listen(
   subscriber: Subscriber,
   positionWithinMs: number,
   counts: SharedCounts | undefined,
+  onPosition: ((uuid: string, monitoring: boolean) => void) | undefined,
 ): void {
   const { socket } = subscriber;
   // Arrival times of the last MESSAGES_PER_SECOND messages, oldest first.
@@ -196,6 +205,7 @@ function listen(
     const madeRoom = hub.position(subscriber, position.uuid, position.lat, position.lon);
     // The whole service may be past its cap even where this worker is not.
     if (first && !madeRoom && counts !== undefined) counts.placed(subscriber.client, subscriber.id);
+    onPosition?.(position.uuid, position.monitoreando);
   });
 }
 
@@ -212,7 +222,9 @@ function refuse(socket: WebSocket, reason: string): void {
 const KEYS = ['lat', 'lon', 'uuid'];
 
 /** The position message, or why it is refused. */
-export function readPosition(text: string): { uuid: string; lat: number; lon: number } | string {
+export function readPosition(
+  text: string,
+): { uuid: string; lat: number; lon: number; monitoreando: boolean } | string {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -232,5 +244,6 @@ export function readPosition(text: string): { uuid: string; lat: number; lon: nu
   if (!isValidUuid(uuid)) return 'uuid no válido';
   if (typeof lat !== 'number' || typeof lon !== 'number') return 'Posición no numérica';
   if (!(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return 'Posición fuera de rango';
-  return { uuid, lat, lon };
+  // Older apps say nothing of it: they hold the socket only while monitoring.
+  return { uuid, lat, lon, monitoreando: monitoreando ?? true };
 }

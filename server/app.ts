@@ -211,17 +211,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...pick(alerts, 'socketsPerClient', 'socketsPerBlock', 'socketsInAll'),
   });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
+  const counting = { loopbackByDevice: options.demo ?? true };
   const relay = alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now);
   const warnings =
     options.decideWarnings === false
       ? null
-      : new WarningDecider({
-          facts: (eventId) => store.warningFacts(eventId),
-          relay,
-          now,
-          counting: { loopbackByDevice: options.demo ?? true },
-          ...pick(alerts, 'updateDelayMs'),
-        });
+      : new WarningDecider({ relay, now, ...pick(alerts, 'updateDelayMs') });
   app.decorate('alertHub', hub);
   app.addHook('onClose', async () => warnings?.close());
   app.register(fastifyWebsocket, websocketOptions(hub));
@@ -249,12 +244,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     for (const method of [route.method].flat()) methods.add(method);
     apiMethods.set(route.url, methods);
   });
-  app.register(apiRoutes(store, now, warnings), { prefix: API_PREFIX });
+  app.register(apiRoutes(store, now, warnings, counting), { prefix: API_PREFIX });
   app.register(feltRoutes(store, now), { prefix: API_PREFIX });
   app.register(
     alertRoutes(hub, {
       ...pick(alerts, 'pingIntervalMs', 'positionWithinMs'),
       ...(options.counts === undefined ? {} : { counts: options.counts }),
+      // What a socket says of monitoring weighs its phone; a failed write loses only that.
+      onPosition: (uuid, monitoring) => void store.watch(uuid, monitoring, now()).catch(() => {}),
     }),
   );
 
@@ -337,7 +334,7 @@ function defaultRelay(
   const relay = new PgWarningRelay({
     url: store.url,
     pool: store.pool,
-    facts: (eventId) => store.warningFacts(eventId),
+    events: (eventId) => store.event(eventId),
     deliverHere,
     now,
   });

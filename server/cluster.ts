@@ -17,8 +17,6 @@ import { type Warning, WarningDecider } from './warnings';
 
 export interface PrimaryOptions {
   workers: number;
-  /** A one-machine demo: loopback devices count one each for the warning rule (see ServerOptions). */
-  demo: boolean;
   /** The SQLite file the primary holds for all workers; null on PostgreSQL. */
   sqlite: { path: string; walLimitBytes?: number } | null;
   /** On PostgreSQL, the database whose reports the primary commits for all workers. */
@@ -57,14 +55,12 @@ export function runPrimary(options: PrimaryOptions): void {
     );
     store = sqlite;
     decider = new WarningDecider({
-      facts: (eventId) => sqlite.warningFacts(eventId),
       relay: {
         publish: (warning: Warning) => {
           for (const channel of channels.values()) channel.notify(WARNING, warning as never);
         },
       },
       now: Date.now,
-      counting: { loopbackByDevice: options.demo },
     });
     const retention = options.retention;
     if (retention !== null) {
@@ -85,7 +81,9 @@ export function runPrimary(options: PrimaryOptions): void {
     channels.set(worker, channel);
     keeper.serve(channel, worker);
     if (store !== null) {
-      serveStore(channel, store, ({ eventId, event }) => decider?.reportStored(eventId, event));
+      serveStore(channel, store, ({ eventId, event }, uuid) =>
+        decider?.reportStored(eventId, event, uuid),
+      );
     }
     channel.listen(LISTENING, (address) => {
       listening.set(index, String(address));

@@ -95,7 +95,58 @@ export function openDatabase(path: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA + FELT_SCHEMA_SQLITE);
   addReportAddresses(db);
+  addNetworkRule(db);
   return db;
+}
+
+/**
+ * The network rule's columns and tables (see network-rule.ts). Databases made before it gain
+ * them empty: their events are then neither open nor estimated, and stay listed.
+ */
+export const RULE_EVENT_COLUMNS: [string, string][] = [
+  ['rule', 'TEXT'],
+  ['confirmed', 'INTEGER NOT NULL DEFAULT 0'],
+  ['listed', 'INTEGER NOT NULL DEFAULT 1'],
+  ['list_until', 'INTEGER'],
+  ['open_until', 'INTEGER'],
+  ['grid_y', 'INTEGER'],
+  ['grid_x', 'INTEGER'],
+  ['est_lat', 'REAL'],
+  ['est_lon', 'REAL'],
+  ['est_mag', 'REAL'],
+  ['single_client', 'TEXT'],
+];
+export const RULE_DEVICE_COLUMNS: [string, string][] = [
+  ['cell_y', 'INTEGER'],
+  ['cell_x', 'INTEGER'],
+  ['watch', 'INTEGER'],
+];
+
+function addNetworkRule(db: Database.Database): void {
+  for (const [table, wanted] of [
+    ['events', RULE_EVENT_COLUMNS],
+    ['devices', RULE_DEVICE_COLUMNS],
+  ] as const) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    for (const [name, type] of wanted) {
+      if (!columns.some((c) => c.name === name)) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
+      }
+    }
+  }
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS events_open ON events (grid_y, grid_x, open_until);
+    CREATE INDEX IF NOT EXISTS events_listed ON events (id) WHERE listed = 1;
+    CREATE INDEX IF NOT EXISTS devices_cell ON devices (cell_y, cell_x, seen_at);
+    -- Each area cell's background: reports never confirmed, as a level decaying over hours.
+    CREATE TABLE IF NOT EXISTS cells (
+      cell_y INTEGER NOT NULL,
+      cell_x INTEGER NOT NULL,
+      level REAL NOT NULL,
+      at INTEGER NOT NULL,
+      PRIMARY KEY (cell_y, cell_x)
+    ) WITHOUT ROWID;
+  `);
 }
 
 /**

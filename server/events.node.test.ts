@@ -1,5 +1,13 @@
 import { distanceKm } from './aggregate';
-import { AREQUIPA, CALLAO, LIMA, northOf, testService, type TestService } from './testing';
+import {
+  AREQUIPA,
+  CALLAO,
+  LIMA,
+  northOf,
+  reportBody,
+  testService,
+  type TestService,
+} from './testing';
 
 const PLACELESS = { lat: 0, lon: 0 };
 
@@ -14,26 +22,49 @@ afterEach(async () => {
 });
 
 describe('grouping reports into events', () => {
-  test('reports close in time and place form one event, chained report to report', async () => {
+  test('reports that fit a wave from one source form one event; one that misses starts another', async () => {
     const first = await service.report('a', LIMA);
-    service.advance(45_000);
+    // 20 km on, 5 s later: well within a wave's reach and the phones' delays.
+    service.advance(5_000);
     expect(await service.report('b', northOf(LIMA, 20))).toBe(first);
-    service.advance(60_000); // exactly 60 s after the last report still joins
-    expect(await service.report('c', CALLAO)).toBe(first);
+    // 8 km from the first, 40 s after it: no wave takes that long to cross 8 km.
+    service.advance(35_000);
+    const other = await service.report('c', CALLAO);
+    expect(other).not.toBe(first);
 
-    const [event, ...rest] = await service.events();
-    expect(rest).toEqual([]);
-    expect(event).toMatchObject({ id: first, dispositivos_involucrados: 3 });
-    expect(event!['fecha_inicio']).toBe('2024-05-01T12:00:00.000Z');
-    expect(event!['fecha_fin']).toBe('2024-05-01T12:01:45.000Z');
+    const events = await service.events();
+    expect(events.map((e) => e['id'])).toEqual([other, first]);
+    expect(events[1]).toMatchObject({ dispositivos_involucrados: 2 });
+    expect(events[1]!['fecha_inicio']).toBe('2024-05-01T12:00:00.000Z');
+    expect(events[1]!['fecha_fin']).toBe('2024-05-01T12:00:05.000Z');
   });
 
-  test('a report more than 60 s after the last one opens a new event', async () => {
+  test('a candidate not confirmed within a minute of its first report takes no more', async () => {
     const first = await service.report('a', LIMA);
-    service.advance(60_001);
-    const second = await service.report('b', LIMA);
+    service.advance(12_000);
+    expect(await service.report('b', LIMA)).toBe(first);
+    // Under a minute since the first, but past what a wave from there allows.
+    service.advance(10_000);
+    const second = await service.report('c', LIMA);
     expect(second).not.toBe(first);
-    expect((await service.events()).map((e) => e['id'])).toEqual([second, first]);
+    service.advance(50_000);
+    // 60 s after the first report, 50 s after the second: the second is still open, in time.
+    expect(await service.report('d', LIMA)).not.toBe(second);
+  });
+
+  test('a confirmed quake takes the late reports of weak shaking; later ones start anew', async () => {
+    const quake = await service.report('a', LIMA);
+    expect(await service.report('b', LIMA)).toBe(quake);
+    expect(await service.report('c', LIMA)).toBe(quake);
+    expect((await service.events())[0]).toMatchObject({ id: quake, estado: 'confirmado' });
+    // 40 km out, 35 s on: the S wave came at about 12 s and the phone fired late.
+    service.advance(35_000);
+    expect(await service.report('d', northOf(LIMA, 40))).toBe(quake);
+    // Ten minutes on, the shaking is long over: a new candidate, never the old quake.
+    service.advance(10 * 60_000);
+    const next = await service.report('e', LIMA);
+    expect(next).not.toBe(quake);
+    expect(await service.report('f', LIMA)).toBe(next);
   });
 
   test('a report farther than 100 km opens its own event; a placeless one joins the newest', async () => {
@@ -143,7 +174,8 @@ describe('event states', () => {
   test.each([
     { devices: 1, ageMs: 5 * 60_000, estado: 'detectado' },
     { devices: 1, ageMs: 5 * 60_000 + 1, estado: 'falso_positivo' },
-    { devices: 2, ageMs: 60 * 60_000, estado: 'detectado' },
+    { devices: 2, ageMs: 60_000, estado: 'detectado' },
+    { devices: 2, ageMs: 5 * 60_000 + 1, estado: 'falso_positivo' },
     { devices: 3, ageMs: 0, estado: 'confirmado' },
     { devices: 3, ageMs: 60 * 60_000, estado: 'confirmado' },
   ])('$devices device(s), $ageMs ms old: $estado', async ({ devices, ageMs, estado }) => {
@@ -194,5 +226,68 @@ describe('the event list', () => {
     expect(ids).toHaveLength(expected);
     expect(ids[0]).toBe(101);
     expect(ids).toEqual([...ids].sort((x, y) => y - x));
+  });
+});
+
+describe('the event list at city scale', () => {
+  /** A report from `address`, answered 201. */
+  async function reportFrom(uuid: string, at: { lat: number; lon: number }, address: string) {
+    const res = await service.request(
+      'POST',
+      '/quivel/api/reportes.php',
+      reportBody(uuid, at),
+      {},
+      address,
+    );
+    expect(res.status).toBe(201);
+    return res.json['evento_id'] as number;
+  }
+
+  test("one address's one-device candidates take at most two places", async () => {
+    // Scattered far apart, each its own candidate, all from one client.
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      ids.push(await reportFrom(`fake-${i}`, northOf(AREQUIPA, i * 150), '203.0.113.9'));
+    }
+    const other = await reportFrom('real', LIMA, '198.51.100.4');
+    const listed = (await service.events(100)).map((e) => e['id']);
+    expect(listed).toEqual([other, ids[7], ids[6]]);
+  });
+
+  test('several devices from one address are neither confirmed nor listed; three addresses are', async () => {
+    const one = await Promise.all(['a', 'b', 'c'].map((u) => reportFrom(u, LIMA, '203.0.113.9')));
+    expect(new Set(one).size).toBe(1);
+    expect(await service.events()).toEqual([]);
+    service.advance(120_000);
+    const spread = [
+      ['d', '203.0.113.9'],
+      ['e', '198.51.100.4'],
+      ['f', '2001:db8:5:6::1'],
+    ];
+    for (const [uuid, address] of spread) await reportFrom(uuid!, LIMA, address!);
+    expect((await service.events())[0]).toMatchObject({
+      dispositivos_involucrados: 3,
+      estado: 'confirmado',
+    });
+  });
+
+  test("among a city of active phones one phone's false report is not news for everyone", async () => {
+    // Forty phones that told their place in Lima; one of them fires alone.
+    for (let i = 0; i < 40; i += 1) {
+      await service.register(`city-${i}`);
+      const place = northOf(LIMA, (i % 10) - 5);
+      const put = await service.request('PUT', '/quivel/api/dispositivos.php', {
+        uuid: `city-${i}`,
+        ...place,
+        ciudad: 'Lima',
+        pais: 'Perú',
+      });
+      expect(put.status).toBe(200);
+    }
+    await reportFrom('city-3', northOf(LIMA, -2), '198.51.100.4');
+    expect(await service.events()).toEqual([]);
+    // Far from them, a lone phone's report is listed as before.
+    const alone = await reportFrom('alone', AREQUIPA, '198.51.100.5');
+    expect((await service.events()).map((e) => e['id'])).toEqual([alone]);
   });
 });

@@ -9,6 +9,7 @@ import {
   type FeltInput,
   type FeltOutcome,
   NOT_A_QUAKE,
+  WITHDRAW_DISOWNED,
 } from './felt';
 
 type CounterRow = { eventId: string; answer: string; votes: number };
@@ -65,6 +66,7 @@ export async function answerFeltIn(
       [eventId, answer, delta],
     );
   }
+  if (input.respuesta === NOT_A_QUAKE) await client.query(WITHDRAW_DISOWNED, [now, eventId, now]);
   const counts = await client.query<CounterRow>(COUNTS, [[eventId]]);
   return { kind: 'stored', counts: countsByEvent(counts.rows).get(eventId) ?? emptyCounts() };
 }

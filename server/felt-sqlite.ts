@@ -9,6 +9,7 @@ import {
   type FeltInput,
   type FeltOutcome,
   NOT_A_QUAKE,
+  WITHDRAW_DISOWNED,
 } from './felt';
 
 type CounterRow = { eventId: number; answer: string; votes: number };
@@ -22,6 +23,7 @@ export class SqliteFelt {
   private readonly _upsert;
   private readonly _count;
   private readonly _counts;
+  private readonly _withdraw;
 
   constructor(db: Database.Database) {
     this._device = db.prepare<[string], { id: number }>('SELECT id FROM devices WHERE uuid = ?');
@@ -44,6 +46,7 @@ export class SqliteFelt {
     this._counts = db.prepare<[number], CounterRow>(
       'SELECT event_id AS eventId, answer, votes FROM felt_counts WHERE event_id = ?',
     );
+    this._withdraw = db.prepare<[number, number, number]>(WITHDRAW_DISOWNED.replace(/\$\d/g, '?'));
   }
 
   answerNow(input: FeltInput, now: number): FeltOutcome {
@@ -59,6 +62,7 @@ export class SqliteFelt {
     for (const { answer, delta } of counterChanges(before, input.respuesta)) {
       this._count.run(eventId, answer, delta);
     }
+    if (input.respuesta === NOT_A_QUAKE) this._withdraw.run(now, eventId, now);
     return { kind: 'stored', counts: this._countsOf(eventId) };
   }
 

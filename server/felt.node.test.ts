@@ -78,6 +78,31 @@ describe('answers to "¿Lo sentiste?"', () => {
   });
 
   test.each([
+    ['nobody felt it: it leaves the list', null, false],
+    ['another phone felt it: it stays', 'leve', true],
+    ['another phone did not feel it: it leaves the list', 'no_sentido', false],
+  ])('a candidate every phone that reported disowns, %s', async (_what, other, stays) => {
+    const listed = async (id: number) => (await service.events()).some((e) => e['id'] === id);
+    const id = await eventOf('a', 'b');
+    if (other !== null) {
+      await service.register('c');
+      await answer('c', id, other);
+    }
+    await answer('a', id, 'no_sismo');
+    expect(await listed(id)).toBe(true);
+    await answer('b', id, 'no_sismo');
+    expect(await listed(id)).toBe(stays);
+  });
+
+  test('a confirmed event stays listed whatever its phones answer', async () => {
+    const id = await eventOf('a', 'b', 'c');
+    const shown = async () => (await service.events()).find((e) => e['id'] === id);
+    expect(await shown()).toMatchObject({ estado: 'confirmado' });
+    for (const uuid of ['a', 'b', 'c']) await answer(uuid, id, 'no_sismo');
+    expect(await shown()).toMatchObject({ estado: 'confirmado', sentidos: { no_sismo: 3 } });
+  });
+
+  test.each([
     ['an unregistered device', 'nobody', 1, 404],
     ['an event that does not exist', 'a', 999, 404],
   ])('%s is refused and changes nothing', async (_what, uuid, eventId, status) => {

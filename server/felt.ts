@@ -147,3 +147,17 @@ CREATE TABLE IF NOT EXISTS felt_counts (
 `;
 
 export const FELT_TABLES = ['felt_reports', 'felt_counts'] as const;
+
+/**
+ * A candidate whose every reporting phone has said "No fue un sismo", and that no phone says it
+ * felt, was their own false trigger: it leaves the list now. Never a confirmed event (other phones,
+ * or a warning, stand behind it), nor one stored before the network rule. Parameters: the time, the
+ * event, the time again.
+ */
+export const WITHDRAW_DISOWNED = `UPDATE events SET list_until = $1
+  WHERE id = $2 AND confirmed = 0 AND rule IS NOT NULL
+    AND (list_until IS NULL OR list_until > $3)
+    AND device_count <= (SELECT coalesce(sum(votes), 0) FROM felt_counts
+      WHERE event_id = events.id AND answer = '${NOT_A_QUAKE}')
+    AND NOT EXISTS (SELECT 1 FROM felt_counts WHERE event_id = events.id AND votes > 0
+      AND answer NOT IN ('${NOT_A_QUAKE}', 'no_sentido'))`;

@@ -2,6 +2,7 @@
 // state of its own in memory (each device's last report, the cached event list), so the primary
 // process alone holds the store and the workers forward every call to it. A write is still
 // answered only once the primary's store has synced it to disk.
+import type { ClientCounting } from './client-address';
 import type { FeltCounts } from './felt';
 import type { IpcChannel, Json } from './ipc-channel';
 import { PgStore } from './pg-store';
@@ -14,7 +15,8 @@ const METHODS = [
   'updateLocation',
   'heartbeat',
   'addReport',
-  'warningFacts',
+  'event',
+  'watch',
   'recentEvents',
   'counts',
   'pruneReports',
@@ -36,7 +38,8 @@ export class ForwardingStore implements EventStore {
   updateLocation: EventStore['updateLocation'] = (...args) => this._call('updateLocation', args);
   heartbeat: EventStore['heartbeat'] = (...args) => this._call('heartbeat', args);
   addReport: EventStore['addReport'] = (...args) => this._call('addReport', args);
-  warningFacts: EventStore['warningFacts'] = (...args) => this._call('warningFacts', args);
+  event: EventStore['event'] = (...args) => this._call('event', args);
+  watch: EventStore['watch'] = (...args) => this._call('watch', args);
   recentEvents: EventStore['recentEvents'] = (...args) => this._call('recentEvents', args);
   counts: EventStore['counts'] = () => this._call('counts', []);
   pruneReports: EventStore['pruneReports'] = (...args) => this._call('pruneReports', args);
@@ -69,14 +72,14 @@ export class ForwardingStore implements EventStore {
 export function serveStore(
   channel: IpcChannel,
   store: EventStore,
-  reportStored: (stored: StoredReport) => void,
+  reportStored: (stored: StoredReport, uuid: string) => void,
 ): void {
   channel.handle('store', async (call) => {
     const { method, args } = call as { method: string; args: unknown[] };
     if (!(METHODS as readonly string[]).includes(method)) throw new Error(`no method ${method}`);
     const run = store[method as Method] as (...a: unknown[]) => Promise<unknown>;
     const value = await run.apply(store, args);
-    if (method === 'addReport') reportStored(value as StoredReport);
+    if (method === 'addReport') reportStored(value as StoredReport, (args[0] as ReportBody).uuid);
     if (value instanceof Map) return [...value] as Json;
     return (value ?? null) as Json;
   });
@@ -100,8 +103,9 @@ export class PgReportForwardingStore extends PgStore {
     report: ReportBody,
     now: number,
     clientAddress: string | null = null,
+    counting?: ClientCounting,
   ): Promise<StoredReport> {
-    return this._reports.addReport(report, now, clientAddress);
+    return this._reports.addReport(report, now, clientAddress, counting);
   }
 
   override async close(): Promise<void> {

@@ -146,7 +146,6 @@ async function main(): Promise<void> {
   if (workers > 1 && cluster.isPrimary) {
     runPrimary({
       workers,
-      demo,
       sqlite:
         'databasePath' in where
           ? { path: where.databasePath, ...(walLimitBytes === undefined ? {} : { walLimitBytes }) }

@@ -75,6 +75,34 @@ CREATE TABLE IF NOT EXISTS event_places (
 );
 `;
 
+/** The network rule's columns and tables, as db.ts adds them to older databases. */
+const NETWORK_RULE = `
+ALTER TABLE events ADD COLUMN IF NOT EXISTS rule text;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS confirmed integer NOT NULL DEFAULT 0;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS listed integer NOT NULL DEFAULT 1;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS list_until bigint;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS open_until bigint;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS grid_y integer;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS grid_x integer;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS est_lat double precision;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS est_lon double precision;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS est_mag double precision;
+ALTER TABLE events ADD COLUMN IF NOT EXISTS single_client text;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS cell_y integer;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS cell_x integer;
+ALTER TABLE devices ADD COLUMN IF NOT EXISTS watch integer;
+CREATE INDEX IF NOT EXISTS events_open ON events (grid_y, grid_x, open_until);
+CREATE INDEX IF NOT EXISTS events_listed ON events (id) WHERE listed = 1;
+CREATE INDEX IF NOT EXISTS devices_cell ON devices (cell_y, cell_x, seen_at);
+CREATE TABLE IF NOT EXISTS cells (
+  cell_y integer NOT NULL,
+  cell_x integer NOT NULL,
+  level double precision NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (cell_y, cell_x)
+);
+`;
+
 /**
  * What one SQLite process keeps in its memory and several instances must share: each device's
  * last counted report (a repeat within a moment is not counted again) and its writes in the
@@ -101,6 +129,7 @@ export const SHARED_STATE_TABLES = ['last_reports', 'uuid_writes'] as const;
 /** Every table, children first: the order in which they can be emptied or dropped. */
 export const TABLES = [
   ...SHARED_STATE_TABLES,
+  'cells',
   ...FELT_TABLES,
   'event_places',
   'event_devices',
@@ -216,7 +245,7 @@ export function openPool(url: string, max = 10): pg.Pool {
 export async function createSchema(pool: pg.Pool): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query(xactLock(LOCK_SCHEMA));
-    await client.query(SCHEMA + SHARED_STATE + FELT_SCHEMA_PG);
+    await client.query(SCHEMA + NETWORK_RULE + SHARED_STATE + FELT_SCHEMA_PG);
     await client.query(`DO $$ BEGIN
       IF (SELECT relpersistence FROM pg_class WHERE oid = 'uuid_writes'::regclass) = 'p' THEN
         ALTER TABLE uuid_writes SET UNLOGGED;

@@ -1,13 +1,13 @@
 // Warnings across instances on one PostgreSQL database. The instance that decides an event is
 // warnable delivers it to its own sockets at once and tells the others with NOTIFY; each of them
-// LISTENs on its own connection and delivers to its sockets. The notice names only the event: a
-// warning lists every device that reported, which can outgrow NOTIFY's 8000-byte payload, so a
-// receiver reads the event and its reports from the database and words the warning itself.
+// LISTENs on its own connection and delivers to its sockets. The notice names the event and as
+// many of its reporters as fit NOTIFY's 8000-byte payload; a receiver reads the event's row
+// and words the warning itself.
 import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
-import { type Warning, type WarningFactSource, warningOf, type WarningRelay } from './warnings';
+import { type Warning, type WarningEventSource, warningOf, type WarningRelay } from './warnings';
 
 export const WARNING_CHANNEL = 'quivel_warnings';
 /** A lost listening connection is opened again after this long. */
@@ -18,13 +18,18 @@ const REMEMBERED_EVENTS = 1_000;
 interface Notice {
   from: string;
   eventId: number;
+  /** Devices that reported through the sender, as many as fit the payload. */
+  reporters?: string[];
 }
+
+/** NOTIFY takes up to 8000 bytes. */
+const NOTICE_BYTES = 7_000;
 
 export interface PgWarningRelayOptions {
   url: string;
   /** For NOTIFY: any connection will do. */
   pool: pg.Pool;
-  facts: WarningFactSource;
+  events: WarningEventSource;
   deliverHere: (warning: Warning) => void;
   now: () => number;
 }
@@ -52,7 +57,14 @@ export class PgWarningRelay implements WarningRelay {
   }
 
   publish(warning: Warning): void {
-    const notice: Notice = { from: this.instance, eventId: warning.eventId };
+    const reporters: string[] = [];
+    let bytes = 100;
+    for (const uuid of warning.reporters) {
+      bytes += Buffer.byteLength(uuid) + 3;
+      if (bytes > NOTICE_BYTES) break;
+      reporters.push(uuid);
+    }
+    const notice: Notice = { from: this.instance, eventId: warning.eventId, reporters };
     // A notice that cannot be sent loses the other instances this one warning; the event's next
     // report publishes again.
     this._options.pool
@@ -110,9 +122,11 @@ export class PgWarningRelay implements WarningRelay {
     }
     if (notice.from === this.instance || !Number.isSafeInteger(notice.eventId)) return;
     this.received += 1;
-    this._options.facts(notice.eventId).then(
-      (facts) => {
-        if (facts !== null && !this._closed) this._deliver(warningOf(facts, this._options.now()));
+    this._options.events(notice.eventId).then(
+      (event) => {
+        if (event === null || this._closed) return;
+        const warning = warningOf(event, notice.reporters ?? [], this._options.now());
+        if (warning !== null) this._deliver(warning);
       },
       // The event's next notice tries again.
       () => {},

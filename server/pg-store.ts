@@ -1,6 +1,8 @@
 import type pg from 'pg';
 
 import { EVENT_COLUMNS, type EventRow } from './aggregate';
+import type { ClientCounting } from './client-address';
+import { SAME_MACHINE_BY_DEVICE } from './warnings';
 import type { FeltCounts, FeltInput, FeltOutcome } from './felt';
 import { answerFeltIn, feltCountsIn } from './felt-pg';
 import {
@@ -16,7 +18,8 @@ import { type PendingReport, storeReports } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import { PRUNE_CHUNK, StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
-import type { ReporterFact, WarningFacts } from './warnings';
+import { AreaCache } from './area';
+import { capSingles, cellOf } from './network-rule';
 
 interface QueuedReport extends PendingReport {
   /** When it was queued, on this machine's clock: its commit is bounded from then. */
@@ -28,8 +31,8 @@ interface QueuedReport extends PendingReport {
 // A registration without a place keeps the place the device told last; `xmax = 0` tells a row
 // this statement inserted from one it updated.
 const REGISTER = `INSERT INTO devices (uuid, model, os, app_version, lat, lon, city, country,
-    registered_at, seen_at)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9)
+    registered_at, seen_at, cell_y, cell_x)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $9, $10, $11)
   ON CONFLICT (uuid) DO UPDATE SET model = EXCLUDED.model, os = EXCLUDED.os,
     app_version = EXCLUDED.app_version,
     lat = CASE WHEN EXCLUDED.lat IS NULL OR EXCLUDED.lon IS NULL THEN devices.lat ELSE EXCLUDED.lat END,
@@ -38,6 +41,8 @@ const REGISTER = `INSERT INTO devices (uuid, model, os, app_version, lat, lon, c
       THEN devices.city ELSE EXCLUDED.city END,
     country = CASE WHEN EXCLUDED.city IS NULL AND EXCLUDED.country IS NULL
       THEN devices.country ELSE EXCLUDED.country END,
+    cell_y = CASE WHEN EXCLUDED.cell_y IS NULL THEN devices.cell_y ELSE EXCLUDED.cell_y END,
+    cell_x = CASE WHEN EXCLUDED.cell_y IS NULL THEN devices.cell_x ELSE EXCLUDED.cell_x END,
     seen_at = EXCLUDED.seen_at
   RETURNING (xmax = 0) AS created`;
 
@@ -64,6 +69,8 @@ export class PgStore implements EventStore {
   private _closed = false;
   private _queue: QueuedReport[] = [];
   private _flushing: Promise<void> | null = null;
+  /** Active phones and background levels near recent reports, read before each group's fold. */
+  private readonly _area = new AreaCache(null);
   private _recreating: Promise<void> | null = null;
 
   /** The database's address, for connections of their own (the warning relay's LISTEN). */
@@ -100,6 +107,8 @@ export class PgStore implements EventStore {
         device.ciudad,
         device.pais,
         now,
+        device.lat === null || device.lon === null ? null : cellOf(device.lat, device.lon)[0],
+        device.lat === null || device.lon === null ? null : cellOf(device.lat, device.lon)[1],
       ]);
       return rows[0]!.created;
     });
@@ -108,11 +117,23 @@ export class PgStore implements EventStore {
   updateLocation(location: LocationInput, now: number): Promise<boolean> {
     return this._guard(async () => {
       const { uuid, lat, lon, ciudad, pais } = location;
+      const [cellY, cellX] = cellOf(lat, lon);
       const result = await this._write(
-        'UPDATE devices SET lat = $1, lon = $2, city = $3, country = $4, seen_at = $5 WHERE uuid = $6',
-        [lat, lon, ciudad, pais, now, uuid],
+        `UPDATE devices SET lat = $1, lon = $2, city = $3, country = $4, seen_at = $5,
+          cell_y = $7, cell_x = $8 WHERE uuid = $6`,
+        [lat, lon, ciudad, pais, now, uuid, cellY, cellX],
       );
       return result.rowCount === 1;
+    });
+  }
+
+  watch(uuid: string, monitoring: boolean, now: number): Promise<void> {
+    return this._guard(async () => {
+      await this._write('UPDATE devices SET watch = $1, seen_at = $2 WHERE uuid = $3', [
+        monitoring ? 1 : 0,
+        now,
+        uuid,
+      ]);
     });
   }
 
@@ -131,11 +152,20 @@ export class PgStore implements EventStore {
     report: ReportBody,
     now: number,
     clientAddress: string | null = null,
+    counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
   ): Promise<StoredReport> {
     return this._guard(
       () =>
         new Promise<StoredReport>((resolve, reject) => {
-          this._queue.push({ report, now, clientAddress, queuedAt: Date.now(), resolve, reject });
+          this._queue.push({
+            report,
+            now,
+            clientAddress,
+            counting,
+            queuedAt: Date.now(),
+            resolve,
+            reject,
+          });
           this._flushing ??= this._flush();
         }),
     );
@@ -149,36 +179,37 @@ export class PgStore implements EventStore {
     return this._guard(() => feltCountsIn(this._pool, eventIds));
   }
 
-  warningFacts(eventId: number): Promise<WarningFacts | null> {
+  event(eventId: number): Promise<EventRow | null> {
     return this._guard(async () => {
-      // Reporters first: a report committed between the two reads then finds the event counting
-      // it, never a reporter that the event does not count yet.
-      const reporters = await query<ReporterFact>(
-        this._pool,
-        `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
-          r.received_at AS "receivedAt"
-        FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = $1 ORDER BY r.id`,
-        [eventId],
-      );
-      const events = await query<EventRow>(
+      const { rows } = await query<EventRow>(
         this._pool,
         `SELECT ${EVENT_COLUMNS} FROM events WHERE id = $1`,
         [eventId],
       );
-      const event = events.rows[0];
-      if (event === undefined) return null;
-      return { event, reporters: reporters.rows };
+      return rows[0] ?? null;
     });
   }
 
-  recentEvents(limit: number): Promise<EventRow[]> {
+  recentEvents(limit: number, now: number): Promise<EventRow[]> {
     return this._guard(async () => {
-      const { rows } = await query<EventRow>(
-        this._pool,
-        `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT $1`,
-        [limit],
-      );
-      return rows;
+      // As listPages in store.ts, a page at a time.
+      const taken = new Map<string, number>();
+      const out: EventRow[] = [];
+      let before = Number.MAX_SAFE_INTEGER;
+      for (let pages = 0; out.length < limit && pages < 20; pages += 1) {
+        const n = limit + 20;
+        const { rows } = await query<EventRow>(
+          this._pool,
+          `SELECT ${EVENT_COLUMNS} FROM events
+          WHERE listed = 1 AND id < $1 AND (list_until IS NULL OR list_until > $2)
+          ORDER BY id DESC LIMIT $3`,
+          [before, now, n],
+        );
+        out.push(...capSingles(rows, limit - out.length, taken));
+        if (rows.length < n) break;
+        before = rows[rows.length - 1]!.id;
+      }
+      return out;
     });
   }
 
@@ -329,7 +360,7 @@ export class PgStore implements EventStore {
     // Answered a failure in time for the phone that waits longest, and then never committed.
     const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
     return this._transaction(
-      (client) => storeReports(client, batch),
+      (client) => storeReports(client, batch, this._area),
       LOCK_GROUPING,
       oldest + DB_BOUNDS.beforeCommitMs,
     );

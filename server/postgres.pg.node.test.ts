@@ -136,7 +136,9 @@ test('a group of reports committed together folds exactly as one report at a tim
     one.map((o) => [o.eventId, o.reportId, o.counted]),
   );
   expect(group.map((g) => g.event)).toEqual(one.map((o) => o.event));
-  expect(await pgStore.recentEvents(10)).toEqual(await sqlite.recentEvents(10));
+  expect(await pgStore.recentEvents(10, 1_002_000)).toEqual(
+    await sqlite.recentEvents(10, 1_002_000),
+  );
   expect(await pgStore.counts()).toEqual(await sqlite.counts());
   await Promise.all([pgStore.close(), sqlite.close()]);
 });
@@ -320,7 +322,7 @@ describe('two instances on one database', () => {
     const first = await post(urls[0]!, 'reportes.php', reportBody('phone', LIMA, 0.5));
     const again = await post(urls[1]!, 'reportes.php', reportBody('phone', LIMA, 4));
     expect(again['evento_id']).toBe(first['evento_id']);
-    const [event] = await instances[1]!.store.recentEvents(1);
+    const [event] = await instances[1]!.store.recentEvents(1, Date.now());
     expect(event).toMatchObject({ reportCount: 1, deviceCount: 1 });
     expect((await instances[0]!.store.counts()).reports).toBe(2);
   });
@@ -361,8 +363,9 @@ describe('two instances on one database', () => {
       }
       const onB = await subscriber(1, 'far-b', northOf(LIMA, 80));
       const onA = await subscriber(0, 'far-a', northOf(LIMA, 120));
+      // Strong shaking, felt some 130 km out.
       for (const uuid of ['r1', 'r2', 'r3'])
-        await post(urls[0]!, 'reportes.php', reportBody(uuid, LIMA));
+        await post(urls[0]!, 'reportes.php', reportBody(uuid, LIMA, 2.5));
 
       const warning = await onB.next();
       const listed = await fetch(`${urls[1]}/quivel/api/eventos.php?limit=1`).then(
@@ -379,12 +382,12 @@ describe('two instances on one database', () => {
         distancia_km: expect.closeTo(120, 0),
       });
       // A repeat of r3 through B changes nothing: neither instance sends it on.
-      await post(urls[1]!, 'reportes.php', reportBody('r3', LIMA));
+      await post(urls[1]!, 'reportes.php', reportBody('r3', LIMA, 2.5));
       await settle();
       expect([onA.messages.length, onB.messages.length]).toEqual([1, 1]);
 
-      // A fourth report, through B this time, updates both.
-      await post(urls[1]!, 'reportes.php', reportBody('r4', northOf(LIMA, 10)));
+      // A fourth report, through B this time, moves the epicentre 6 km and updates both.
+      await post(urls[1]!, 'reportes.php', reportBody('r4', northOf(LIMA, 24), 2.5));
       expect(await onA.next()).toMatchObject({
         tipo: 'actualizacion',
         evento: { dispositivos_involucrados: 4 },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { eventToJson } from './aggregate';
-import { isLoopbackAddress } from './client-address';
+import { type ClientCounting, isLoopbackAddress } from './client-address';
 import { anyAnswer } from './felt';
 import {
   type DeviceInput,
@@ -17,7 +17,7 @@ import {
   visibleLocation,
 } from './schemas';
 import type { EventStore } from './store-api';
-import type { WarningDecider } from './warnings';
+import { SAME_MACHINE_BY_DEVICE, type WarningDecider } from './warnings';
 
 export const API_PREFIX = '/quivel/api';
 
@@ -63,6 +63,7 @@ export function apiRoutes(
   store: EventStore,
   now: () => number,
   warnings: WarningDecider | null = null,
+  counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
 ) {
   return async function routes(api: FastifyInstance): Promise<void> {
     api.get<{ Querystring: { limit?: string } }>(
@@ -70,7 +71,7 @@ export function apiRoutes(
       { schema: { querystring: eventsQuery } },
       async (request) => {
         const at = now();
-        const events = await store.recentEvents(eventLimit(request.query.limit));
+        const events = await store.recentEvents(eventLimit(request.query.limit), at);
         const felt = await store.feltCounts(events.map((event) => event.id));
         return {
           eventos: events.map((event) => {
@@ -110,8 +111,9 @@ export function apiRoutes(
           request.body,
           now(),
           reportAddress(request),
+          counting,
         );
-        warnings?.reportStored(eventId, event);
+        warnings?.reportStored(eventId, event, request.body.uuid);
         reply.code(201);
         return { ok: true, evento_id: eventId, reporte_id: reportId };
       },

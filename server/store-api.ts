@@ -2,9 +2,9 @@
 // writes into one commit, or live on another machine; the SQLite store in store.ts is one
 // implementation.
 import type { EventRow } from './aggregate';
+import type { ClientCounting } from './client-address';
 import type { FeltStore } from './felt';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
-import type { WarningFacts } from './warnings';
 
 export interface StoreCounts {
   devices: number;
@@ -30,13 +30,24 @@ export interface EventStore extends FeltStore {
   heartbeat(uuid: string, now: number): Promise<boolean>;
   /**
    * Stores a report and folds it into its event; `now` is the server's receive time and
-   * `clientAddress` the address the report came from. Resolves once the report is durable.
+   * `clientAddress` the address the report came from; `counting` says how the network rule counts
+   * its clients (this machine's devices one by one unless told). Resolves once it is durable.
    */
-  addReport(report: ReportBody, now: number, clientAddress?: string | null): Promise<StoredReport>;
-  /** What the warning rule weighs: the event and all its reports, oldest first; null if none. */
-  warningFacts(eventId: number): Promise<WarningFacts | null>;
-  /** The newest events first. */
-  recentEvents(limit: number): Promise<EventRow[]>;
+  addReport(
+    report: ReportBody,
+    now: number,
+    clientAddress?: string | null,
+    counting?: ClientCounting,
+  ): Promise<StoredReport>;
+  /** An event as it stands; null if none. */
+  event(eventId: number): Promise<EventRow | null>;
+  /**
+   * What the phone's warning socket said last: whether it monitors. An idle app that holds a
+   * socket is active but does not count among the phones that could have reported.
+   */
+  watch(uuid: string, monitoring: boolean, now: number): Promise<void>;
+  /** The newest listed events first, as the network rule lists them at `now`. */
+  recentEvents(limit: number, now: number): Promise<EventRow[]>;
   /** Row counts, for checks and the benchmark. */
   counts(): Promise<StoreCounts>;
   /**

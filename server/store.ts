@@ -5,6 +5,8 @@ import type Database from 'better-sqlite3';
 
 import { type Checkpointer, startCheckpointer } from './checkpointer';
 import { isFileDatabase, openDatabase } from './db';
+import type { ClientCounting } from './client-address';
+import { SAME_MACHINE_BY_DEVICE } from './warnings';
 import type { FeltCounts, FeltInput, FeltOutcome } from './felt';
 import { SqliteFelt } from './felt-sqlite';
 
@@ -13,26 +15,64 @@ import {
   type EventAggregate,
   type EventRow,
   foldReport,
-  GROUP_WINDOW_MS,
+  isPlaced,
   openAggregate,
-  withinReach,
 } from './aggregate';
+import { AreaCache, type CellCounts, decayedLevel, BLOCK_CELLS } from './area';
+import {
+  ACTIVE_MS,
+  capSingles,
+  cellOf,
+  chooseCandidate,
+  foldRule,
+  gridOf,
+  newState,
+  OPEN_MS,
+  parseState,
+  ruleReportOf,
+  type RuleState,
+  ruleValues,
+  UNPLACED_GRID,
+  WEIGHT_IDLE,
+  WEIGHT_MONITORING,
+  WEIGHT_UNKNOWN,
+} from './network-rule';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
-import type { ReporterFact, WarningFacts } from './warnings';
 
-type OpenEvent = Pick<EventRow, 'id' | 'placedCount' | 'centerLat' | 'centerLon'>;
+interface OpenEvent {
+  id: number;
+  deviceCount: number;
+  reportCount: number;
+  rule: string;
+}
 
 interface DeviceRef {
   id: number;
   city: string | null;
   country: string | null;
+  registered: number;
 }
+
+/** The weight of an active phone in SQL, by what its socket said (see network-rule.ts). */
+export const ACTIVE_WEIGHT_SQL = `CASE WHEN watch = 0 THEN ${WEIGHT_IDLE}
+  WHEN watch = 1 THEN ${WEIGHT_MONITORING} ELSE ${WEIGHT_UNKNOWN} END`;
+
+/** How far around a candidate the rule may look for active phones, km. */
+export const AREA_REACH_KM = 70;
+/** Open candidates are looked for in the 1° squares this many squares around a report. */
+export const GRID_REACH = 3;
 
 const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_count = @reportCount,
   placed_count = @placedCount, sum_lat = @sumLat, sum_lon = @sumLon, center_lat = @centerLat,
   center_lon = @centerLon, min_lat = @minLat, max_lat = @maxLat, min_lon = @minLon,
-  max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel`;
+  max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel, rule = @rule,
+  confirmed = @confirmed, listed = @listed, list_until = @listUntil, open_until = @openUntil,
+  grid_y = @gridY, grid_x = @gridX, est_lat = @estLat, est_lon = @estLon, est_mag = @estMag,
+  single_client = @singleClient`;
+
+/** Parsed rule states of the open candidates, by id, while their report count is unchanged. */
+const STATE_CACHE = 2_000;
 
 /** A second report of one device within this time adds nothing to its event's counts. */
 export const REPEAT_WINDOW_MS = 2_000;
@@ -136,7 +176,6 @@ export class SqliteStore implements EventStore {
   private readonly _updateDevice;
   private readonly _updateLocation;
   private readonly _touchDevice;
-  private readonly _openEvents;
   private readonly _event;
   private readonly _insertEvent;
   private readonly _updateEvent;
@@ -146,7 +185,17 @@ export class SqliteStore implements EventStore {
   private readonly _votePlace;
   private readonly _leadPlace;
   private readonly _recentEvents;
-  private readonly _reporters;
+  private readonly _openNear;
+  private readonly _newestOpen;
+  private readonly _newestUnplaced;
+  private readonly _areaActive;
+  private readonly _areaLevels;
+  private readonly _cellLevel;
+  private readonly _setCellLevel;
+  private readonly _watch;
+  private readonly _area: AreaCache;
+  private readonly _states = new Map<number, { reportCount: number; state: RuleState }>();
+  private _recentAt = 0;
   private readonly _sameReport;
   private readonly _felt: SqliteFelt;
 
@@ -173,12 +222,13 @@ export class SqliteStore implements EventStore {
     this._savepointRelease = db.prepare('RELEASE w');
     this._savepointUndo = db.prepare('ROLLBACK TO w');
     this._findDevice = db.prepare<[string], DeviceRef>(
-      'SELECT id, city, country FROM devices WHERE uuid = ?',
+      'SELECT id, city, country, model IS NOT NULL AS registered FROM devices WHERE uuid = ?',
     );
     this._insertDevice = db.prepare(
       `INSERT INTO devices (uuid, model, os, app_version, lat, lon, city, country,
-        registered_at, seen_at)
-      VALUES (@uuid, @model, @os, @appVersion, @lat, @lon, @city, @country, @now, @now)`,
+        registered_at, seen_at, cell_y, cell_x)
+      VALUES (@uuid, @model, @os, @appVersion, @lat, @lon, @city, @country, @now, @now,
+        @cellY, @cellX)`,
     );
     // A registration without a place keeps the place the device told last.
     this._updateDevice = db.prepare(
@@ -187,31 +237,76 @@ export class SqliteStore implements EventStore {
         lon = CASE WHEN @lat IS NULL OR @lon IS NULL THEN lon ELSE @lon END,
         city = CASE WHEN @city IS NULL AND @country IS NULL THEN city ELSE @city END,
         country = CASE WHEN @city IS NULL AND @country IS NULL THEN country ELSE @country END,
+        cell_y = CASE WHEN @cellY IS NULL THEN cell_y ELSE @cellY END,
+        cell_x = CASE WHEN @cellY IS NULL THEN cell_x ELSE @cellX END,
         seen_at = @now
       WHERE id = @id`,
     );
     this._updateLocation = db.prepare<
-      [number, number, string | null, string | null, number, string]
-    >('UPDATE devices SET lat = ?, lon = ?, city = ?, country = ?, seen_at = ? WHERE uuid = ?');
+      [number, number, string | null, string | null, number, number, number, string]
+    >(
+      `UPDATE devices SET lat = ?, lon = ?, city = ?, country = ?, seen_at = ?, cell_y = ?,
+        cell_x = ? WHERE uuid = ?`,
+    );
+    this._watch = db.prepare<[number, number, string]>(
+      'UPDATE devices SET watch = ?, seen_at = ? WHERE uuid = ?',
+    );
     this._touchDevice = db.prepare<[number, string]>(
       'UPDATE devices SET seen_at = ? WHERE uuid = ?',
     );
+    // The open candidates near a report, through the index of their 1° squares.
+    this._openNear = db.prepare<[number, number, number, number, number], OpenEvent>(
+      `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
+      FROM events INDEXED BY events_open
+      WHERE grid_y BETWEEN ? AND ? AND grid_x BETWEEN ? AND ? AND open_until >= ?`,
+    );
     // Without the hint the planner walks the whole table in id order instead of the few rows of
     // the last minute.
-    this._openEvents = db.prepare<[number], OpenEvent>(
-      `SELECT id, placed_count AS placedCount, center_lat AS centerLat, center_lon AS centerLon
-      FROM events INDEXED BY events_last_at WHERE last_at >= ? ORDER BY id DESC`,
+    this._newestOpen = db.prepare<[number, number], OpenEvent>(
+      `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
+      FROM events INDEXED BY events_last_at
+      WHERE last_at >= ? AND open_until >= ? AND rule IS NOT NULL ORDER BY id DESC LIMIT 1`,
     );
+    this._newestUnplaced = db.prepare<[number], OpenEvent>(
+      `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
+      FROM events INDEXED BY events_open
+      WHERE grid_y = ${UNPLACED_GRID} AND grid_x = ${UNPLACED_GRID} AND open_until >= ?
+      ORDER BY id DESC LIMIT 1`,
+    );
+    this._areaActive = db.prepare<[number, number, number, number, number], CellCounts>(
+      `SELECT cell_y AS cellY, cell_x AS cellX, sum(${ACTIVE_WEIGHT_SQL}) AS active,
+        0 AS level, 0 AS at
+      FROM devices WHERE cell_y BETWEEN ? AND ? AND cell_x BETWEEN ? AND ? AND seen_at >= ?
+      GROUP BY cell_y, cell_x`,
+    );
+    this._areaLevels = db.prepare<[number, number, number, number], CellCounts>(
+      `SELECT cell_y AS cellY, cell_x AS cellX, 0 AS active, level, at FROM cells
+      WHERE cell_y BETWEEN ? AND ? AND cell_x BETWEEN ? AND ?`,
+    );
+    this._cellLevel = db.prepare<[number, number], { level: number; at: number }>(
+      'SELECT level, at FROM cells WHERE cell_y = ? AND cell_x = ?',
+    );
+    this._setCellLevel = db.prepare<[number, number, number, number]>(
+      'INSERT OR REPLACE INTO cells (cell_y, cell_x, level, at) VALUES (?, ?, ?, ?)',
+    );
+    this._area = new AreaCache((y0, x0, now) => {
+      const y1 = y0 + BLOCK_CELLS - 1;
+      const x1 = x0 + BLOCK_CELLS - 1;
+      return [
+        ...this._areaActive.all(y0, y1, x0, x1, now - ACTIVE_MS),
+        ...this._areaLevels.all(y0, y1, x0, x1),
+      ];
+    });
     this._event = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events WHERE id = ?`,
     );
-    this._insertEvent = db.prepare<EventAggregate>(
+    // Opened empty; the report's fold writes its aggregates and state.
+    this._insertEvent = db.prepare<[number, number]>(
       `INSERT INTO events (started_at, last_at, report_count, placed_count, sum_lat, sum_lon,
-        center_lat, center_lon, min_lat, max_lat, min_lon, max_lon, radius_km, sum_log_accel)
-      VALUES (@startedAt, @lastAt, @reportCount, @placedCount, @sumLat, @sumLon, @centerLat,
-        @centerLon, @minLat, @maxLat, @minLon, @maxLon, @radiusKm, @sumLogAccel)`,
+        center_lat, center_lon, sum_log_accel, open_until)
+      VALUES (?, ?, 0, 0, 0, 0, 0, 0, 0, 0)`,
     );
-    this._updateEvent = db.prepare<EventAggregate & { id: number }>(
+    this._updateEvent = db.prepare<EventAggregate & ReturnType<typeof ruleValues> & { id: number }>(
       `UPDATE events SET ${AGGREGATE_VALUES} WHERE id = @id`,
     );
     this._insertReport = db.prepare(
@@ -235,20 +330,14 @@ export class SqliteStore implements EventStore {
     this._leadPlace = db.prepare<[string, string | null, number, number, number]>(
       'UPDATE events SET city = ?, country = ?, place_votes = ? WHERE id = ? AND place_votes < ?',
     );
-    this._recentEvents = db.prepare<[number], EventRow>(
-      `SELECT ${EVENT_COLUMNS} FROM events ORDER BY id DESC LIMIT ?`,
+    this._recentEvents = db.prepare<[number, number, number], EventRow>(
+      `SELECT ${EVENT_COLUMNS} FROM events
+      WHERE listed = 1 AND id < ? AND (list_until IS NULL OR list_until > ?)
+      ORDER BY id DESC LIMIT ?`,
     );
     this._sameReport = db.prepare<[number, number], { id: number; eventId: number }>(
       `SELECT id, event_id AS eventId FROM reports WHERE device_id = ? AND device_timestamp = ?
       ORDER BY id LIMIT 1`,
-    );
-    this._reporters = db.prepare<
-      [number],
-      Omit<ReporterFact, 'registered'> & { registered: number }
-    >(
-      `SELECT d.uuid, d.model IS NOT NULL AS registered, r.lat, r.lon, r.client_address AS address,
-        r.received_at AS receivedAt
-      FROM reports r JOIN devices d ON d.id = r.device_id WHERE r.event_id = ? ORDER BY r.id`,
     );
     this._felt = new SqliteFelt(db);
   }
@@ -268,9 +357,16 @@ export class SqliteStore implements EventStore {
 
   updateLocation(location: LocationInput, now: number): Promise<boolean> {
     const { uuid, lat, lon, ciudad, pais } = location;
+    const [cellY, cellX] = cellOf(lat, lon);
     return this._write(
-      () => this._updateLocation.run(lat, lon, ciudad, pais, now, uuid).changes === 1,
+      () => this._updateLocation.run(lat, lon, ciudad, pais, now, cellY, cellX, uuid).changes === 1,
     );
+  }
+
+  watch(uuid: string, monitoring: boolean, now: number): Promise<void> {
+    return this._write(() => {
+      this._watch.run(monitoring ? 1 : 0, now, uuid);
+    });
   }
 
   heartbeat(uuid: string, now: number): Promise<boolean> {
@@ -281,8 +377,9 @@ export class SqliteStore implements EventStore {
     report: ReportBody,
     now: number,
     clientAddress: string | null = null,
+    counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
   ): Promise<StoredReport> {
-    return this._write(() => this._reportNow(report, now, clientAddress));
+    return this._write(() => this._reportNow(report, now, clientAddress, counting));
   }
 
   answerFelt(input: FeltInput, now: number): Promise<FeltOutcome> {
@@ -300,21 +397,21 @@ export class SqliteStore implements EventStore {
     return counts;
   }
 
-  async warningFacts(eventId: number): Promise<WarningFacts | null> {
-    const event = this._event.get(eventId);
-    if (event === undefined) return null;
-    const reporters = this._reporters
-      .all(eventId)
-      .map((r) => ({ ...r, registered: r.registered === 1 }));
-    return { event, reporters };
+  async event(eventId: number): Promise<EventRow | null> {
+    return this._event.get(eventId) ?? null;
   }
 
   // Reads see only committed writes: a batch is committed within one turn of the event loop.
-  // Between two commits the list cannot change, and in a quake every phone asks for it.
-  async recentEvents(limit: number): Promise<EventRow[]> {
+  // Between two commits the list cannot change but by the clock, and in a quake every phone
+  // asks for it.
+  async recentEvents(limit: number, now: number): Promise<EventRow[]> {
+    if (Math.abs(now - this._recentAt) > 1_000) {
+      this._recentCache.clear();
+      this._recentAt = now;
+    }
     let rows = this._recentCache.get(limit);
     if (rows === undefined) {
-      rows = this._recentEvents.all(limit);
+      rows = listPages(limit, (before, n) => this._recentEvents.all(before, now, n));
       this._recentCache.set(limit, rows);
     }
     return rows;
@@ -519,6 +616,7 @@ export class SqliteStore implements EventStore {
     }
     // What the batch put in memory pointed at rows that are gone.
     this._lastReport.clear();
+    this._states.clear();
     // A full disk is often full of log: a checkpoint that cuts it back makes room again.
     this._overBound = !this._cutLog();
     const failure = new StorageError(error);
@@ -593,6 +691,8 @@ export class SqliteStore implements EventStore {
       city: device.ciudad,
       country: device.pais,
       now,
+      cellY: device.lat === null || device.lon === null ? null : cellOf(device.lat, device.lon)[0],
+      cellX: device.lat === null || device.lon === null ? null : cellOf(device.lat, device.lon)[1],
     };
     const known = this._findDevice.get(device.uuid);
     if (known === undefined) {
@@ -603,7 +703,12 @@ export class SqliteStore implements EventStore {
     return false;
   }
 
-  private _reportNow(report: ReportBody, now: number, clientAddress: string | null): StoredReport {
+  private _reportNow(
+    report: ReportBody,
+    now: number,
+    clientAddress: string | null,
+    counting: ClientCounting,
+  ): StoredReport {
     const device = this._deviceForReport(report.uuid, now);
     // A retry of a report whose answer was lost (or was a failure, the commit's outcome being
     // unknown): the first one stands, whenever the retry comes.
@@ -630,30 +735,87 @@ export class SqliteStore implements EventStore {
       }
     }
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
-    const target = this._openEvents
-      .all(now - GROUP_WINDOW_MS)
-      .find((event) => withinReach(event, report.lat, report.lon));
+    const ruleReport = ruleReportOf(report, now, device.registered === 1, clientAddress);
+    const target = chooseCandidate(this._openCandidates(report.lat, report.lon, now), ruleReport);
     let eventId: number;
+    let aggregate: EventAggregate;
+    let state: RuleState;
+    let deviceCount: number;
     if (target === undefined) {
-      eventId = Number(this._insertEvent.run(openAggregate(input)).lastInsertRowid);
+      eventId = Number(this._insertEvent.run(now, now).lastInsertRowid);
+      aggregate = openAggregate(input);
+      state = newState();
+      deviceCount = 0;
     } else {
       eventId = target.id;
       const event = this._event.get(eventId)!;
-      this._updateEvent.run({ ...foldReport(event, input), id: eventId });
+      aggregate = foldReport(event, input);
+      state = target.state;
+      deviceCount = event.deviceCount;
     }
     const reportId = Number(
       this._insertReport.run({ ...report, eventId, deviceId: device.id, now, clientAddress })
         .lastInsertRowid,
     );
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
+      ruleReport.newDevice = true;
+      deviceCount += 1;
       this._countDevice.run(eventId);
       if (device.city !== null) {
         const { votes } = this._votePlace.get(eventId, device.city, device.country ?? '')!;
         this._leadPlace.run(device.city, device.country, votes, eventId, votes);
       }
     }
+    const outcome = foldRule(state, ruleReport, deviceCount, this._area.view(now), counting);
+    for (const [cy, cx, delta] of outcome.background) this._addBackground(cy, cx, delta, now);
+    const values = ruleValues(outcome.state, deviceCount, counting);
+    this._updateEvent.run({ ...aggregate, ...values, id: eventId });
     this._remember(report.uuid, now, eventId);
-    return { eventId, reportId, event: this._event.get(eventId)!, counted: true };
+    const stored = this._event.get(eventId)!;
+    this._keepState(eventId, stored.reportCount, outcome.state);
+    return { eventId, reportId, event: stored, counted: true };
+  }
+
+  /** The candidates a report may join: open ones in the squares around it. */
+  private _openCandidates(lat: number, lon: number, now: number) {
+    // A candidate of unplaced reports alone has no square yet: the newest such one too.
+    const newest = isPlaced(lat, lon)
+      ? this._newestUnplaced.get(now)
+      : this._newestOpen.get(now - OPEN_MS, now);
+    const rows = newest === undefined ? [] : [newest];
+    if (isPlaced(lat, lon)) {
+      const [gy, gx] = gridOf(lat, lon);
+      const [y0, y1, x0, x1] = [gy - GRID_REACH, gy + GRID_REACH, gx - GRID_REACH, gx + GRID_REACH];
+      for (const row of this._openNear.all(y0, y1, x0, x1, now)) {
+        if (row.id !== newest?.id) rows.push(row);
+      }
+    }
+    return rows.map((row) => ({
+      id: row.id,
+      deviceCount: row.deviceCount,
+      state: this._stateOf(row),
+    }));
+  }
+
+  private _stateOf(row: OpenEvent): RuleState {
+    const cached = this._states.get(row.id);
+    if (cached !== undefined && cached.reportCount === row.reportCount) return cached.state;
+    const state = parseState(row.rule)!;
+    this._keepState(row.id, row.reportCount, state);
+    return state;
+  }
+
+  private _keepState(id: number, reportCount: number, state: RuleState): void {
+    this._states.delete(id);
+    this._states.set(id, { reportCount, state });
+    if (this._states.size > STATE_CACHE) this._states.delete(this._states.keys().next().value!);
+  }
+
+  private _addBackground(cy: number, cx: number, delta: number, now: number): void {
+    const row = this._cellLevel.get(cy, cx);
+    const level =
+      row === undefined ? Math.max(0, delta) : decayedLevel(row.level, row.at, now, delta);
+    this._setCellLevel.run(cy, cx, level, now);
   }
 
   private _remember(uuid: string, at: number, eventId: number): void {
@@ -685,7 +847,30 @@ export class SqliteStore implements EventStore {
       city: null,
       country: null,
       now,
+      cellY: null,
+      cellX: null,
     }).lastInsertRowid;
-    return { id: Number(id), city: null, country: null };
+    return { id: Number(id), city: null, country: null, registered: 0 };
   }
+}
+
+/**
+ * Reads listed events newest first, a page at a time, until `limit` pass the cap on one address's
+ * one-device candidates or none are left. `page(before, n)` gives up to n rows with id < before.
+ */
+export function listPages(
+  limit: number,
+  page: (before: number, n: number) => EventRow[],
+): EventRow[] {
+  const taken = new Map<string, number>();
+  const out: EventRow[] = [];
+  let before = Number.MAX_SAFE_INTEGER;
+  for (let pages = 0; out.length < limit && pages < 20; pages += 1) {
+    const n = limit + 20;
+    const rows = page(before, n);
+    out.push(...capSingles(rows, limit - out.length, taken));
+    if (rows.length < n) break;
+    before = rows[rows.length - 1]!.id;
+  }
+  return out;
 }

@@ -2,7 +2,7 @@ import type { EventRow } from './aggregate';
 import { secondsLeft } from './alert-hub';
 import { blockKey, clientKey } from './client-address';
 import { LIMA, northOf } from './testing';
-import { isWarnable, type ReporterFact, warningOf } from './warnings';
+import { isWarnable, type ReporterFact } from './warnings';
 
 const event: EventRow = {
   id: 1,
@@ -23,6 +23,13 @@ const event: EventRow = {
   deviceCount: 3,
   city: null,
   country: null,
+  rule: null,
+  confirmed: 0,
+  listed: 1,
+  estLat: null,
+  estLon: null,
+  estMagnitude: null,
+  singleClient: null,
 };
 
 function reporter(uuid: string, address: string | null, more: Partial<ReporterFact> = {}) {
@@ -173,22 +180,18 @@ test.each([
   expect(clientKey(address)).toBe(key);
 });
 
-test('seconds left count from where the shaking was when the first placed report came', () => {
-  // The first placed report lay 20 km from the epicentre; an unplaced one came before it.
-  const first = northOf(LIMA, 20);
-  const warning = warningOf(
-    {
-      event,
-      reporters: [
-        reporter('x', '::1', { lat: 0, lon: 0, receivedAt: 999_000 }),
-        reporter('a', '::1', { ...first, receivedAt: 1_000_000 }),
-        reporter('b', '::1', { receivedAt: 1_003_000 }),
-      ],
-    },
-    1_004_000,
-  );
-  expect(warning.reporters).toEqual(['x', 'a', 'b']);
-  expect(warning.frontKm).toBeCloseTo(20, 1);
-  // (90 − 20) km at 3.5 km/s is 20 s after that report, 4 s of which have gone.
-  expect(secondsLeft(warning, 90, 1_004_000)).toBeCloseTo(16, 1);
+test('seconds left count from the estimated origin, the S wave leaving the source at depth', () => {
+  const warning = {
+    eventId: 1,
+    event: {},
+    lat: LIMA.lat,
+    lon: LIMA.lon,
+    originAt: 1_000_000,
+    feltKm: 150,
+    reporters: [],
+  };
+  // √(90² + 10²) km at 3.5 km/s is 25.8 s after the origin, 4 s of which have gone.
+  expect(secondsLeft(warning, 90, 1_004_000)).toBeCloseTo(Math.hypot(90, 10) / 3.5 - 4, 6);
+  // Over the source the S wave still climbs the 10 km.
+  expect(secondsLeft(warning, 0, 1_000_000)).toBeCloseTo(10 / 3.5, 6);
 });

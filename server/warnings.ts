@@ -3,12 +3,11 @@
 // held here"): the decision is handed to a relay, which in one process is just the local hub.
 
 import {
+  type EventAggregate,
   type EventRow,
   distanceKm,
   eventToJson,
-  estimateMagnitude,
   GROUP_RADIUS_KM,
-  GROUP_WINDOW_MS,
   isPlaced,
 } from './aggregate';
 import { type ClientCounting, countClients } from './client-address';
@@ -32,26 +31,27 @@ export interface ReporterFact {
 }
 
 export interface WarningFacts {
-  event: EventRow;
-  /** Every report of the event, in the order they were received. */
+  event: Pick<EventAggregate, 'placedCount' | 'centerLat' | 'centerLon'>;
+  /** Reports of the event, in the order they were received. */
   reporters: ReporterFact[];
 }
 
-/** The store's side of the rule: an event and all its reports, or null when there is none. */
-export type WarningFactSource = (eventId: number) => Promise<WarningFacts | null>;
+/** The store's side: an event as it stands, or null when there is none. */
+export type WarningEventSource = (eventId: number) => Promise<EventRow | null>;
 
 /** A warnable event, as it travels to the hubs that hold subscribers. */
 export interface Warning {
   eventId: number;
   /** The event in the events list's JSON form. */
   event: Record<string, unknown>;
+  /** Estimated epicentre. */
   lat: number;
   lon: number;
-  /** Server time at which the event's first placed report was received, epoch ms. */
-  firstReportAt: number;
-  /** That report's distance from the epicentre: how far the shaking had come by then. */
-  frontKm: number;
-  /** Every device that reported the event: they felt it, so they are not warned. */
+  /** Estimated origin time, epoch ms. */
+  originAt: number;
+  /** Subscribers within this distance of the epicentre are predicted to feel it. */
+  feltKm: number;
+  /** Devices known to have reported it: they felt it, so they are not warned. */
   reporters: string[];
 }
 
@@ -84,48 +84,83 @@ export function isWarnable(
   return devices.size >= WARNING_DEVICES && countClients(placed, counting) >= WARNING_DEVICES;
 }
 
-export function warningOf({ event, reporters }: WarningFacts, now: number): Warning {
-  const first = reporters.find((r) => isPlaced(r.lat, r.lon));
+/** The network rule's estimates of an event, or null when it is not a quake that warns. */
+export function warnableEstimate(
+  event: EventRow,
+): { lat: number; lon: number; originAt: number; magnitude: number; feltKm: number } | null {
+  if (event.rule === null || !event.confirmed) return null;
+  const state = JSON.parse(event.rule) as {
+    warnable: boolean;
+    origin: [number, number, number] | null;
+    magnitude: number | null;
+    feltKm: number;
+  };
+  if (!state.warnable || state.origin === null || state.magnitude === null) return null;
+  const [lat, lon, t] = state.origin;
+  return { lat, lon, originAt: t * 1000, magnitude: state.magnitude, feltKm: state.feltKm };
+}
+
+export function warningOf(event: EventRow, reporters: string[], now: number): Warning | null {
+  const estimate = warnableEstimate(event);
+  if (estimate === null) return null;
   return {
     eventId: event.id,
     event: eventToJson(event, now),
-    lat: event.centerLat,
-    lon: event.centerLon,
-    firstReportAt: first?.receivedAt ?? event.startedAt,
-    frontKm:
-      first === undefined ? 0 : distanceKm(event.centerLat, event.centerLon, first.lat, first.lon),
-    reporters: [...new Set(reporters.map((r) => r.uuid))],
+    lat: estimate.lat,
+    lon: estimate.lon,
+    originAt: estimate.originAt,
+    feltKm: estimate.feltKm,
+    reporters,
   };
 }
 
-interface Tracked {
-  running: boolean;
-  again: boolean;
-  warned: boolean;
-  /** What the last publication said, to skip updates that change nothing. */
-  said: string;
-  update: ReturnType<typeof setTimeout> | null;
-  firstReportAt: number;
-  lastReportAt: number;
+/** An update is sent when the epicentre moves this far, the magnitude this much, or the area grows… */
+export const MATERIAL_SHIFT_KM = 5;
+export const MATERIAL_MAGNITUDE = 0.2;
+export const MATERIAL_GROWTH = 1.1;
+/** …or when the phones that felt it grow by a quarter: the list shown with it is then stale. */
+export const MATERIAL_DEVICES = 1.25;
+
+/** Whether `next` says something materially new over what was last published. */
+export function materialChange(said: Warning, next: Warning): boolean {
+  return (
+    distanceKm(said.lat, said.lon, next.lat, next.lon) >= MATERIAL_SHIFT_KM ||
+    Math.abs(
+      (said.event['magnitud_estimada'] as number) - (next.event['magnitud_estimada'] as number),
+    ) >=
+      MATERIAL_MAGNITUDE - 1e-9 ||
+    next.feltKm >= said.feltKm * MATERIAL_GROWTH + 1e-9 ||
+    (next.event['dispositivos_involucrados'] as number) >=
+      (said.event['dispositivos_involucrados'] as number) * MATERIAL_DEVICES
+  );
 }
 
-/**
- * An event is no longer followed once it can take no more reports and its shaking has long gone
- * past every subscriber in range.
- */
+interface Tracked {
+  warned: boolean;
+  /** The last publication, to skip updates that say nothing new. */
+  said: Warning | null;
+  latest: EventRow | null;
+  update: ReturnType<typeof setTimeout> | null;
+  reporters: Set<string>;
+  lastSeen: number;
+}
+
+/** An event is no longer followed once nothing has come for it in this long. */
 const FOLLOW_MS = 10 * 60_000;
+/** Events followed at once, the oldest dropped first. */
+const FOLLOWED = 5_000;
 
 export interface WarningDeciderOptions {
-  facts: WarningFactSource;
   relay: WarningRelay;
   now: () => number;
   updateDelayMs?: number;
-  counting?: ClientCounting;
 }
 
 /**
- * Looks at an event after each of its reports. The first time it passes the rule it is published at
- * once; later reports are gathered into at most one update per `updateDelayMs`.
+ * Looks at an event as each of its reports leaves it: nothing is read back. The first time the
+ * network rule says it warns, it is published (once the report's answer has gone out); later
+ * reports are gathered into at most one update per `updateDelayMs`, sent only when it says
+ * something materially new.
  */
 export class WarningDecider {
   private readonly _options: WarningDeciderOptions;
@@ -136,36 +171,52 @@ export class WarningDecider {
     this._options = options;
   }
 
-  /** Called once a report's answer has gone out, with its event as the report left it. */
-  reportStored(eventId: number, event: Pick<EventRow, 'deviceCount'>): void {
-    // Until three devices have reported there is nothing to look at.
-    if (this._closed || event.deviceCount < WARNING_DEVICES) return;
+  /** Called with a report's event as the report left it, and the device that sent it. */
+  reportStored(eventId: number, event: EventRow, uuid: string): void {
+    if (this._closed) return;
     let tracked = this._events.get(eventId);
+    const now = this._options.now();
+    // An id seen before for another event (a database emptied under a running service).
+    if (
+      tracked !== undefined &&
+      tracked.latest !== null &&
+      tracked.latest.startedAt !== event.startedAt
+    ) {
+      if (tracked.update !== null) clearTimeout(tracked.update);
+      this._events.delete(eventId);
+      tracked = undefined;
+    }
     if (tracked === undefined) {
       tracked = {
-        running: false,
-        again: false,
         warned: false,
-        said: '',
+        said: null,
+        latest: null,
         update: null,
-        firstReportAt: Infinity,
-        lastReportAt: Infinity,
+        reporters: new Set(),
+        lastSeen: now,
       };
       this._events.set(eventId, tracked);
+      if (this._events.size > FOLLOWED) this._forgetOld(now);
     }
+    tracked.reporters.add(uuid);
+    tracked.lastSeen = now;
+    if (tracked.latest === null || tracked.latest.reportCount <= event.reportCount)
+      tracked.latest = event;
     if (tracked.warned) {
       if (tracked.update === null) {
         const t = tracked;
         t.update = setTimeout(() => {
           t.update = null;
-          this._look(eventId, t);
+          this._decide(t);
         }, this._options.updateDelayMs ?? UPDATE_DELAY_MS);
       }
       return;
     }
-    // Answers go out first: the look starts after the current turn of the event loop.
+    if (warnableEstimate(event) === null) return;
+    // Answers go out first: the warning leaves after the current turn of the event loop.
     const t = tracked;
-    setImmediate(() => this._look(eventId, t));
+    t.warned = true;
+    setImmediate(() => this._decide(t));
   }
 
   close(): void {
@@ -174,55 +225,23 @@ export class WarningDecider {
     this._events.clear();
   }
 
-  private _look(eventId: number, tracked: Tracked): void {
-    if (this._closed) return;
-    if (tracked.running) {
-      tracked.again = true;
-      return;
-    }
-    tracked.running = true;
-    this._options.facts(eventId).then(
-      (facts) => {
-        tracked.running = false;
-        if (facts !== null) this._decide(facts, tracked);
-        if (tracked.again) {
-          tracked.again = false;
-          this._look(eventId, tracked);
-        }
-      },
-      () => {
-        // A failed read leaves the event as it was; its next report looks again.
-        tracked.running = false;
-        tracked.again = false;
-      },
-    );
-  }
-
-  private _decide(facts: WarningFacts, tracked: Tracked): void {
-    if (this._closed) return;
-    const now = this._options.now();
-    tracked.firstReportAt = facts.event.startedAt;
-    tracked.lastReportAt = facts.event.lastAt;
-    this._forgetOld(now);
-    if (!tracked.warned && !isWarnable(facts, this._options.counting)) return;
-    const said = [
-      estimateMagnitude(facts.event),
-      facts.event.deviceCount,
-      facts.event.centerLat,
-      facts.event.centerLon,
-    ].join(' ');
-    if (tracked.warned && said === tracked.said) return;
-    tracked.warned = true;
-    tracked.said = said;
-    this._options.relay.publish(warningOf(facts, now));
+  private _decide(tracked: Tracked): void {
+    if (this._closed || tracked.latest === null) return;
+    const warning = warningOf(tracked.latest, [...tracked.reporters], this._options.now());
+    if (warning === null) return;
+    if (tracked.said !== null && !materialChange(tracked.said, warning)) return;
+    tracked.said = warning;
+    this._options.relay.publish(warning);
   }
 
   private _forgetOld(now: number): void {
     for (const [id, t] of this._events) {
-      const done = now - t.lastReportAt > GROUP_WINDOW_MS && now - t.firstReportAt > FOLLOW_MS;
-      if (done && !t.running && t.update === null) {
-        this._events.delete(id);
-      }
+      if (t.update === null && now - t.lastSeen > FOLLOW_MS) this._events.delete(id);
+    }
+    // Still too many: the ones followed longest go first.
+    for (const [id, t] of this._events) {
+      if (this._events.size <= FOLLOWED) break;
+      if (t.update === null) this._events.delete(id);
     }
   }
 }

@@ -109,7 +109,8 @@ function alive(pid: number): boolean {
 }
 
 test('reports of one quake spread over the workers make one event', async () => {
-  const service = await start(3);
+  // A one-machine demo: phones on loopback count one client each, so the quake is confirmed.
+  const service = await start(3, { QUIVEL_DEMO: '1' });
   const phones = Array.from({ length: 30 }, (_, i) => ({
     uuid: `phone-${i}`,
     at: i % 10 === 0 ? { lat: 0, lon: 0 } : northOf(LIMA, (i % 7) * 5),
@@ -150,10 +151,10 @@ test('a warning decided in one worker reaches the subscribers of every worker', 
       (s) => new Promise((resolve) => (s.socket.once('pong', resolve), s.socket.ping())),
     ),
   );
+  // Strong shaking, felt some 130 km out.
   for (const uuid of ['r1', 'r2', 'r3']) {
-    expect((await request(service, 'POST', 'reportes.php', reportBody(uuid, LIMA))).status).toBe(
-      201,
-    );
+    const answer = await request(service, 'POST', 'reportes.php', reportBody(uuid, LIMA, 2.5));
+    expect(answer.status).toBe(201);
   }
   const heard = await Promise.all(subscribers.map((s) => s.next(20_000)));
   expect(heard.map((m) => [m['tipo'], Math.round(m['distancia_km'] as number)])).toEqual([
