@@ -14,7 +14,7 @@ import {
   query,
   xactLock,
 } from './pg-db';
-import { type PendingReport, storeReports } from './pg-reports';
+import { commitGroup, type PendingReport } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import { PRUNE_CHUNK, StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
@@ -56,12 +56,16 @@ export interface PgStoreOptions {
 /**
  * The service's storage in PostgreSQL, shared by any number of service instances.
  *
- * Which event a report joins is decided under one transaction-scoped advisory lock, held from the
+ * Which event a report joins is decided under transaction-scoped advisory locks, held from the
  * read of the open events to the commit. A row lock cannot do it: when no event is open there is
  * no row to lock, and two instances taking the first reports of one earthquake would each open an
- * event of their own. The lock makes the decision and the fold one at a time across instances,
- * which is what SQLite's single writer does on one machine; the event list never takes it.
- * Reports are committed in groups (see pg-reports.ts), so the lock is taken once per group.
+ * event of their own. The locks are per square of the rule's grid, one for every square a group's
+ * reports can find a candidate in, taken in ascending order under the grouping lock held shared;
+ * so groups that could meet one event take turns, across instances, as SQLite's single writer
+ * does on one machine, while groups of regions apart do not wait for each other. A group that may
+ * join a candidate anywhere (a report without a place) holds the grouping lock alone. The event
+ * list never takes them. Reports are committed in groups (see pg-reports.ts), so the locks are
+ * taken once per group.
  */
 export class PgStore implements EventStore {
   private readonly _pool: pg.Pool;
@@ -359,11 +363,7 @@ export class PgStore implements EventStore {
   private _commit(batch: QueuedReport[]): Promise<StoredReport[]> {
     // Answered a failure in time for the phone that waits longest, and then never committed.
     const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
-    return this._transaction(
-      (client) => storeReports(client, batch, this._area),
-      LOCK_GROUPING,
-      oldest + DB_BOUNDS.beforeCommitMs,
-    );
+    return commitGroup(this._pool, batch, this._area, oldest + DB_BOUNDS.beforeCommitMs);
   }
 
   /**
