@@ -53,7 +53,10 @@ async function run(start: Start): Promise<number[]> {
             eje_z: 0,
             lat: device.lat,
             lon: device.lon,
-            timestamp_dispositivo: Date.now(),
+            // A device's two reports go out from two processes at the same pace; a stamp they
+            // shared would make the second a retry. Even for the first, odd for the second.
+            timestamp_dispositivo:
+              Math.floor(Date.now() / 2) * 2 + (Math.floor(i / start.devices) % 2),
           }),
         );
       }

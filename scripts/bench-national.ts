@@ -29,8 +29,12 @@ const SMALL_WARNING = 10_000;
 const HELD = [...Array<number>(10).fill(1_000), ...Array<number>(20).fill(2_000)];
 /** Subscribers lie within this of CENTER; the two warned events are EPICENTRE_KM north and south. */
 const CENTER = { lat: -12.0464, lon: -77.0428 };
-const SPREAD_KM = 150;
-const EPICENTRE_KM = 120;
+const SPREAD_KM = 100;
+const EPICENTRE_KM = 30;
+/** Shaking the reporters tell: the rule then predicts it felt some 170 km out, over them all. */
+const SHAKING = 4;
+/** After this long the first warned quake takes no report 60 km from it. */
+const QUAKE_PASSED_MS = 75_000;
 const RUN_LIMIT_MS = 15 * 60_000;
 
 const GOALS = {
@@ -271,7 +275,8 @@ async function warningRuns(): Promise<WarningRun[]> {
     const uuids = [0, 1, 2].map((i) => `national-reporter-${k}-${i}`);
     for (const uuid of uuids) await post(`${api}/dispositivos.php`, deviceBody(uuid));
     let answer = { at: 0, text: '' };
-    for (const uuid of uuids) answer = await post(`${api}/reportes.php`, reportBody(uuid, at, 1.2));
+    for (const uuid of uuids)
+      answer = await post(`${api}/reportes.php`, reportBody(uuid, at, SHAKING));
     const eventId = (JSON.parse(answer.text) as { evento_id: number }).evento_id;
     if ((heard.get(eventId)?.length ?? 0) < count) {
       await new Promise<void>((resolve, reject) => {
@@ -297,8 +302,12 @@ async function warningRuns(): Promise<WarningRun[]> {
   };
 
   await connect(0, 10);
+  const firstAt = Date.now();
   const small = await warn(0, EPICENTRE_KM, SMALL_WARNING);
   await connect(10, HELD.length);
+  // Until the first quake's late waves have passed the second's place, a report there is one
+  // of the first quake's, and no new alerta.
+  await new Promise((r) => setTimeout(r, Math.max(0, firstAt + QUAKE_PASSED_MS - Date.now())));
   const large = await warn(1, -EPICENTRE_KM, SUBSCRIBERS);
   for (const c of children) if (c.connected) c.send({ kind: 'stop' });
   await stopServices([service!]);

@@ -160,10 +160,11 @@ export function groupLocks(plan: { exclusive: boolean; keys: number[] }): string
   for (const key of keys) {
     if (!Number.isSafeInteger(key) || key < 0 || key > 0x7fff_ffff) throw new Error('lock key');
   }
-  const statements = [xactLock(LOCK_GROUPING, true)];
-  // One statement per key: the order of statements is the order the locks are taken in.
-  for (const key of keys) statements.push(xactLock(key));
-  return statements.join('; ');
+  // The array is read in its order, and each row takes its lock as it is read.
+  return (
+    `${xactLock(LOCK_GROUPING, true)}; SELECT count(pg_advisory_xact_lock(${LOCK_NAMESPACE}, k)) ` +
+    `FROM unnest('{${keys.join(',')}}'::int[]) AS k`
+  );
 }
 
 /**

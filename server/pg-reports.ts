@@ -100,12 +100,16 @@ function rowOf(event: HeldEvent): EventRow {
   return row;
 }
 
-// Area locks: one per square of the rule's grid, in the service's lock namespace above its
-// other keys.
+// Area locks: one per block of LOCK_SQUARES × LOCK_SQUARES squares of the rule's grid, in the
+// service's lock namespace above its other keys. Blocks of 4° keep a group to a few locks (a
+// report's reach spans two or three blocks each way) while regions some 500 km apart share none.
+const LOCK_SQUARES = 4;
 const AREA_KEYS = 1_000_000;
 
 export function areaKey(gy: number, gx: number): number {
-  return AREA_KEYS + (gy + 100) * 1_000 + (gx + 500);
+  const by = Math.floor(gy / LOCK_SQUARES);
+  const bx = Math.floor(gx / LOCK_SQUARES);
+  return AREA_KEYS + (by + 100) * 1_000 + (bx + 500);
 }
 
 export interface GroupPlan {
@@ -116,8 +120,8 @@ export interface GroupPlan {
 
 /**
  * The locks a group takes. A placed report finds its candidates in the squares within GRID_REACH
- * of its own, and opens one in its own: the keys of those squares cover every event it may read
- * or write. A report without a place may join the newest open candidate anywhere, and a placed
+ * of its own, and opens one in its own: the keys of those squares' blocks cover every event it
+ * may read or write. A report without a place may join the newest open candidate anywhere, and a placed
  * one the newest that no report placed yet: such groups exclude all others.
  */
 export function groupPlan(batch: readonly { report: { lat: number; lon: number } }[]): GroupPlan {
@@ -132,6 +136,29 @@ export function groupPlan(batch: readonly { report: { lat: number; lon: number }
   return { exclusive: false, keys: [...keys] };
 }
 
+/**
+ * Rule states parsed in earlier groups, by event, with the text they were parsed from: a group
+ * parses again only the events whose state another group (or instance) changed since. A state
+ * is taken out while a group folds into it and put back once that group has committed.
+ */
+export class RuleStates {
+  private readonly _states = new Map<number, { rule: string; state: RuleState }>();
+
+  take(event: { id: number; rule: string | null }): RuleState {
+    const kept = this._states.get(event.id);
+    this._states.delete(event.id);
+    if (kept !== undefined && kept.rule === event.rule) return kept.state;
+    return parseState(event.rule)!;
+  }
+
+  keep(id: number, rule: string, state: RuleState): void {
+    this._states.delete(id);
+    this._states.set(id, { rule, state });
+    // The oldest go first.
+    if (this._states.size > 2_000) this._states.delete(this._states.keys().next().value!);
+  }
+}
+
 /** A group under area locks found a candidate no report placed yet: it goes again, exclusive. */
 class NeedsExclusive extends Error {}
 
@@ -144,17 +171,20 @@ export async function commitGroup(
   batch: PendingReport[],
   area: AreaCache,
   deadline: number,
+  kept = new RuleStates(),
 ): Promise<StoredReport[]> {
   let plan = groupPlan(batch);
   for (;;) {
     const opening = openGroup(batch, plan, area);
     try {
-      return await inTransaction(
+      const { outcomes, states } = await inTransaction(
         pool,
-        (client, begun) => storeReports(client, batch, area, opening, begun),
+        (client, begun) => storeReports(client, batch, area, opening, begun, kept),
         opening.begin,
         deadline,
       );
+      for (const [id, rule, state] of states) kept.keep(id, rule, state);
+      return outcomes;
     } catch (error) {
       if (!(error instanceof NeedsExclusive) || plan.exclusive) throw error;
       plan = { exclusive: true, keys: [] };
@@ -198,7 +228,8 @@ async function storeReports(
   area: AreaCache,
   opening: GroupOpening,
   begun: pg.QueryResult[],
-): Promise<StoredReport[]> {
+  kept: RuleStates,
+): Promise<{ outcomes: StoredReport[]; states: [number, string, RuleState][] }> {
   let read = readOf(begun[begun.length - 1]!);
   if (!opening.plan.exclusive && read.unplaced) throw new NeedsExclusive();
   if (read.ids.length !== batch.length) {
@@ -220,7 +251,7 @@ async function storeReports(
   const events = new Map<number, HeldEvent>();
   for (const e of [...read.held, ...read.open]) events.set(e.id, e);
   const states = new Map<number, RuleState>();
-  for (const e of read.open) states.set(e.id, parseState(e.rule)!);
+  for (const e of read.open) states.set(e.id, kept.take(e));
   await readArea(client, [], read.open, states, area, opening.now);
   const members = new Set(read.joined.map((j) => `${j.eventId}:${j.deviceId}`));
   const votes = new Map(read.places.map((p) => [placeKey(p.eventId, p.city, p.country), p.votes]));
@@ -366,13 +397,18 @@ async function storeReports(
     now: Math.max(...batch.map((p) => p.now)),
   });
   // The events the group opened take the ids the write gave them.
+  const realId = (id: number) => (id > NEW_EVENT_IDS ? given[id - NEW_EVENT_IDS - 1]! : id);
   for (const outcome of outcomes) {
     if (outcome.eventId <= NEW_EVENT_IDS) continue;
-    const real = given[outcome.eventId - NEW_EVENT_IDS - 1]!;
-    outcome.eventId = real;
-    outcome.event = { ...outcome.event, id: real };
+    outcome.eventId = realId(outcome.eventId);
+    outcome.event = { ...outcome.event, id: outcome.eventId };
   }
-  return outcomes;
+  const held: [number, string, RuleState][] = [];
+  for (const [id, state] of states) {
+    const rule = events.get(id)?.rule;
+    if (rule != null) held.push([realId(id), rule, state]);
+  }
+  return { outcomes, states: held };
 }
 
 /**

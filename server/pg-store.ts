@@ -14,7 +14,7 @@ import {
   query,
   xactLock,
 } from './pg-db';
-import { commitGroup, type PendingReport } from './pg-reports';
+import { commitGroup, type PendingReport, RuleStates } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import { PRUNE_CHUNK, StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
@@ -75,6 +75,8 @@ export class PgStore implements EventStore {
   private _flushing: Promise<void> | null = null;
   /** Active phones and background levels near recent reports, read before each group's fold. */
   private readonly _area = new AreaCache(null);
+  /** Rule states of open events as this instance last folded or read them. */
+  private readonly _states = new RuleStates();
   private _recreating: Promise<void> | null = null;
 
   /** The database's address, for connections of their own (the warning relay's LISTEN). */
@@ -363,7 +365,8 @@ export class PgStore implements EventStore {
   private _commit(batch: QueuedReport[]): Promise<StoredReport[]> {
     // Answered a failure in time for the phone that waits longest, and then never committed.
     const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
-    return commitGroup(this._pool, batch, this._area, oldest + DB_BOUNDS.beforeCommitMs);
+    const deadline = oldest + DB_BOUNDS.beforeCommitMs;
+    return commitGroup(this._pool, batch, this._area, deadline, this._states);
   }
 
   /**
