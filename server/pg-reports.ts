@@ -163,8 +163,15 @@ export class RuleStates {
 class NeedsExclusive extends Error {}
 
 /**
+ * Reports that came while the group waited for its locks and need no others: they join it, at
+ * its end, rather than wait a whole turn more for the locks.
+ */
+export type Later = (held: Set<number>) => PendingReport[];
+
+/**
  * Commits `batch` as one group in a transaction of its own on `pool`: everything up to COMMIT
- * by `deadline`. Resolves to each report's outcome, in order.
+ * by `deadline`. Reports `more` hands over are added to `batch`. Resolves to each report's
+ * outcome, in order.
  */
 export async function commitGroup(
   pool: pg.Pool,
@@ -172,6 +179,7 @@ export async function commitGroup(
   area: AreaCache,
   deadline: number,
   kept = new RuleStates(),
+  more: Later | null = null,
 ): Promise<StoredReport[]> {
   let plan = groupPlan(batch);
   for (;;) {
@@ -179,7 +187,7 @@ export async function commitGroup(
     try {
       const { outcomes, states } = await inTransaction(
         pool,
-        (client, begun) => storeReports(client, batch, area, opening, begun, kept),
+        (client, begun) => storeReports(client, batch, area, opening, begun, kept, more),
         opening.begin,
         deadline,
       );
@@ -226,17 +234,21 @@ async function storeReports(
   client: pg.PoolClient,
   batch: PendingReport[],
   area: AreaCache,
-  opening: GroupOpening,
+  openingRead: GroupOpening,
   begun: pg.QueryResult[],
   kept: RuleStates,
+  more: Later | null,
 ): Promise<{ outcomes: StoredReport[]; states: [number, string, RuleState][] }> {
-  let read = readOf(begun[begun.length - 1]!);
-  if (!opening.plan.exclusive && read.unplaced) throw new NeedsExclusive();
-  if (read.ids.length !== batch.length) {
-    // Another instance recorded one of its devices at the same moment: now it is there.
-    const again = (await client.query(opening.read)) as unknown as pg.QueryResult;
-    read = readOf(again);
-    if (read.ids.length !== batch.length) throw new Error('a device of the group was not recorded');
+  let opening = openingRead;
+  let read = await checkedRead(client, opening, readOf(begun[begun.length - 1]!), batch.length);
+  const later = more !== null && !opening.plan.exclusive ? more(new Set(opening.plan.keys)) : [];
+  if (later.length > 0) {
+    // Under the same locks nothing the first read saw has changed: the two reads add up.
+    const second = openGroup(later, opening.plan, area);
+    const extra = (await client.query(second.read)) as unknown as pg.QueryResult;
+    read = joinReads(read, await checkedRead(client, second, readOf(extra), later.length));
+    opening = { ...opening, blocks: [...opening.blocks, ...second.blocks] };
+    batch.push(...later);
   }
   const byBlock = new Map<string, CellCounts[]>();
   for (const r of read.area) {
@@ -535,6 +547,41 @@ interface GroupRead {
 
 function readOf(result: pg.QueryResult): GroupRead {
   return result.rows[0] as GroupRead;
+}
+
+/** The read of `count` reports, once every device is known; goes again after a race. */
+async function checkedRead(
+  client: pg.PoolClient,
+  opening: GroupOpening,
+  read: GroupRead,
+  count: number,
+): Promise<GroupRead> {
+  if (!opening.plan.exclusive && read.unplaced) throw new NeedsExclusive();
+  if (read.ids.length === count) return read;
+  // Another instance recorded one of the devices at the same moment: now it is there.
+  const again = readOf((await client.query(opening.read)) as unknown as pg.QueryResult);
+  if (!opening.plan.exclusive && again.unplaced) throw new NeedsExclusive();
+  if (again.ids.length !== count) throw new Error('a device of the group was not recorded');
+  return again;
+}
+
+function joinReads(a: GroupRead, b: GroupRead): GroupRead {
+  const by = <T>(key: (x: T) => string | number, xs: T[], ys: T[]): T[] => [
+    ...new Map([...xs, ...ys].map((x) => [key(x), x])).values(),
+  ];
+  return {
+    devices: by((d) => d.uuid, a.devices, b.devices),
+    last: by((l) => l.deviceId, a.last, b.last),
+    open: by((e) => e.id, a.open, b.open),
+    held: by((e) => e.id, a.held, b.held),
+    unplaced: a.unplaced || b.unplaced,
+    joined: by((j) => `${j.eventId}:${j.deviceId}`, a.joined, b.joined),
+    places: by((p) => placeKey(p.eventId, p.city, p.country), a.places, b.places),
+    // In the order they were taken: the later reports' come after.
+    ids: [...a.ids, ...b.ids],
+    retried: by((r) => `${r.deviceId}:${r.deviceTimestamp}:${r.id}`, a.retried, b.retried),
+    area: [...a.area, ...b.area],
+  };
 }
 
 /**

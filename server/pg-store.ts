@@ -14,7 +14,7 @@ import {
   query,
   xactLock,
 } from './pg-db';
-import { commitGroup, type PendingReport, RuleStates } from './pg-reports';
+import { commitGroup, groupPlan, type PendingReport, RuleStates } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import { PRUNE_CHUNK, StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
@@ -352,7 +352,7 @@ export class PgStore implements EventStore {
         }
         // One report that fails must not fail the others: each goes again on its own.
         for (const queued of batch) {
-          await this._commit([queued]).then(
+          await this._commit([queued], false).then(
             ([stored]) => queued.resolve(stored!),
             (failure: unknown) => queued.reject(failure),
           );
@@ -362,11 +362,25 @@ export class PgStore implements EventStore {
     this._flushing = null;
   }
 
-  private _commit(batch: QueuedReport[]): Promise<StoredReport[]> {
+  /** Commits `batch`, and reports of the queue it takes in on the way (`joinLater`) with it. */
+  private _commit(batch: QueuedReport[], joinLater = true): Promise<StoredReport[]> {
     // Answered a failure in time for the phone that waits longest, and then never committed.
     const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
     const deadline = oldest + DB_BOUNDS.beforeCommitMs;
-    return commitGroup(this._pool, batch, this._area, deadline, this._states);
+    const more = (held: Set<number>) => {
+      // Worth a round trip of their own only when the wait for the locks let many gather.
+      if (this._queue.length < Math.max(2, batch.length / 2)) return [];
+      const joining: QueuedReport[] = [];
+      const rest: QueuedReport[] = [];
+      for (const queued of this._queue) {
+        const plan = groupPlan([queued]);
+        (!plan.exclusive && plan.keys.every((k) => held.has(k)) ? joining : rest).push(queued);
+      }
+      this._queue = rest;
+      return joining;
+    };
+    const later = joinLater ? more : null;
+    return commitGroup(this._pool, batch, this._area, deadline, this._states, later);
   }
 
   /**

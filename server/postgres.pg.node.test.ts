@@ -479,6 +479,24 @@ describe('locks by area', () => {
     expect((await inLima).eventId).not.toBe(far.eventId);
   });
 
+  test('reports that gather while a group waits for its area join its commit', async () => {
+    const first = reportBody('first', LIMA);
+    await hold(groupPlan([{ report: first }]).keys[0]!);
+    const answers = [stores[0]!.addReport(first, Date.now())];
+    await waiting(1);
+    for (let i = 0; i < 5; i += 1) {
+      answers.push(stores[0]!.addReport(reportBody(`later-${i}`, northOf(LIMA, i)), Date.now()));
+    }
+    await blocker.query('COMMIT');
+    const stored = await Promise.all(answers);
+    expect(new Set(stored.map((s) => s.eventId)).size).toBe(1);
+    // Rows of one transaction share its id.
+    const { rows } = await admin.query<{ n: number }>(
+      'SELECT count(DISTINCT xmin::text)::int AS n FROM reports',
+    );
+    expect(rows[0]!.n).toBe(1);
+  });
+
   test('two groups touching the same two areas in opposite order wait in one order, not in a circle', async () => {
     const keys = groupPlan([
       { report: reportBody('x', LIMA) },
