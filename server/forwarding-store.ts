@@ -87,9 +87,9 @@ export function serveStore(
 
 /**
  * A worker's store on PostgreSQL: its own connections for everything but reports, which the
- * primary commits for every worker of the machine. The grouping lock is then taken once per group
- * of the whole machine rather than by each worker in turn for a quarter of it, while the workers
- * share the work of HTTP among them.
+ * primary commits for every worker of the machine. A quake's reports all need the locks of the
+ * same few areas: they are then taken once per group of the whole machine rather than by each
+ * worker in turn for a quarter of it, while the workers share the work of HTTP among them.
  */
 export class PgReportForwardingStore extends PgStore {
   private readonly _reports: ForwardingStore;

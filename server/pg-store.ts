@@ -261,8 +261,9 @@ export class PgStore implements EventStore {
         AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
       let total = 0;
       for (let done = false; !done;) {
-        // Under the grouping lock, taken first as by every report group, so that no report joins
-        // an event while it goes and the two never wait for each other's rows.
+        // Under the grouping lock alone, taken first as by every report group (which holds it
+        // shared), so that no report joins an event while it goes and the two never wait for
+        // each other's rows.
         await this._transaction(async (client) => {
           // Report ids grow with the receive time: the oldest rows come first in id order.
           const result = await client.query(
