@@ -444,11 +444,15 @@ describe('locks by area', () => {
     await blocker.query(`BEGIN; ${xactLock(key)}`);
   }
 
-  /** The service's advisory locks, granted or awaited, but for the blocker's and the grouping lock. */
+  /**
+   * The service's advisory locks in this database (other test files use others of the cluster),
+   * granted or awaited, but for the blocker's and the grouping lock.
+   */
   async function areaLocks(granted: boolean): Promise<number[]> {
     const { rows } = await admin.query<{ key: number }>(
       `SELECT objid::int AS key FROM pg_locks WHERE locktype = 'advisory' AND objsubid = 2
-        AND granted = $1 AND pid <> $2 AND objid <> $3`,
+        AND granted = $1 AND pid <> $2 AND objid <> $3
+        AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
       [granted, (blocker as unknown as { processID: number }).processID, LOCK_GROUPING],
     );
     return rows.map((r) => r.key);
