@@ -1,4 +1,4 @@
-import { buildWeb } from '../scripts/build-web.cjs';
+import { buildWeb } from '../scripts/dev/build-web.cjs';
 import { E2E_API_BASE, E2E_WEB_DIR } from './ports';
 
 export default function globalSetup(): void {

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium.cjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/dev/find-chromium.cjs';
 import { E2E_API_BASE } from './ports';
 
 const executablePath = findChromium();

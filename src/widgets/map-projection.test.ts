@@ -71,7 +71,7 @@ describe('the regional map', () => {
 });
 
 describe('the outline the map ships with', () => {
-  test('is Natural Earth as the world-atlas package ships it (scripts/make-map.mjs)', () => {
+  test('is Natural Earth as the world-atlas package ships it (scripts/dev/make-map.mjs)', () => {
     const shipped = readFileSync(require.resolve('world-atlas/countries-50m.json'));
     expect(readFileSync(ASSET).equals(shipped)).toBe(true);
   });

@@ -1,4 +1,4 @@
-// scripts/kotlin-check.sh compiles the Kotlin side against stubs; this holds its source to the
+// scripts/dev/kotlin-check.sh compiles the Kotlin side against stubs; this holds its source to the
 // names, events and record shapes that the JS side relies on, which no compiler sees across the
 // bridge, so that the two cannot drift apart unnoticed.
 import { readdirSync, readFileSync } from 'fs';

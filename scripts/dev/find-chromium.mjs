@@ -1,4 +1,4 @@
-// `node scripts/find-chromium.mjs` prints the Chromium the browser tests use, or says how to get one.
+// `node scripts/dev/find-chromium.mjs` prints the Chromium the browser tests use, or says how to get one.
 import chromium from './find-chromium.cjs';
 
 export const { findChromium, CHROMIUM_ARGS } = chromium;

@@ -4,14 +4,19 @@
 // the flat version's cost: what the classes, calls and checks add. The former baseline, the rule
 // alone (ring, magnitude, recount), is printed for information: the rule set's filters and runs
 // cost far more than that rule did. Run: npm run bench
-// (node --expose-gc --import tsx scripts/bench-detector.ts).
+// (node --expose-gc --import tsx scripts/bench/detector.ts).
 //
 // Shaking moves the clock 5 s per sample, so every sample is tested against the buffer and
 // publishes a report. The timed and heap runs have no listener, so a publication queues no
 // delivery; one more run subscribes a listener and lets the deliveries run every DRAIN_EVERY
 // samples, which also checks that every sample from the 20th on did publish.
-import type { Accelerometer, AccelerometerSample, Cancelable, Clock } from '../src/platform/ports';
-import { SeismicDetector } from '../src/services/seismic-detector';
+import type {
+  Accelerometer,
+  AccelerometerSample,
+  Cancelable,
+  Clock,
+} from '../../src/platform/ports';
+import { SeismicDetector } from '../../src/services/seismic-detector';
 
 const THRESHOLD = 0.3;
 // Read at run time, so the bare loop cannot fold it into a constant (the detector's is a field).

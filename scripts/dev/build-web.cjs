@@ -4,7 +4,7 @@ const { spawnSync } = require('node:child_process');
 const { readdirSync, readFileSync } = require('node:fs');
 const { dirname, join } = require('node:path');
 
-const root = dirname(require.resolve('../package.json'));
+const root = dirname(require.resolve('../../package.json'));
 
 /** Exports the web app into `dir`; fails when the bundle would talk to another service. */
 function buildWeb({ apiBase, dir }) {

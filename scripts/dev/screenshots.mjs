@@ -10,7 +10,7 @@ import { chromium } from '@playwright/test';
 
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.mjs';
 
-const root = resolve(import.meta.dirname, '..');
+const root = resolve(import.meta.dirname, '../..');
 const outDir = join(root, '.build/web-shots');
 const shotsDir = join(root, 'screenshots');
 

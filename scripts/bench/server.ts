@@ -12,12 +12,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/db';
-import { type ServiceProcess, startServiceProcess } from '../server/service-process';
-import { startTempPostgres, type TempPostgres } from '../server/temp-postgres';
-import { deviceBody } from '../server/testing';
-import { copyIntoPostgres, storedReports } from './bench-server-pg';
-import { near, rand, seed, SEEDED_REPORTS } from './bench-server-seed';
+import { openDatabase } from '../../server/db';
+import { type ServiceProcess, startServiceProcess } from '../../server/service-process';
+import { startTempPostgres, type TempPostgres } from '../../server/temp-postgres';
+import { deviceBody } from '../../server/testing';
+import { copyIntoPostgres, storedReports } from './server-pg';
+import { near, rand, seed, SEEDED_REPORTS } from './server-seed';
 
 const DEVICES = 2_000;
 const REPORTS = 10_000;

@@ -10,11 +10,11 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { createSchema, openPool } from '../server/pg-db';
-import { type ServiceProcess, startServiceProcess } from '../server/service-process';
-import { startTempPostgres, type TempPostgres } from '../server/temp-postgres';
-import { deviceBody, reportBody } from '../server/testing';
-import { nationalDevice } from './bench-national-places';
+import { createSchema, openPool } from '../../server/pg-db';
+import { type ServiceProcess, startServiceProcess } from '../../server/service-process';
+import { startTempPostgres, type TempPostgres } from '../../server/temp-postgres';
+import { deviceBody, reportBody } from '../../server/testing';
+import { nationalDevice } from './national-places';
 
 const DEVICES = 50_000;
 const REPORTS = 100_000;
@@ -134,7 +134,7 @@ async function reportRun(label: string, instances: number, workers: number): Pro
   const apis = services.map((s) => `${s.baseUrl}/quivel/api`);
   const share = REPORTS / CLIENTS;
   const clients = Array.from({ length: CLIENTS }, () => {
-    const child = fork(path.join(__dirname, 'bench-national-client.ts'), [], {
+    const child = fork(path.join(__dirname, 'national-client.ts'), [], {
       execArgv: ['--import', 'tsx'],
     });
     children.push(child);
@@ -233,7 +233,7 @@ async function warningRuns(): Promise<WarningRun[]> {
     await Promise.all(
       Array.from({ length: to - from }, (_, k) => {
         const p = from + k;
-        const child = fork(path.join(__dirname, 'bench-alerts-client.ts'), [], {
+        const child = fork(path.join(__dirname, 'alerts-client.ts'), [], {
           execArgv: ['--import', 'tsx'],
         });
         children.push(child);

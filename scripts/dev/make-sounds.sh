@@ -3,9 +3,9 @@
 # one loop, sox (Debian: sox + libsox-fmt-mp3) encodes them. Each loop is exactly periodic (whole
 # cycles, tails wrapped around), so it repeats without a click. Output is deterministic: no dither.
 #
-#   bash scripts/make-sounds.sh        # rewrites the five files
+#   bash scripts/dev/make-sounds.sh        # rewrites the five files
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 
 command -v sox >/dev/null || { echo 'sox is missing: apt-get install sox libsox-fmt-mp3' >&2; exit 1; }
 sox -h | grep -q ' mp3 ' || { echo 'sox cannot write mp3: apt-get install libsox-fmt-mp3' >&2; exit 1; }

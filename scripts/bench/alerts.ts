@@ -9,8 +9,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type ServiceProcess, startServiceProcess } from '../server/service-process';
-import { deviceBody, reportBody } from '../server/testing';
+import { type ServiceProcess, startServiceProcess } from '../../server/service-process';
+import { deviceBody, reportBody } from '../../server/testing';
 
 const SUBSCRIBERS = 10_000;
 const PROCESSES = 4;
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     const share = SUBSCRIBERS / PROCESSES;
     const connecting = Date.now();
     for (let p = 0; p < PROCESSES; p += 1) {
-      const child = fork(path.join(__dirname, 'bench-alerts-client.ts'), [], {
+      const child = fork(path.join(__dirname, 'alerts-client.ts'), [], {
         execArgv: ['--import', 'tsx'],
       });
       children.push(child);

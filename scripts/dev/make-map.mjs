@@ -6,5 +6,5 @@ import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
 const source = require.resolve('world-atlas/countries-50m.json');
-copyFileSync(source, new URL('../assets/map/countries-50m.topojson', import.meta.url));
+copyFileSync(source, new URL('../../assets/map/countries-50m.topojson', import.meta.url));
 console.log(`assets/map/countries-50m.topojson from ${source}`);

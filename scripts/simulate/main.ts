@@ -2,7 +2,7 @@
 // on a moved clock and prints what it published against the truth (see scripts/simulate/).
 import { readFileSync } from 'node:fs';
 
-import { type Scenario, type SimulationResult, simulate } from './simulate/simulation';
+import { type Scenario, type SimulationResult, simulate } from './simulation';
 
 function fixed(value: number | null | undefined, digits = 1): string {
   return value === null || value === undefined ? '—' : value.toFixed(digits);

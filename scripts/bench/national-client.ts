@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-import { nationalDevice } from './bench-national-places';
+import { nationalDevice } from './national-places';
 
 interface Start {
   /** One base address per service instance; requests go to them in turn. */

@@ -3,7 +3,7 @@
 # uses, against stubs of the Android, androidx, React Native and Expo APIs (there is no Android SDK
 # here), then runs the JVM tests of its decisions. Any error or warning fails.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 
 KOTLIN_HOME=node_modules/kotlin-compiler
 MODULE=modules/background-host/android

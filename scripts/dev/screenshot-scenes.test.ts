@@ -1,12 +1,12 @@
-import { AppState, feltTotal } from '../src/models';
-import { lastWarningText } from '../src/providers/aftermath';
-import { demoSceneFromQuery } from '../src/platform/web/demo-scenes';
-import { createScreenshotPlatform } from '../src/platform/web/screenshot-platform';
-import { QuivelProvider } from '../src/providers/quivel-provider';
-import { ApiClient } from '../src/services/api-client';
-import { flushJobs } from '../test/fakes/deferred';
-import { installPlatform } from '../src/platform';
-import type { DemoScene } from '../src/platform/web/demo-scenes';
+import { AppState, feltTotal } from '../../src/models';
+import { lastWarningText } from '../../src/providers/aftermath';
+import { demoSceneFromQuery } from '../../src/platform/web/demo-scenes';
+import { createScreenshotPlatform } from '../../src/platform/web/screenshot-platform';
+import { QuivelProvider } from '../../src/providers/quivel-provider';
+import { ApiClient } from '../../src/services/api-client';
+import { flushJobs } from '../../test/fakes/deferred';
+import { installPlatform } from '../../src/platform';
+import type { DemoScene } from '../../src/platform/web/demo-scenes';
 
 // The scenes the screenshots are made of, run on the real controller.
 async function controllerIn(scene: DemoScene): Promise<QuivelProvider> {

@@ -15,12 +15,12 @@ import {
 import { tmpdir } from 'os';
 import { dirname, join } from 'path';
 
-import { AlarmType } from '../src/models';
-import { rawSoundName } from '../src/platform/android/alarm-player';
+import { AlarmType } from '../../src/models';
+import { rawSoundName } from '../../src/platform/android/alarm-player';
 
 jest.setTimeout(300_000);
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '../..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 let project = '';
 let host: LinkedModule = { sourceDir: '', classifiers: [], packages: [] };
