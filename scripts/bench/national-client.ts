@@ -4,6 +4,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 import { nationalDevice } from './national-places';
+import type { ReportBody } from '../../src/models/wire';
 
 interface Start {
   /** One base address per service instance; requests go to them in turn. */
@@ -57,7 +58,7 @@ async function run(start: Start): Promise<number[]> {
             // shared would make the second a retry. Even for the first, odd for the second.
             timestamp_dispositivo:
               Math.floor(Date.now() / 2) * 2 + (Math.floor(i / start.devices) % 2),
-          }),
+          } satisfies ReportBody),
         );
       }
     }),

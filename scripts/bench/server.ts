@@ -18,6 +18,7 @@ import { startTempPostgres, type TempPostgres } from '../../server/temp-postgres
 import { deviceBody } from '../../server/testing';
 import { copyIntoPostgres, storedReports } from './server-pg';
 import { near, rand, seed, SEEDED_REPORTS } from './server-seed';
+import type { DeviceBody, LocationBody, ReportBody } from '../../src/models/wire';
 
 const DEVICES = 2_000;
 const REPORTS = 10_000;
@@ -145,7 +146,7 @@ async function main(): Promise<void> {
         lon: d.lon,
         ciudad: d.city,
         pais: d.country,
-      });
+      } satisfies LocationBody);
     });
 
     const sendReports = async (name: string, width: number): Promise<number> => {
@@ -166,7 +167,7 @@ async function main(): Promise<void> {
           lat: i % 50 === 0 ? 0 : d.lat,
           lon: i % 50 === 0 ? 0 : d.lon,
           timestamp_dispositivo: Date.now(),
-        });
+        } satisfies ReportBody);
       });
       const seconds = (performance.now() - started) / 1000;
       writing = false;
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
         ...deviceBody(d.uuid, 'Bench'),
         lat: d.lat,
         lon: d.lon,
-      });
+      } satisfies DeviceBody);
     });
     const quakeStarted = performance.now();
     const sent: Promise<void>[] = [];
@@ -220,7 +221,7 @@ async function main(): Promise<void> {
               lat: d.lat,
               lon: d.lon,
               timestamp_dispositivo: Date.now(),
-            }),
+            } satisfies ReportBody),
           );
         }
         if (sent.length === QUAKE_DEVICES) {

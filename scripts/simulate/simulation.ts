@@ -18,6 +18,7 @@ import { distanceKm } from '../../server/aggregate';
 import { buildServer } from '../../server/app';
 import { FELT_G, G } from '../../server/network-rule';
 import type { Warning } from '../../server/warnings';
+import type { DeviceBody, ReportBody } from '../../src/models/wire';
 
 export interface Scenario {
   name: string;
@@ -211,7 +212,7 @@ export async function simulate(scenario: Scenario): Promise<SimulationResult> {
         lon: ph.lon,
         ciudad: null,
         pais: null,
-      },
+      } satisfies DeviceBody,
       address(i),
     );
     if (ph.socket) await app.store.watch(ph.uuid, ph.monitoring, clock);
@@ -242,7 +243,7 @@ export async function simulate(scenario: Scenario): Promise<SimulationResult> {
         lat: ph.lat,
         lon: ph.lon,
         timestamp_dispositivo: clock,
-      },
+      } satisfies ReportBody,
       address(index.get(ph.uuid)!),
     );
   };
