@@ -6,6 +6,14 @@ import { cancelQuietly, listenToService } from './subscriptions';
 /** Renews the background run's pause well within its 12 s lease. */
 const LEASE_RENEWAL_MS = 5_000;
 
+export interface AlarmLeaseOptions {
+  /** The on-screen detector, paused directly. */
+  detector: SeismicDetector;
+  host: () => BackgroundServiceHost;
+  timers: () => Timers;
+  logger: () => Logger | undefined;
+}
+
 /**
  * The alarm's own vibration shakes the phone: while it runs (and 2 s after) neither detector may
  * count what it feels. The on-screen detector is paused directly; the background run is told
@@ -18,13 +26,17 @@ export class AlarmLease {
   private _isOn = false;
   private _renewal: Cancelable | null = null;
   private _statusRequests: Cancelable | null = null;
+  private readonly _detector: SeismicDetector;
+  private readonly _host: () => BackgroundServiceHost;
+  private readonly _timers: () => Timers;
+  private readonly _logger: () => Logger | undefined;
 
-  constructor(
-    private readonly _detector: SeismicDetector,
-    private readonly _host: () => BackgroundServiceHost,
-    private readonly _timers: () => Timers,
-    private readonly _logger: () => Logger | undefined,
-  ) {}
+  constructor(o: AlarmLeaseOptions) {
+    this._detector = o.detector;
+    this._host = o.host;
+    this._timers = o.timers;
+    this._logger = o.logger;
+  }
 
   /** Called by the alarm whenever its vibration starts or stops. */
   vibrationChanged(on: boolean): void {
