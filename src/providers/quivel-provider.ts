@@ -21,20 +21,17 @@ import type {
 } from '../platform/ports';
 import { ApiClient } from '../services/api-client';
 import { eventIdIn } from '../services/history-store';
-import { BackgroundService } from '../services/background-service';
 import { LocationService } from '../services/location-service';
 import { SeismicDetector } from '../services/seismic-detector';
 import { POSITION_REFRESH_MESSAGE } from '../services/monitor-run';
 import { ShakingEpisode } from '../services/shaking-episode';
-import { WARNING_LINK_MESSAGE, WARNING_LINK_STATUS } from '../services/warning-alert';
 import { isLoopbackService } from '../utils/constants';
 import { AppException } from '../utils/errors';
 import { logFailure, logged } from '../utils/trace';
-import { delay } from '../utils/timers';
 import { AlarmLease } from './alarm-lease';
 import { AlarmOutput } from './alarm-output';
 import { Aftermath } from './aftermath';
-import { CalibrationWatch } from './calibration-watch';
+import { Monitoring } from './monitoring';
 import { Permissions } from './permissions';
 import {
   patched,
@@ -54,14 +51,12 @@ import {
   loadChoices,
   storeIndex,
 } from './stored-settings';
-import { cancelQuietly, listenToService } from './subscriptions';
+import { cancelQuietly } from './subscriptions';
 
 export { START_UP_RETRY_MS } from './start-up';
 
 const HEARTBEAT_PERIOD_MS = 60_000;
 const REFRESH_PERIOD_MS = 30_000;
-/** Between stopping and restarting the background service, so the old run can end first. */
-const SERVICE_RESTART_PAUSE_MS = 500;
 
 /**
  * The one controller of the screen side: owns the detector, the location service, the alarm and
@@ -86,22 +81,14 @@ export class QuivelProvider extends QuivelStateView {
   private readonly _warnings: ScreenWarnings;
   private readonly _permissions: Permissions;
   private readonly _startUp: StartUp;
-  private readonly _calibration: CalibrationWatch;
+  private readonly _monitoring: Monitoring;
   private readonly _sensorWatch: SensorWatch;
   /** History, felt answers, guidance after the shaking, and the open detail views. */
   readonly aftermath: Aftermath;
   private _alarmWasOn = false;
-  // Held only while monitoring runs.
-  private _detectionMessages: Cancelable | null = null;
-  private _warningMessages: Cancelable | null = null;
-  private _linkMessages: Cancelable | null = null;
-  // Bumped by every start and stop of monitoring: a start that finds it changed after its wait
-  // was overtaken and must leave things as the later call set them.
-  private _monitoringRun = 0;
   private _eventsFetched = false;
   // The shaking the alarm belongs to: once silenced, it stays silent until the shaking is over.
   private readonly _episode = new ShakingEpisode();
-  private _simulatorChanges: Cancelable | null = null;
 
   constructor(platformOverrides: Partial<AppPlatform> = {}) {
     super();
@@ -116,6 +103,8 @@ export class QuivelProvider extends QuivelStateView {
     const logger = () => this._logger;
     const host = () => platform().backgroundHost;
     const preferences = () => this._port('preferences');
+    // What most parts take: the state, the timers, the logger, the host and the preferences.
+    const shared = { ...access, timers, logger, host, preferences };
     this._sensorWatch = new SensorWatch({
       timers,
       onChange: (notify) =>
@@ -160,34 +149,24 @@ export class QuivelProvider extends QuivelStateView {
       alarmType: () => this.alarmType,
       detectionAlarmOn: () => this._alarm.isAlarmPlaying,
       clock: () => this._port('clock'),
-      timers,
-      logger,
-      preferences,
       messageSocket: () => this._port('messageSocket'),
       aftermath: this.aftermath,
-      ...access,
+      ...shared,
       refreshEvents: () => void this.refreshEvents(),
     });
     this._permissions = new Permissions({
       notifications: () => this._port('notifications'),
       positioning: () => this._port('positioning'),
-      host,
-      logger,
-      ...access,
+      ...shared,
     });
-    this._calibration = new CalibrationWatch({ timers, ...access });
     this._startUp = new StartUp({
       api: this._apiClient,
       detector: this._detector,
       locationService: this._locationService,
       permissions: this._permissions,
       warnings: this._warnings,
-      host,
-      preferences,
-      timers,
       nowMicros: () => this._nowMicros(),
-      logger,
-      ...access,
+      ...shared,
       steps: {
         loadAftermath: () => this.aftermath.load(),
         loadSensitivity: () => this._loadSensitivity(),
@@ -198,6 +177,22 @@ export class QuivelProvider extends QuivelStateView {
         eventsFetched: () => this._eventsFetched,
         startDetection: () => this.startDetection(),
       },
+    });
+    this._monitoring = new Monitoring({
+      detector: this._detector,
+      locationService: this._locationService,
+      sensorWatch: this._sensorWatch,
+      alarmLease: this._alarmLease,
+      permissions: this._permissions,
+      warnings: this._warnings,
+      ...shared,
+      simulator: () => this._simulator,
+      hasWarnings: () => this._port('messageSocket') !== undefined,
+      remember: (on) => void this._startUp.rememberMonitoring(on),
+      onBackgroundDetection: (map) => this._onBackgroundDetection(map),
+      stopAlarm: () => this.stopAlarm(),
+      resetEpisode: () => this._episode.reset(),
+      tellRun: (name) => this._tellRun(name),
     });
   }
 
@@ -248,59 +243,12 @@ export class QuivelProvider extends QuivelStateView {
     if (this.isDetecting && this.currentLocation !== null) this._tellRun(POSITION_REFRESH_MESSAGE);
   }
 
-  async startDetection(): Promise<void> {
-    if (this.isDetecting) return;
-    this.set({ isDetecting: true }, 'quiet');
-    const run = ++this._monitoringRun;
-    // One link at a time: the run's takes over, and tells its own state.
-    this._warnings.stopScreenLink();
-    // The web's sensor probe may end after this start: "Simular sismo" must appear then.
-    this._simulatorChanges ??=
-      this._simulator?.onAvailabilityChange?.(() => {
-        if (!this.isDisposed) this.set({});
-      }) ?? null;
-    this.set({ networkWarningState: null, startRefused: false }, 'quiet');
-    await this._permissions.askNotificationsOnce();
-    await this._warnings.restoreDismissals();
-    // Read before the start: a restricted run is told of before it fails to watch.
-    await this._permissions.refreshAccess();
-    let started: boolean;
-    try {
-      started = await BackgroundService.startService();
-    } catch (error) {
-      // Back to "not monitoring", so that the next tap tries again.
-      if (run === this._monitoringRun) this.set({ isDetecting: false }, 'quiet');
-      throw error;
-    }
-    if (run !== this._monitoringRun || this.isDisposed) return;
-    if (!started) {
-      // A refused start shown as monitoring would be a failure reported as success.
-      this.set({ isDetecting: false, startRefused: true });
-      await this._warnings.startScreenLink();
-      return;
-    }
-    this._sensorWatch.start();
-    this._calibration.watch(this._detector.start());
-    this._locationService
-      .startTracking()
-      .then(() => this._permissions.checkLocationDenied())
-      .catch(logged(this._logger, 'starting to track the location'));
-    this._endDetectionMessages();
-    const host = platform().backgroundHost;
-    this._detectionMessages = listenToService(host, 'detection', (map) =>
-      this._onBackgroundDetection(map),
-    );
-    this._warningMessages = listenToService(host, 'warning', (map) =>
-      this._warnings.onRunWarning(map),
-    );
-    this._linkMessages = listenToService(host, WARNING_LINK_MESSAGE, (map) =>
-      this._warnings.onRunLinkState(map),
-    );
-    // A platform without warnings has no link to ask about.
-    if (this._port('messageSocket') !== undefined) this._tellRun(WARNING_LINK_STATUS);
-    this._alarmLease.listen();
-    this.set({ state: AppState.detecting });
-    void this._startUp.rememberMonitoring(true);
+  startDetection(): Promise<void> {
+    return this._monitoring.start();
+  }
+
+  stopDetection(): Promise<void> {
+    return this._monitoring.stop();
   }
 
   /** Opens the setting that gives full-screen alerts back, where the platform has one. */
@@ -313,38 +261,11 @@ export class QuivelProvider extends QuivelStateView {
     return this._permissions.openBatterySettings();
   }
 
-  async stopDetection(): Promise<void> {
-    this.set({ isDetecting: false }, 'quiet');
-    this._monitoringRun++;
-    void this._startUp.rememberMonitoring(false);
-    await this.stopAlarm();
-    this._episode.reset();
-    await BackgroundService.stopService();
-    this._detector.stop();
-    // Its end is shown by the notification below.
-    this._calibration.end('quiet');
-    this._sensorWatch.stop();
-    this._locationService.stopTracking();
-    this._endDetectionMessages();
-    this.set({ state: AppState.ready });
-    await this._warnings.startScreenLink();
-  }
-
   async setSensitivity(level: SensitivityLevel): Promise<void> {
     this.set({ sensitivity: level }, 'quiet');
     this._detector.threshold = level.threshold;
     await storeIndex(this._port('preferences'), SENSITIVITY_KEY, level.index);
-    if (this.isDetecting) {
-      // The background monitor reads the level only when it starts.
-      await BackgroundService.stopService();
-      await delay(SERVICE_RESTART_PAUSE_MS);
-      // Switched off during the pause: the monitor must stay stopped.
-      if (this.isDetecting && !(await BackgroundService.startService()) && this.isDetecting) {
-        // Refused on the way back: no longer monitoring, and said so.
-        await this.stopDetection();
-        this.set({ startRefused: true }, 'quiet');
-      }
-    }
+    await this._monitoring.restartRun();
     this.set({});
   }
 
@@ -384,7 +305,6 @@ export class QuivelProvider extends QuivelStateView {
   }
 
   override dispose(): void {
-    cancelQuietly(this._simulatorChanges, this._logger);
     this._warnings.stopScreenLink();
     if (this._apiClient.onOutcome === this._onServiceOutcome) this._apiClient.onOutcome = null;
     this._startUp.dispose();
@@ -393,9 +313,8 @@ export class QuivelProvider extends QuivelStateView {
     cancelQuietly(this._locationSubscription, this._logger);
     this._detectionSubscription = null;
     this._locationSubscription = null;
-    this._endDetectionMessages();
+    this._monitoring.dispose();
     this._clearPeriodicTimers();
-    this._calibration.end('quiet');
     this._alarmLease.dispose();
     this._alarm.dispose();
     this._warnings.dispose();
@@ -544,24 +463,11 @@ export class QuivelProvider extends QuivelStateView {
     }, REFRESH_PERIOD_MS);
   }
 
-  private _endDetectionMessages(): void {
-    cancelQuietly(this._detectionMessages, this._logger);
-    this._detectionMessages = null;
-    cancelQuietly(this._warningMessages);
-    this._warningMessages = null;
-    cancelQuietly(this._linkMessages);
-    this._linkMessages = null;
-    this._alarmLease.unlisten();
-  }
-
   private _feltCountsChanged(eventId: number, counts: FeltCounts): void {
-    const recentEvents = this.recentEvents.map((e) =>
-      e.id === eventId ? e.withSentidos(counts) : e,
-    );
-    this.set({ recentEvents: Object.freeze(recentEvents) }, 'quiet');
     const open = this.aftermath.openedEvent;
     if (open?.id === eventId) this.aftermath.openedEvent = open.withSentidos(counts);
-    this.set({});
+    const events = this.recentEvents.map((e) => (e.id === eventId ? e.withSentidos(counts) : e));
+    this.set({ recentEvents: Object.freeze(events) });
   }
 
   private _clearPeriodicTimers(): void {
