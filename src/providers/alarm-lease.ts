@@ -26,17 +26,8 @@ export class AlarmLease {
   private _isOn = false;
   private _renewal: Cancelable | null = null;
   private _statusRequests: Cancelable | null = null;
-  private readonly _detector: SeismicDetector;
-  private readonly _host: () => BackgroundServiceHost;
-  private readonly _timers: () => Timers;
-  private readonly _logger: () => Logger | undefined;
 
-  constructor(o: AlarmLeaseOptions) {
-    this._detector = o.detector;
-    this._host = o.host;
-    this._timers = o.timers;
-    this._logger = o.logger;
-  }
+  constructor(private readonly _o: AlarmLeaseOptions) {}
 
   /** Called by the alarm whenever its vibration starts or stops. */
   vibrationChanged(on: boolean): void {
@@ -44,11 +35,11 @@ export class AlarmLease {
     this._isOn = on;
     this._clearRenewal();
     if (on) {
-      this._detector.pauseForOwnVibration();
+      this._o.detector.pauseForOwnVibration();
       this._send('alarmOn');
-      this._renewal = this._timers().setInterval(() => this._send('alarmOn'), LEASE_RENEWAL_MS);
+      this._renewal = this._o.timers().setInterval(() => this._send('alarmOn'), LEASE_RENEWAL_MS);
     } else {
-      this._detector.resumeAfterOwnVibration();
+      this._o.detector.resumeAfterOwnVibration();
       this._send('alarmOff');
     }
   }
@@ -57,17 +48,17 @@ export class AlarmLease {
   listen(): void {
     this.unlisten();
     try {
-      this._statusRequests = listenToService(this._host(), 'alarmStatus', () => {
+      this._statusRequests = listenToService(this._o.host(), 'alarmStatus', () => {
         if (this._isOn) this._send('alarmOn');
       });
     } catch (error) {
-      logFailure(this._logger(), 'listening for the alarm status', error);
+      logFailure(this._o.logger(), 'listening for the alarm status', error);
       // No host: no background run to answer.
     }
   }
 
   unlisten(): void {
-    cancelQuietly(this._statusRequests, this._logger());
+    cancelQuietly(this._statusRequests, this._o.logger());
     this._statusRequests = null;
   }
 
@@ -84,9 +75,9 @@ export class AlarmLease {
   // A run that is not there (or a host that fails) loses nothing: the next run asks.
   private _send(name: 'alarmOn' | 'alarmOff'): void {
     try {
-      this._host().invoke(name);
+      this._o.host().invoke(name);
     } catch (error) {
-      logFailure(this._logger(), 'telling the background run of the alarm', error);
+      logFailure(this._o.logger(), 'telling the background run of the alarm', error);
       // Dropped.
     }
   }
