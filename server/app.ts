@@ -18,6 +18,7 @@ import { isPostgresUrl } from './pg-db';
 import { PgWarningRelay } from './pg-relay';
 import { PgStore } from './pg-store';
 import { API_PREFIX, apiRoutes, isApiPath, routedPath } from './routes';
+import { sharedRateLimitStore, type SharedCounts } from './shared-counts';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
 import { type Warning, WarningDecider, type WarningRelay } from './warnings';
@@ -116,6 +117,13 @@ export interface ServerOptions {
   retention?: Retention | null;
   /** Past this size the SQLite log is checkpointed in full (see SqliteStore). */
   walLimitBytes?: number;
+  /**
+   * Counts kept for several worker processes together (rate limits, warning sockets per address
+   * and in all); without them this process counts alone.
+   */
+  counts?: SharedCounts;
+  /** False where another process runs the warning rule and relays its warnings here. */
+  decideWarnings?: boolean;
 }
 
 declare module 'fastify' {
@@ -204,13 +212,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const counting = { loopbackByDevice: options.demo ?? true };
-  const warnings = new WarningDecider({
-    relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
-    now,
-    ...pick(alerts, 'updateDelayMs'),
-  });
+  const relay = alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now);
+  const warnings =
+    options.decideWarnings === false
+      ? null
+      : new WarningDecider({ relay, now, ...pick(alerts, 'updateDelayMs') });
   app.decorate('alertHub', hub);
-  app.addHook('onClose', async () => warnings.close());
+  app.addHook('onClose', async () => warnings?.close());
   app.register(fastifyWebsocket, websocketOptions(hub));
 
   registerHostCheck(app, options.allowedHosts ?? []);
@@ -222,7 +230,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerJsonParser(app);
   registerCors(app);
   if (options.rateLimits != null) {
-    app.register(fastifyRateLimit, { global: false });
+    app.register(fastifyRateLimit, {
+      global: false,
+      ...(options.counts === undefined ? {} : { store: sharedRateLimitStore(options.counts) }),
+    });
     addRateLimitHooks(app, options.rateLimits, store);
   }
 
@@ -238,6 +249,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(
     alertRoutes(hub, {
       ...pick(alerts, 'pingIntervalMs', 'positionWithinMs'),
+      ...(options.counts === undefined ? {} : { counts: options.counts }),
       // What a socket says of monitoring weighs its phone; a failed write loses only that.
       onPosition: (uuid, monitoring) => void store.watch(uuid, monitoring, now()).catch(() => {}),
     }),
