@@ -23,6 +23,9 @@
 //                           holds the database and the others hand it their writes
 //   QUIVEL_ALLOWED_HOSTS    comma-separated host names the service is reached by besides
 //                           loopback ones and QUIVEL_HOST; requests naming another are refused
+//   QUIVEL_LOG_LEVEL        what the service logs, as JSON lines on stdout: fatal, error, warn
+//                           (default: failures and refusals), info (every request too), debug,
+//                           trace, or silent
 //   QUIVEL_DEMO             1: a one-machine demo, where each device reporting from this machine
 //                           counts as a client of its own for the warning rule (npm start and
 //                           npm run preview set it); otherwise this machine is one client
@@ -92,6 +95,16 @@ function socketsPerProcess(value: string | undefined): number {
   return Math.max(1_000, limit - DESCRIPTOR_HEADROOM);
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelFromEnv(value: string | undefined): string {
+  if (value === undefined || value === '') return 'warn';
+  if (!LOG_LEVELS.includes(value)) {
+    throw new Error(`QUIVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}"`);
+  }
+  return value;
+}
+
 function listFromEnv(value: string | undefined): string[] {
   return (value ?? '')
     .split(',')
@@ -142,6 +155,7 @@ async function main(): Promise<void> {
   const perProcess = socketsPerProcess(env.QUIVEL_ALERT_SOCKETS_PER_PROCESS);
 
   const demo = env.QUIVEL_DEMO === '1';
+  const logLevel = logLevelFromEnv(env.QUIVEL_LOG_LEVEL);
 
   if (workers > 1 && cluster.isPrimary) {
     runPrimary({
@@ -164,6 +178,7 @@ async function main(): Promise<void> {
 
   const app = buildServer({
     ...(link === null ? where : { store: link.store }),
+    logger: { level: logLevel },
     staticDir,
     rateLimits: rateLimitsFromEnv(env.QUIVEL_RATE_LIMITS),
     trustedProxies,
