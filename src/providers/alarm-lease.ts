@@ -6,6 +6,13 @@ import { cancelQuietly, listenToService } from './subscriptions';
 /** Renews the background run's pause well within its 12 s lease. */
 const LEASE_RENEWAL_MS = 5_000;
 
+export interface AlarmLeaseOptions {
+  /** The on-screen detector, paused directly. */
+  detector: SeismicDetector;
+  host: () => BackgroundServiceHost;
+  timers: () => Timers;
+}
+
 /**
  * The alarm's own vibration shakes the phone: while it runs (and 2 s after) neither detector may
  * count what it feels. The on-screen detector is paused directly; the background run is told
@@ -19,11 +26,7 @@ export class AlarmLease {
   private _renewal: Cancelable | null = null;
   private _statusRequests: Cancelable | null = null;
 
-  constructor(
-    private readonly _detector: SeismicDetector,
-    private readonly _host: () => BackgroundServiceHost,
-    private readonly _timers: () => Timers,
-  ) {}
+  constructor(private readonly _o: AlarmLeaseOptions) {}
 
   /** Called by the alarm whenever its vibration starts or stops. */
   vibrationChanged(on: boolean): void {
@@ -31,11 +34,11 @@ export class AlarmLease {
     this._isOn = on;
     this._clearRenewal();
     if (on) {
-      this._detector.pauseForOwnVibration();
+      this._o.detector.pauseForOwnVibration();
       this._send('alarmOn');
-      this._renewal = this._timers().setInterval(() => this._send('alarmOn'), LEASE_RENEWAL_MS);
+      this._renewal = this._o.timers().setInterval(() => this._send('alarmOn'), LEASE_RENEWAL_MS);
     } else {
-      this._detector.resumeAfterOwnVibration();
+      this._o.detector.resumeAfterOwnVibration();
       this._send('alarmOff');
     }
   }
@@ -44,7 +47,7 @@ export class AlarmLease {
   listen(): void {
     this.unlisten();
     try {
-      this._statusRequests = listenToService(this._host(), 'alarmStatus', () => {
+      this._statusRequests = listenToService(this._o.host(), 'alarmStatus', () => {
         if (this._isOn) this._send('alarmOn');
       });
     } catch (error) {
@@ -71,7 +74,7 @@ export class AlarmLease {
   // A run that is not there (or a host that fails) loses nothing: the next run asks.
   private _send(name: 'alarmOn' | 'alarmOff'): void {
     try {
-      this._host().invoke(name);
+      this._o.host().invoke(name);
     } catch (error) {
       logFailure('telling the background run of the alarm', error);
       // Dropped.

@@ -12,10 +12,25 @@ const TEST_LENGTH_MS = 3000;
 /** The asset of an alarm sound, under the player's asset folder. */
 export const soundAsset = (type: AlarmType): string => `sounds/${type.fileName}`;
 
+export interface AlarmOutputOptions {
+  player: AudioPlayer;
+  haptics: () => Haptics;
+  timers: () => Timers;
+  /** The chosen sound, read at each start. */
+  alarmType: () => AlarmType;
+  /**
+   * Told at once whenever `isAlarmPlaying` turns, and where the screens are to be told of the
+   * alarm (`notify` true): on at its start, and off once the player has stopped.
+   */
+  onChange: (notify: boolean) => void;
+  /** Told when the alarm's vibration starts and when it stops. */
+  onVibrationChange?: (on: boolean) => void;
+}
+
 /**
  * The controller's alarm: the chosen sound looping at full volume and a strong double pulse ten
  * times a second, on until silenced; and the few seconds' test of a sound. Owned by QuivelProvider,
- * which hands it the player, the haptics, the timers, the chosen type and its own notifying.
+ * which hands it the player, the haptics, the timers, the chosen type and what to tell it.
  */
 export class AlarmOutput {
   isAlarmPlaying = false;
@@ -28,16 +43,11 @@ export class AlarmOutput {
   private _alarmRun = 0;
   private _disposed = false;
   private _pulseFailureRun = -1;
+  private readonly _audioPlayer: AudioPlayer;
 
-  constructor(
-    private readonly _audioPlayer: AudioPlayer,
-    private readonly _haptics: () => Haptics,
-    private readonly _timers: () => Timers,
-    private readonly _alarmType: () => AlarmType,
-    private readonly _notify: () => void,
-    /** Told when the alarm's vibration starts and when it stops. */
-    private readonly _onVibrationChange: (on: boolean) => void = () => {},
-  ) {}
+  constructor(private readonly _o: AlarmOutputOptions) {
+    this._audioPlayer = _o.player;
+  }
 
   /** Never fails: a sound that cannot play leaves the alarm on, vibrating, until stopAlarm. */
   async playAlarm(): Promise<void> {
@@ -45,13 +55,13 @@ export class AlarmOutput {
     this.isAlarmPlaying = true;
     const run = ++this._alarmRun;
     const live = (): boolean => run === this._alarmRun && !this._disposed;
-    this._notify();
+    this._o.onChange(true);
     try {
       await this._audioPlayer.setReleaseMode('loop');
       if (!live()) return;
       await this._audioPlayer.setVolume(FULL_VOLUME);
       if (!live()) return;
-      await this._audioPlayer.play(soundAsset(this._alarmType()));
+      await this._audioPlayer.play(soundAsset(this._o.alarmType()));
       // Silenced while the sound was still loading: it must not go on looping.
       if (!live()) await this._audioPlayer.stop();
     } catch (error) {
@@ -64,12 +74,12 @@ export class AlarmOutput {
   startIntenseVibration(): void {
     // At most one vibration timer.
     void this._vibrationTimer?.cancel();
-    this._vibrationTimer = this._timers().setInterval(() => {
+    this._vibrationTimer = this._o.timers().setInterval(() => {
       // Tested once per tick: a second pulse still follows a silencing during the pause.
       if (!this.isAlarmPlaying) return;
       if (!this._isVibrating) {
         this._isVibrating = true;
-        this._onVibrationChange(true);
+        this._o.onVibrationChange?.(true);
       }
       this._impact();
       this._after(PULSE_PAUSE_MS, () => this._impact());
@@ -84,7 +94,7 @@ export class AlarmOutput {
       await player.stop();
       await player.setReleaseMode('release');
       await player.setVolume(FULL_VOLUME);
-      await player.play(soundAsset(this._alarmType()));
+      await player.play(soundAsset(this._o.alarmType()));
       this._after(TEST_LENGTH_MS, () => {
         // The test took the alarm's sound (or an alarm began during it): the loop comes back.
         if (this.isAlarmPlaying) void this._resumeLoop();
@@ -100,13 +110,15 @@ export class AlarmOutput {
   async stopAlarm(): Promise<void> {
     const wasVibrating = this._isVibrating;
     this._isVibrating = false;
+    const wasOn = this.isAlarmPlaying;
     this.isAlarmPlaying = false;
+    if (wasOn) this._o.onChange(false);
     this._alarmRun++;
     void this._vibrationTimer?.cancel();
     this._vibrationTimer = null;
-    if (wasVibrating) this._onVibrationChange(false);
+    if (wasVibrating) this._o.onVibrationChange?.(false);
     await this._audioPlayer.stop();
-    this._notify();
+    this._o.onChange(true);
   }
 
   // Never fails: an alarm whose sound cannot come back stays on, vibrating, as after a failed start.
@@ -121,7 +133,7 @@ export class AlarmOutput {
       if (!live()) return;
       await player.setVolume(FULL_VOLUME);
       if (!live()) return;
-      await player.play(soundAsset(this._alarmType()));
+      await player.play(soundAsset(this._o.alarmType()));
       if (!live()) await player.stop();
     } catch (error) {
       logFailure('bringing the alarm loop back', error);
@@ -140,7 +152,7 @@ export class AlarmOutput {
 
   private _impact(): void {
     try {
-      this._haptics().heavyImpact().catch(this._pulseFailed);
+      this._o.haptics().heavyImpact().catch(this._pulseFailed);
     } catch (error) {
       // A pulse is started and never waited for.
       this._pulseFailed(error);
@@ -155,7 +167,7 @@ export class AlarmOutput {
   };
 
   private _after(ms: number, job: () => void): void {
-    const timer = this._timers().setTimeout(() => {
+    const timer = this._o.timers().setTimeout(() => {
       this._pending.delete(timer);
       job();
     }, ms);

@@ -98,6 +98,24 @@ export function readDismissals(text: string | null): Dismissals {
   }
 }
 
+export interface WarningWatchOptions {
+  /** The controller's one player, shared with the alarm. */
+  player: AudioPlayer;
+  alarmType: () => AlarmType;
+  /** The detection alarm is on: the warning then makes no sound of its own. */
+  detectionAlarmOn: () => boolean;
+  /** Called after each change of `current`. */
+  notify: () => void;
+  nowMicros: () => number;
+  timers: () => Timers;
+  /** Told of the dismissals after each change, to keep them across a reload. */
+  storeDismissals?: (dismissals: Dismissals) => void;
+  /** An update of a dismissed event came: the details shown elsewhere may refresh. */
+  onQuietUpdate?: () => void;
+  /** Told of the message of the warning on screen (null once it goes), to survive a reload. */
+  storeLive?: (map: MessageMap | null) => void;
+}
+
 /**
  * The screen's side of a warning: the warning shown, and the chosen alarm sound looping, without
  * vibration (the detectors go on, so the shaking is still detected and reported when it comes).
@@ -112,27 +130,14 @@ export class WarningWatch {
   private _disposed = false;
   private _dismissed = new Map<string, number | null>();
 
-  constructor(
-    private readonly _player: AudioPlayer,
-    private readonly _alarmType: () => AlarmType,
-    private readonly _detectionAlarmOn: () => boolean,
-    private readonly _notify: () => void,
-    private readonly _nowMicros: () => number,
-    private readonly _timers: () => Timers,
-    /** Told of the dismissals after each change, to keep them across a reload. */
-    private readonly _storeDismissals: (dismissals: Dismissals) => void = () => {},
-    /** An update of a dismissed event came: the details shown elsewhere may refresh. */
-    private readonly _onQuietUpdate: () => void = () => {},
-    /** Told of the message of the warning on screen (null once it goes), to survive a reload. */
-    private readonly _storeLive: (map: MessageMap | null) => void = () => {},
-  ) {}
+  constructor(private readonly _o: WarningWatchOptions) {}
 
   /** The warning that was on screen before a reload, if it is still under way. */
   restoreLive(map: MessageMap | null): void {
     const warning = ScreenWarning.fromMessage(map);
     if (warning === null || this.current !== null) return;
-    if (warning.arrivalMicros / 1000 + SHOWN_AFTER_ARRIVAL_MS <= this._nowMicros() / 1000) {
-      this._storeLive(null);
+    if (warning.arrivalMicros / 1000 + SHOWN_AFTER_ARRIVAL_MS <= this._o.nowMicros() / 1000) {
+      this._o.storeLive?.(null);
       return;
     }
     this.onMessage(map);
@@ -150,9 +155,9 @@ export class WarningWatch {
     if (current?.eventKey != null && merged.has(current.eventKey)) {
       const wasSounding = this._sounding;
       this.clear(false);
-      this._notify();
-      if (wasSounding && !this._detectionAlarmOn()) {
-        void this._player.stop().catch(logged('stopping a dismissed warning'));
+      this._o.notify();
+      if (wasSounding && !this._o.detectionAlarmOn()) {
+        void this._o.player.stop().catch(logged('stopping a dismissed warning'));
       }
     }
   }
@@ -165,25 +170,25 @@ export class WarningWatch {
     const key = warning.eventKey;
     if (key !== null && this._dismissed.has(key)) {
       if (!warnsAgain(this._dismissed.get(key) ?? null, warning.intensity)) {
-        this._onQuietUpdate();
+        this._o.onQuietUpdate?.();
         return;
       }
       this._dismissed.delete(key);
-      this._storeDismissals([...this._dismissed]);
+      this._o.storeDismissals?.([...this._dismissed]);
     }
     this.current = warning;
-    this._storeLive(map);
+    this._o.storeLive?.(map);
     this._endAfterArrival(warning);
-    this._notify();
-    if (!this._sounding && !this._detectionAlarmOn()) void this._sound();
+    this._o.notify();
+    if (!this._sounding && !this._o.detectionAlarmOn()) void this._sound();
   }
 
   /** The user has seen it: the warning goes, and its sound unless the detection alarm is on. */
   async dismiss(): Promise<void> {
     const wasSounding = this._sounding;
     this.clear();
-    this._notify();
-    if (wasSounding && !this._detectionAlarmOn()) await this._player.stop();
+    this._o.notify();
+    if (wasSounding && !this._o.detectionAlarmOn()) await this._o.player.stop();
   }
 
   /**
@@ -198,9 +203,9 @@ export class WarningWatch {
       while (this._dismissed.size > REMEMBERED_DISMISSALS) {
         this._dismissed.delete(this._dismissed.keys().next().value!);
       }
-      this._storeDismissals([...this._dismissed]);
+      this._o.storeDismissals?.([...this._dismissed]);
     }
-    if (this.current !== null && remember) this._storeLive(null);
+    if (this.current !== null && remember) this._o.storeLive?.(null);
     this.current = null;
     this._sounding = false;
     void this._ending?.cancel();
@@ -215,12 +220,12 @@ export class WarningWatch {
   private async _sound(): Promise<void> {
     this._sounding = true;
     try {
-      await this._player.setReleaseMode('loop');
-      await this._player.setVolume(1.0);
-      if (!this._sounding || this._detectionAlarmOn()) return;
-      await this._player.play(soundAsset(this._alarmType()));
+      await this._o.player.setReleaseMode('loop');
+      await this._o.player.setVolume(1.0);
+      if (!this._sounding || this._o.detectionAlarmOn()) return;
+      await this._o.player.play(soundAsset(this._o.alarmType()));
       // Dismissed while the sound was loading: it must not go on looping.
-      if (!this._sounding && !this._detectionAlarmOn()) await this._player.stop();
+      if (!this._sounding && !this._o.detectionAlarmOn()) await this._o.player.stop();
     } catch (error) {
       logFailure('sounding a warning', error);
       // A warning without sound is still shown.
@@ -229,8 +234,8 @@ export class WarningWatch {
 
   private _endAfterArrival(warning: ScreenWarning): void {
     void this._ending?.cancel();
-    const ms = (warning.arrivalMicros - this._nowMicros()) / 1000 + SHOWN_AFTER_ARRIVAL_MS;
-    this._ending = this._timers().setTimeout(
+    const ms = (warning.arrivalMicros - this._o.nowMicros()) / 1000 + SHOWN_AFTER_ARRIVAL_MS;
+    this._ending = this._o.timers().setTimeout(
       () => {
         this._ending = null;
         if (this.current === warning) void this.dismiss().catch(logged('ending a warning'));

@@ -66,7 +66,10 @@ describe('useQuivel(select)', () => {
   /** A controller whose report count the test sets without notifying. */
   function countingController(): { controller: QuivelProvider; set: (n: number) => void } {
     const controller = new QuivelProvider(makeFakePlatform().platform);
-    return { controller, set: (n) => (controller.reportsSent = n) };
+    return {
+      controller,
+      set: (n) => void jest.spyOn(controller, 'reportsSent', 'get').mockReturnValue(n),
+    };
   }
 
   test('the value is taken at a notification, never at a render', async () => {

@@ -15,8 +15,8 @@ type Listener = () => void;
 
 /**
  * Owns the one controller: made on the first request for it, disposed when the holder unmounts.
- * Every notification bumps a counter, the snapshot the hooks re-render on (the controller itself
- * never changes identity).
+ * Every notification bumps a counter, the snapshot the hooks re-render on: the controller itself
+ * never changes identity, and its state record is also replaced by changes it tells only later.
  */
 class Holder {
   private _controller: QuivelProvider | null = null;
@@ -74,9 +74,10 @@ function useHolder(): Holder {
 }
 
 /**
- * One component's view of a value derived from the controller. The value is taken when the
- * holder's version moves (at a notification, or once at mount), never at a render, so what the
- * component sees changes only with a notification, as it does for a full `useQuivel()`.
+ * One component's view of a value derived from the controller, whose getters read its one state
+ * record. The value is taken when the holder's version moves (at a notification, or once at
+ * mount), never at a render, so what the component sees changes only with a notification, as it
+ * does for a full `useQuivel()`; and it is kept while equal, so the snapshot stays stable.
  */
 class Selection<T> {
   private _version: number;

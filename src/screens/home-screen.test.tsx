@@ -84,8 +84,9 @@ describe('the view follows the state', () => {
     const rig = new ControllerRig();
     await homeOn(rig);
     await during(() => {
-      rig.controller.state = AppState.error;
-      rig.controller.errorMessage = null;
+      // No failure leaves the error view without a message: only a stand-in shows it.
+      jest.spyOn(rig.controller, 'state', 'get').mockReturnValue(AppState.error);
+      jest.spyOn(rig.controller, 'errorMessage', 'get').mockReturnValue(null);
       rig.controller.notifyListeners();
     });
     expect(screen.getByText('Error desconocido')).toBeOnTheScreen();
