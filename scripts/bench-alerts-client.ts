@@ -9,6 +9,8 @@ interface Start {
   count: number;
   center: { lat: number; lon: number };
   spreadKm: number;
+  /** The loopback address to connect from, when one address has too few ports for them all. */
+  localAddress?: string;
 }
 
 const CONNECTING_AT_ONCE = 100;
@@ -33,7 +35,10 @@ async function run(start: Start): Promise<void> {
   const open = (i: number) =>
     new Promise<void>((resolve, reject) => {
       const uuid = `bench-sub-${start.first + i}`;
-      const socket = new WebSocket(start.url);
+      const socket = new WebSocket(
+        start.url,
+        start.localAddress === undefined ? {} : { localAddress: start.localAddress },
+      );
       sockets.push(socket);
       socket.on('message', (data) => {
         const at = Number(process.hrtime.bigint());

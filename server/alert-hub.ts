@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 
 import { distanceKm, isPlaced } from './aggregate';
 import { DEPTH_KM, S_KM_S } from './network-rule';
+import { cellOf, PositionGrid } from './position-grid';
 import type { Warning } from './warnings';
 
 /** Speed of the S wave, the strong shaking, in the crust. */
@@ -62,8 +63,12 @@ export class Subscriber {
   lat = 0;
   lon = 0;
   missedPings = 0;
+  /** Its cell in the position grid; -1 while it has told no position. */
+  cell = -1;
   /** The IPv6 /48 of the client, counted against SOCKETS_PER_BLOCK; null for IPv4. */
   block: string | null = null;
+  /** Which socket of this process it is, in the order they opened. */
+  id = 0;
   constructor(
     readonly socket: WebSocket,
     readonly client: string,
@@ -79,10 +84,18 @@ export class Subscriber {
    * the connection too while nothing compresses, so frames keep their order.
    */
   sendText(text: string): void {
+    this.sendParts(EMPTY, text);
+  }
+
+  /**
+   * Sends `start` (UTF-8, shared by every subscriber of one warning) followed by `end` (ASCII:
+   * this subscriber's figures). Copying the shared bytes costs far less than encoding them again.
+   */
+  sendParts(start: Buffer, end: string): void {
     const { socket, stream } = this;
-    const length = Buffer.byteLength(text);
+    const length = start.length + end.length;
     if (stream === null || socket.extensions !== '' || length > 0xffff) {
-      socket.send(text);
+      socket.send(start.toString() + end);
       return;
     }
     // After its close frame a socket sends nothing more, as ws.send would not.
@@ -96,15 +109,18 @@ export class Subscriber {
       frame[1] = 126;
       frame.writeUInt16BE(length, 2);
     }
-    frame.write(text, head);
+    start.copy(frame, head);
+    frame.write(end, head + start.length, 'latin1');
     stream.write(frame);
   }
 }
 
+const EMPTY = Buffer.alloc(0);
+
 interface Active {
   warning: Warning;
-  /** The list form of the event, written once per publication. */
-  eventJson: string;
+  /** Each message's shared start, by tipo, encoded once per publication. */
+  starts: Map<string, Buffer>;
   reporters: Set<string>;
   /** uuids already sent the "alerta" of this event. */
   warned: Set<string>;
@@ -124,6 +140,8 @@ export class AlertHub {
   private readonly _capInAll: number;
   private readonly _waitingRoom: number;
   private readonly _subscribers = new Set<Subscriber>();
+  /** The subscribers that told a position, by where they are. */
+  private readonly _grid = new PositionGrid<Subscriber>();
   /** Each client's sockets, oldest first. */
   private readonly _perClient = new Map<string, Set<Subscriber>>();
   private readonly _perBlock = new Map<string, number>();
@@ -165,7 +183,8 @@ export class AlertHub {
     block: string | null = null,
   ): Subscriber | null {
     if (!this.hasRoomFor(client, block)) return null;
-    const subscriber = new Subscriber(socket, client, this._attached++ % PING_SLICES, stream);
+    const subscriber = new Subscriber(socket, client, this._attached % PING_SLICES, stream);
+    subscriber.id = this._attached++;
     subscriber.block = block;
     this._subscribers.add(subscriber);
     const own = this._perClient.get(client) ?? new Set<Subscriber>();
@@ -177,6 +196,7 @@ export class AlertHub {
 
   detach(subscriber: Subscriber): void {
     if (!this._subscribers.delete(subscriber)) return;
+    if (subscriber.cell >= 0) this._grid.remove(subscriber.cell, subscriber);
     const own = this._perClient.get(subscriber.client);
     own?.delete(subscriber);
     if (own?.size === 0) this._perClient.delete(subscriber.client);
@@ -188,20 +208,31 @@ export class AlertHub {
     }
   }
 
-  /** A new or changed position; a warning still under way reaches a subscriber that moved into it. */
-  position(subscriber: Subscriber, uuid: string, lat: number, lon: number): void {
+  /**
+   * A new or changed position; a warning still under way reaches a subscriber that moved into it.
+   * True when a newcomer past this process's cap had another socket make way for it.
+   */
+  position(subscriber: Subscriber, uuid: string, lat: number, lon: number): boolean {
+    let madeRoom = false;
     if (subscriber.uuid === null && this._subscribers.size > this._capInAll) {
-      this._makeRoomFor(subscriber);
+      madeRoom = this._makeRoomFor(subscriber);
     }
     subscriber.uuid = uuid;
     subscriber.lat = lat;
     subscriber.lon = lon;
+    const cell = isPlaced(lat, lon) ? cellOf(lat, lon) : -1;
+    if (cell !== subscriber.cell && this._subscribers.has(subscriber)) {
+      if (subscriber.cell >= 0) this._grid.remove(subscriber.cell, subscriber);
+      if (cell >= 0) this._grid.add(cell, subscriber);
+      subscriber.cell = cell;
+    }
     const now = this._now();
     this._forgetOld(now);
     for (const active of this._active.values()) {
       const distance = this._distance(active, subscriber);
       if (distance !== null) this._offer(active, subscriber, distance, now, false);
     }
+    return madeRoom;
   }
 
   /** Sends a warnable event to every subscriber in range: an "alerta" once, then updates. */
@@ -216,7 +247,7 @@ export class AlertHub {
         : undefined;
     const active: Active = {
       warning,
-      eventJson: JSON.stringify(warning.event),
+      starts: new Map(),
       reporters: new Set([...(known?.reporters ?? []), ...warning.reporters]),
       warned: known?.warned ?? new Set(),
     };
@@ -225,7 +256,7 @@ export class AlertHub {
     // Nearest first: they have the fewest seconds. Several sockets of one device (two tabs) all
     // hear the alerta of the pass that warns it.
     const reached: { subscriber: Subscriber; distance: number }[] = [];
-    for (const subscriber of this._subscribers) {
+    for (const subscriber of this._grid.near(warning.lat, warning.lon, warning.feltKm)) {
       const distance = this._distance(active, subscriber);
       if (distance !== null) reached.push({ subscriber, distance });
     }
@@ -281,7 +312,7 @@ export class AlertHub {
    * address that holds the most goes. Sockets held for nothing, or many behind one address, make
    * way for a phone that says where it is.
    */
-  private _makeRoomFor(newcomer: Subscriber): void {
+  private _makeRoomFor(newcomer: Subscriber): boolean {
     let largest: Set<Subscriber> | null = null;
     for (const own of this._perClient.values()) {
       if (own.size === 1 && own.has(newcomer)) continue;
@@ -289,10 +320,28 @@ export class AlertHub {
     }
     for (const oldest of largest ?? []) {
       if (oldest === newcomer) continue;
-      this.detach(oldest);
-      oldest.socket.close(FULL, 'Servicio lleno');
-      return;
+      this._makeWay(oldest);
+      return true;
     }
+    return false;
+  }
+
+  /**
+   * The oldest socket of `client` here, but the one numbered `spare`, makes way for a newcomer
+   * elsewhere in the service (another worker counted the whole service past its cap).
+   */
+  closeOldestOf(client: string, spare: number | null): boolean {
+    for (const oldest of this._perClient.get(client) ?? []) {
+      if (oldest.id === spare) continue;
+      this._makeWay(oldest);
+      return true;
+    }
+    return false;
+  }
+
+  private _makeWay(oldest: Subscriber): void {
+    this.detach(oldest);
+    oldest.socket.close(FULL, 'Servicio lleno');
   }
 
   /** How far a subscriber is from the event, or null when it is not to be warned of it. */
@@ -327,10 +376,14 @@ export class AlertHub {
       return;
     }
     const seconds = secondsLeft(warning, distance, now);
-    subscriber.sendText(
-      `{"tipo":"${tipo}","evento":${active.eventJson},"distancia_km":${round1(distance)},` +
-        `"segundos_restantes":${round1(seconds)}}`,
-    );
+    let start = active.starts.get(tipo);
+    if (start === undefined) {
+      start = Buffer.from(
+        `{"tipo":"${tipo}","evento":${JSON.stringify(warning.event)},"distancia_km":`,
+      );
+      active.starts.set(tipo, start);
+    }
+    subscriber.sendParts(start, `${round1(distance)},"segundos_restantes":${round1(seconds)}}`);
   }
 
   private _forgetOld(now: number): void {

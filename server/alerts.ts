@@ -13,6 +13,7 @@ import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
 import { blockKey, clientKey } from './client-address';
 import { isLoopbackOrigin } from './cors';
 import { isValidUuid } from './schemas';
+import type { SharedCounts } from './shared-counts';
 
 export const ALERTS_PATH = '/quivel/api/alertas';
 /** A position message is some 100 bytes; larger ones close the socket with 1009. */
@@ -74,6 +75,8 @@ export function websocketOptions(hub: AlertHub): WebsocketPluginOptions {
 export interface AlertRouteOptions {
   pingIntervalMs?: number;
   positionWithinMs?: number;
+  /** The caps of the whole service, when it runs as several processes. */
+  counts?: SharedCounts;
   /** Told each position: whether the phone says it monitors (older apps say nothing: it does). */
   onPosition?: (uuid: string, monitoring: boolean) => void;
 }
@@ -84,11 +87,13 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
     const pings = setInterval(() => hub.ping(), period / PING_SLICES);
     pings.unref();
     app.addHook('onClose', async () => clearInterval(pings));
+    const counts = options.counts;
+    counts?.onMakeWay((client, spare) => hub.closeOldestOf(client, spare));
 
     app.route({
       method: 'GET',
       url: ALERTS_PATH,
-      preHandler: admit(hub),
+      preHandler: admit(hub, counts),
       handler: async (_request, reply) =>
         reply
           .code(426)
@@ -102,7 +107,13 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
           socket.close(POLICY, 'Demasiadas conexiones');
           return;
         }
-        listen(hub, subscriber, options.positionWithinMs ?? POSITION_WITHIN_MS, options.onPosition);
+        listen(
+          hub,
+          subscriber,
+          options.positionWithinMs ?? POSITION_WITHIN_MS,
+          counts,
+          options.onPosition,
+        );
         keepAlive(subscriber, period);
       },
     });
@@ -114,7 +125,7 @@ export function alertRoutes(hub: AlertHub, options: AlertRouteOptions = {}) {
  * elsewhere follows the rule of the HTTP endpoints, loopback only, so a foreign site cannot open
  * sockets from its visitors' browsers. Then the per-client cap, before the upgrade is made.
  */
-function admit(hub: AlertHub) {
+function admit(hub: AlertHub, counts: SharedCounts | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.ws) return;
     const origin = request.headers.origin;
@@ -125,10 +136,23 @@ function admit(hub: AlertHub) {
     ) {
       return reply.code(403).send({ ok: false, error: 'Origen no permitido' });
     }
-    if (!hub.hasRoomFor(clientKey(request.ip), blockKey(request.ip))) {
-      return reply.code(429).send({ ok: false, error: 'Demasiadas conexiones' });
+    const client = clientKey(request.ip);
+    if (!hub.hasRoomFor(client, blockKey(request.ip))) return tooMany(reply);
+    if (counts !== undefined) {
+      if (!(await counts.takeSocket(client))) return tooMany(reply);
+      // Held for as long as the connection lives, whether or not the upgrade completes.
+      const connection = request.raw.socket;
+      if (connection.destroyed) {
+        counts.giveSocket(client);
+        return reply.code(400).send({ ok: false, error: 'Conexión cerrada' });
+      }
+      connection.once('close', () => counts.giveSocket(client));
     }
   };
+}
+
+function tooMany(reply: FastifyReply) {
+  return reply.code(429).send({ ok: false, error: 'Demasiadas conexiones' });
 }
 
 function isOwnOrigin(origin: string, host: string | undefined): boolean {
@@ -144,7 +168,8 @@ function listen(
   hub: AlertHub,
   subscriber: Subscriber,
   positionWithinMs: number,
-  onPosition?: (uuid: string, monitoring: boolean) => void,
+  counts: SharedCounts | undefined,
+  onPosition: ((uuid: string, monitoring: boolean) => void) | undefined,
 ): void {
   const { socket } = subscriber;
   // Arrival times of the last MESSAGES_PER_SECOND messages, oldest first.
@@ -176,7 +201,10 @@ function listen(
     if (subscriber.uuid !== null && subscriber.uuid !== position.uuid) {
       return refuse(socket, 'uuid distinto del primero');
     }
-    hub.position(subscriber, position.uuid, position.lat, position.lon);
+    const first = subscriber.uuid === null;
+    const madeRoom = hub.position(subscriber, position.uuid, position.lat, position.lon);
+    // The whole service may be past its cap even where this worker is not.
+    if (first && !madeRoom && counts !== undefined) counts.placed(subscriber.client, subscriber.id);
     onPosition?.(position.uuid, position.monitoreando);
   });
 }

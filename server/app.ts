@@ -5,7 +5,11 @@ import path from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { AlertHub } from './alert-hub';
 import { feltRoutes } from './felt';
@@ -18,6 +22,7 @@ import { isPostgresUrl } from './pg-db';
 import { PgWarningRelay } from './pg-relay';
 import { PgStore } from './pg-store';
 import { API_PREFIX, apiRoutes, isApiPath, routedPath } from './routes';
+import { sharedRateLimitStore, type SharedCounts } from './shared-counts';
 import { SqliteStore } from './store';
 import type { EventStore } from './store-api';
 import { type Warning, WarningDecider, type WarningRelay } from './warnings';
@@ -60,6 +65,8 @@ export const DEFAULT_RETENTION: Retention = {
 };
 
 export interface ServerOptions {
+  /** Fastify's logger (pino options); absent, the service logs nothing, as tests want. */
+  logger?: FastifyServerOptions['logger'];
   /**
    * A SQLite file, or `':memory:'`; ignored when `store` is given. Without it (and without
    * `store`), `databaseUrl` or else QUIVEL_DATABASE_URL names a PostgreSQL database.
@@ -116,6 +123,13 @@ export interface ServerOptions {
   retention?: Retention | null;
   /** Past this size the SQLite log is checkpointed in full (see SqliteStore). */
   walLimitBytes?: number;
+  /**
+   * Counts kept for several worker processes together (rate limits, warning sockets per address
+   * and in all); without them this process counts alone.
+   */
+  counts?: SharedCounts;
+  /** False where another process runs the warning rule and relays its warnings here. */
+  decideWarnings?: boolean;
 }
 
 declare module 'fastify' {
@@ -133,7 +147,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const trustedProxies = options.trustedProxies ?? [];
   const app = Fastify({
-    logger: false,
+    logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
     requestTimeout: timeouts.requestMs,
@@ -174,7 +188,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     let pruning: Promise<unknown> = Promise.resolve();
     const timer = setInterval(() => {
       // A failed pass (a full disk, say) is simply tried again at the next one.
-      pruning = store.pruneReports(now() - retention.maxAgeMs).catch(() => 0);
+      pruning = store.pruneReports(now() - retention.maxAgeMs).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'pruning old reports failed; tried again at the next pass');
+        return 0;
+      });
     }, retention.intervalMs);
     timer.unref();
     app.addHook('onClose', async () => {
@@ -186,14 +203,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // A database that cannot be reached or set up fails the start, not the first request.
   if (store instanceof PgStore) app.addHook('onReady', () => store.ready());
 
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ ok: false, error: error.message });
     }
     if (status === 503) {
+      request.log.warn({ err: error }, 'answered 503');
       return reply.code(503).header('Retry-After', '5').send({ ok: false, error: error.message });
     }
+    // The client hears only that it failed; the operator needs what failed.
+    request.log.error({ err: error }, 'answered 500');
     return reply.code(500).send({ ok: false, error: 'Error interno' });
   });
 
@@ -204,13 +224,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const counting = { loopbackByDevice: options.demo ?? true };
-  const warnings = new WarningDecider({
-    relay: alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now),
-    now,
-    ...pick(alerts, 'updateDelayMs'),
-  });
+  const relay = alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now);
+  const warnings =
+    options.decideWarnings === false
+      ? null
+      : new WarningDecider({ relay, now, ...pick(alerts, 'updateDelayMs') });
   app.decorate('alertHub', hub);
-  app.addHook('onClose', async () => warnings.close());
+  app.addHook('onClose', async () => warnings?.close());
   app.register(fastifyWebsocket, websocketOptions(hub));
 
   registerHostCheck(app, options.allowedHosts ?? []);
@@ -222,7 +242,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerJsonParser(app);
   registerCors(app);
   if (options.rateLimits != null) {
-    app.register(fastifyRateLimit, { global: false });
+    app.register(fastifyRateLimit, {
+      global: false,
+      ...(options.counts === undefined ? {} : { store: sharedRateLimitStore(options.counts) }),
+    });
     addRateLimitHooks(app, options.rateLimits, store);
   }
 
@@ -238,8 +261,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(
     alertRoutes(hub, {
       ...pick(alerts, 'pingIntervalMs', 'positionWithinMs'),
+      ...(options.counts === undefined ? {} : { counts: options.counts }),
       // What a socket says of monitoring weighs its phone; a failed write loses only that.
-      onPosition: (uuid, monitoring) => void store.watch(uuid, monitoring, now()).catch(() => {}),
+      onPosition: (uuid, monitoring) =>
+        void store.watch(uuid, monitoring, now()).catch((error: unknown) => {
+          // The phone counts as active again with its next position or heartbeat.
+          app.log.warn({ err: error }, 'recording a subscriber as active failed');
+        }),
     }),
   );
 

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -44,6 +45,29 @@ describe('answers', () => {
     for (const a of answers)
       expect(a.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(answers[2]!.json).toEqual({ ok: true, evento_id: 1, reporte_id: 1 });
+  });
+
+  test('a failing store is answered without its detail, and logged for the operator', async () => {
+    const lines: { level: number; msg: string; err?: { message: string } }[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    const failing = testService(undefined, { logger: { level: 'warn', stream } });
+    try {
+      await failing.app.ready();
+      await failing.app.store.close();
+      const res = await failing.request('GET', '/quivel/api/eventos.php?limit=20');
+      expect(res.status).toBeGreaterThanOrEqual(500);
+      const logged = lines.find((line) => line.err !== undefined);
+      expect(logged?.level).toBeGreaterThanOrEqual(40);
+      expect(logged!.err!.message).not.toBe('');
+      expect(JSON.stringify(res.json)).not.toContain(logged!.err!.message);
+    } finally {
+      await failing.app.close().catch(() => {});
+    }
   });
 
   test('the event list answers a GET that carries a JSON content type and no body', async () => {

@@ -144,8 +144,27 @@ export const LOCK_SCHEMA = 1;
 export const LOCK_GROUPING = 2;
 
 /** SQL that takes one of the service's advisory locks until the transaction ends. */
-export function xactLock(key: number): string {
-  return `SELECT pg_advisory_xact_lock(${LOCK_NAMESPACE}, ${key})`;
+export function xactLock(key: number, shared = false): string {
+  const take = shared ? 'pg_advisory_xact_lock_shared' : 'pg_advisory_xact_lock';
+  return `SELECT ${take}(${LOCK_NAMESPACE}, ${key})`;
+}
+
+/**
+ * The locks of one group of reports, as statements of one round trip: the grouping lock, shared
+ * unless the group must exclude every other, then each area key in ascending order. Every group
+ * takes its locks in that one order, so two groups never wait for each other in a circle.
+ */
+export function groupLocks(plan: { exclusive: boolean; keys: number[] }): string {
+  if (plan.exclusive) return xactLock(LOCK_GROUPING);
+  const keys = [...new Set(plan.keys)].sort((a, b) => a - b);
+  for (const key of keys) {
+    if (!Number.isSafeInteger(key) || key < 0 || key > 0x7fff_ffff) throw new Error('lock key');
+  }
+  // The array is read in its order, and each row takes its lock as it is read.
+  return (
+    `${xactLock(LOCK_GROUPING, true)}; SELECT count(pg_advisory_xact_lock(${LOCK_NAMESPACE}, k)) ` +
+    `FROM unnest('{${keys.join(',')}}'::int[]) AS k`
+  );
 }
 
 /**
@@ -338,7 +357,7 @@ export function query<R extends pg.QueryResultRow>(
  */
 export function inTransaction<T>(
   pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
+  work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
   begin = 'BEGIN',
   deadline = Date.now() + DB_BOUNDS.beforeCommitMs,
 ): Promise<T> {
@@ -347,8 +366,10 @@ export function inTransaction<T>(
     async (client, bounded) => {
       let value: T;
       try {
-        await bounded(client.query(begin));
-        value = await bounded(work(client));
+        const results = (await bounded(client.query(begin))) as unknown;
+        // One result per statement of `begin`, BEGIN's own first.
+        const begun = (Array.isArray(results) ? results : [results]) as pg.QueryResult[];
+        value = await bounded(work(client, begun));
       } catch (error) {
         // Past the bound the connection goes instead, which ends the transaction as surely.
         if (!(error instanceof DatabaseTimeout)) {

@@ -57,7 +57,6 @@ export class PgWarningRelay implements WarningRelay {
   }
 
   publish(warning: Warning): void {
-    this._deliver(warning);
     const reporters: string[] = [];
     let bytes = 100;
     for (const uuid of warning.reporters) {
@@ -71,6 +70,11 @@ export class PgWarningRelay implements WarningRelay {
     this._options.pool
       .query('SELECT pg_notify($1, $2)', [WARNING_CHANNEL, JSON.stringify(notice)])
       .catch(() => {});
+    // The others hear first: writing to this instance's own sockets takes a while (some 30 µs
+    // each), and the notice would wait behind all of it.
+    setImmediate(() => {
+      if (!this._closed) this._deliver(warning);
+    });
   }
 
   async close(): Promise<void> {

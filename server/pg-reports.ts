@@ -1,8 +1,9 @@
 // Reports stored in groups: one transaction takes every report that arrived while the previous one
-// was committing. The group reads what it needs in a few statements, folds each report into its
+// was committing. The group reads what it needs in one statement, folds each report into its
 // event in memory, one after another in arrival order (the rules of the SQLite store exactly), and
-// writes the outcome back in a few more. So the round trips and the commit are paid per group, not
-// per report, which matters because the grouping lock is held through all of them.
+// writes the outcome back in one more. Its locks cover only the squares of the rule's grid its
+// reports can find candidates in, so groups in different regions commit side by side, on any
+// instance. Three round trips a group: BEGIN with the locks and the read, the write, COMMIT.
 import type pg from 'pg';
 
 import type { ClientCounting } from './client-address';
@@ -14,7 +15,9 @@ import {
   foldReport,
   isPlaced,
   openAggregate,
+  type ReportInput,
 } from './aggregate';
+import { groupLocks, inTransaction } from './pg-db';
 import { type AreaCache, BLOCK_CELLS, blocksNear, type CellCounts } from './area';
 import {
   ACTIVE_MS,
@@ -22,7 +25,7 @@ import {
   centreOf,
   chooseCandidate,
   foldRule,
-  GRID_DEG,
+  gridOf,
   newState,
   OPEN_MS,
   parseState,
@@ -62,11 +65,30 @@ interface HeldEvent extends EventRow {
 const HELD_COLUMNS = `${EVENT_COLUMNS}, place_votes AS "placeVotes", list_until AS "listUntil",
   open_until AS "openUntil", grid_y AS "gridY", grid_x AS "gridX"`;
 
-// Opened empty; the report's fold writes its aggregates and state.
-const INSERT_EVENT = `INSERT INTO events (started_at, last_at, report_count, placed_count, sum_lat,
-    sum_lon, center_lat, center_lon, sum_log_accel, open_until)
-  VALUES ($1, $1, 0, 0, 0, 0, 0, 0, 0, 0)
-  RETURNING ${HELD_COLUMNS}`;
+/** Ids of the events a group opens until its write gives them theirs: above every real id. */
+const NEW_EVENT_IDS = 2 ** 50;
+
+function openedEvent(id: number, input: ReportInput): HeldEvent {
+  return {
+    id,
+    ...openAggregate(input),
+    deviceCount: 0,
+    city: null,
+    country: null,
+    rule: null,
+    confirmed: 0,
+    listed: 1,
+    estLat: null,
+    estLon: null,
+    estMagnitude: null,
+    singleClient: null,
+    placeVotes: 0,
+    listUntil: null,
+    openUntil: null,
+    gridY: null,
+    gridX: null,
+  };
+}
 
 /** Only the running aggregates of a fold, without the rest of the row it was given. */
 function aggregateOf(e: EventAggregate): EventAggregate {
@@ -78,28 +100,171 @@ function rowOf(event: HeldEvent): EventRow {
   return row;
 }
 
+// Area locks: one per block of LOCK_SQUARES × LOCK_SQUARES squares of the rule's grid, in the
+// service's lock namespace above its other keys. Blocks of 4° keep a group to a few locks (a
+// report's reach spans two or three blocks each way) while regions some 500 km apart share none.
+const LOCK_SQUARES = 4;
+const AREA_KEYS = 1_000_000;
+
+export function areaKey(gy: number, gx: number): number {
+  const by = Math.floor(gy / LOCK_SQUARES);
+  const bx = Math.floor(gx / LOCK_SQUARES);
+  return AREA_KEYS + (by + 100) * 1_000 + (bx + 500);
+}
+
+export interface GroupPlan {
+  /** The group excludes every other (the grouping lock alone, not shared). */
+  exclusive: boolean;
+  keys: number[];
+}
+
 /**
- * Stores `batch` in the caller's transaction, which holds the grouping lock; resolves to each
- * report's outcome, in order.
+ * The locks a group takes. A placed report finds its candidates in the squares within GRID_REACH
+ * of its own, and opens one in its own: the keys of those squares' blocks cover every event it
+ * may read or write. A report without a place may join the newest open candidate anywhere, and a placed
+ * one the newest that no report placed yet: such groups exclude all others.
  */
-export async function storeReports(
+export function groupPlan(batch: readonly { report: { lat: number; lon: number } }[]): GroupPlan {
+  const keys = new Set<number>();
+  for (const { report } of batch) {
+    if (!isPlaced(report.lat, report.lon)) return { exclusive: true, keys: [] };
+    const [gy, gx] = gridOf(report.lat, report.lon);
+    for (let y = gy - GRID_REACH; y <= gy + GRID_REACH; y += 1) {
+      for (let x = gx - GRID_REACH; x <= gx + GRID_REACH; x += 1) keys.add(areaKey(y, x));
+    }
+  }
+  return { exclusive: false, keys: [...keys] };
+}
+
+/**
+ * Rule states parsed in earlier groups, by event, with the text they were parsed from: a group
+ * parses again only the events whose state another group (or instance) changed since. A state
+ * is taken out while a group folds into it and put back once that group has committed.
+ */
+export class RuleStates {
+  private readonly _states = new Map<number, { rule: string; state: RuleState }>();
+
+  take(event: { id: number; rule: string | null }): RuleState {
+    const kept = this._states.get(event.id);
+    this._states.delete(event.id);
+    if (kept !== undefined && kept.rule === event.rule) return kept.state;
+    return parseState(event.rule)!;
+  }
+
+  keep(id: number, rule: string, state: RuleState): void {
+    this._states.delete(id);
+    this._states.set(id, { rule, state });
+    // The oldest go first.
+    if (this._states.size > 2_000) this._states.delete(this._states.keys().next().value!);
+  }
+}
+
+/** A group under area locks found a candidate no report placed yet: it goes again, exclusive. */
+class NeedsExclusive extends Error {}
+
+/**
+ * Reports that came while the group waited for its locks and need no others: they join it, at
+ * its end, rather than wait a whole turn more for the locks.
+ */
+export type Later = (held: Set<number>) => PendingReport[];
+
+/**
+ * Commits `batch` as one group in a transaction of its own on `pool`: everything up to COMMIT
+ * by `deadline`. Reports `more` hands over are added to `batch`. Resolves to each report's
+ * outcome, in order.
+ */
+export async function commitGroup(
+  pool: pg.Pool,
+  batch: PendingReport[],
+  area: AreaCache,
+  deadline: number,
+  kept = new RuleStates(),
+  more: Later | null = null,
+): Promise<StoredReport[]> {
+  let plan = groupPlan(batch);
+  for (;;) {
+    const opening = openGroup(batch, plan, area);
+    try {
+      const { outcomes, states } = await inTransaction(
+        pool,
+        (client, begun) => storeReports(client, batch, area, opening, begun, kept, more),
+        opening.begin,
+        deadline,
+      );
+      for (const [id, rule, state] of states) kept.keep(id, rule, state);
+      return outcomes;
+    } catch (error) {
+      if (!(error instanceof NeedsExclusive) || plan.exclusive) throw error;
+      plan = { exclusive: true, keys: [] };
+    }
+  }
+}
+
+/** The first round trip of a group: BEGIN, its locks, and everything it reads. */
+interface GroupOpening {
+  plan: GroupPlan;
+  /** The read alone, to run again after a race with another instance. */
+  read: string;
+  begin: string;
+  /** Area blocks the read fills, with the time they are read at. */
+  blocks: [number, number][];
+  now: number;
+}
+
+function openGroup(batch: PendingReport[], plan: GroupPlan, area: AreaCache): GroupOpening {
+  const now = Math.max(...batch.map((p) => p.now));
+  const wanted = new Map<string, [number, number]>();
+  for (const { report } of batch) {
+    if (!isPlaced(report.lat, report.lon)) continue;
+    for (const b of blocksNear(report.lat, report.lon, AREA_REACH_KM)) {
+      if (area.stale(b[0], b[1], now)) wanted.set(`${b[0]}:${b[1]}`, b);
+    }
+  }
+  const blocks = [...wanted.values()];
+  const read = readStatement(batch, plan, blocks, now);
+  return { plan, read, begin: `BEGIN; ${groupLocks(plan)}; ${read}`, blocks, now };
+}
+
+/**
+ * Stores `batch` in the caller's transaction, which `opening` began, holding its locks; `begun`
+ * holds the results of that round trip, the read's last. Resolves to each report's outcome, in
+ * order.
+ */
+async function storeReports(
   client: pg.PoolClient,
   batch: PendingReport[],
   area: AreaCache,
-): Promise<StoredReport[]> {
-  const earliest = Math.min(...batch.map((p) => p.now));
-  let read = await readGroup(client, batch, earliest);
-  if (read.devices.length < new Set(batch.map((p) => p.report.uuid)).size) {
-    await recordUnknownDevices(client, batch, read.devices);
-    read = await readGroup(client, batch, earliest);
+  openingRead: GroupOpening,
+  begun: pg.QueryResult[],
+  kept: RuleStates,
+  more: Later | null,
+): Promise<{ outcomes: StoredReport[]; states: [number, string, RuleState][] }> {
+  let opening = openingRead;
+  let read = await checkedRead(client, opening, readOf(begun[begun.length - 1]!), batch.length);
+  const later = more !== null && !opening.plan.exclusive ? more(new Set(opening.plan.keys)) : [];
+  if (later.length > 0) {
+    // Under the same locks nothing the first read saw has changed: the two reads add up.
+    const second = openGroup(later, opening.plan, area);
+    const extra = (await client.query(second.read)) as unknown as pg.QueryResult;
+    read = joinReads(read, await checkedRead(client, second, readOf(extra), later.length));
+    opening = { ...opening, blocks: [...opening.blocks, ...second.blocks] };
+    batch.push(...later);
   }
-  if (read.ids.length !== batch.length) throw new Error('a device of the group was not recorded');
+  const byBlock = new Map<string, CellCounts[]>();
+  for (const r of read.area) {
+    const key = `${r.y0}:${r.x0}`;
+    byBlock.set(key, [...(byBlock.get(key) ?? []), r]);
+  }
+  for (const [y0, x0] of opening.blocks) {
+    area.fill(y0, x0, byBlock.get(`${y0}:${x0}`) ?? [], opening.now);
+  }
   const devices = new Map(read.devices.map(({ uuid, ...device }) => [uuid, device]));
   const last = new Map(read.last.map((r) => [r.deviceId, r]));
-  const events = new Map(read.open.map((e) => [e.id, e]));
+  const events = new Map<number, HeldEvent>();
+  for (const e of [...read.held, ...read.open]) events.set(e.id, e);
   const states = new Map<number, RuleState>();
-  for (const e of read.open) states.set(e.id, parseState(e.rule)!);
-  await readArea(client, batch, read.open, states, area, Math.max(...batch.map((p) => p.now)));
+  for (const e of read.open) states.set(e.id, kept.take(e));
+  await readArea(client, [], read.open, states, area, opening.now);
   const members = new Set(read.joined.map((j) => `${j.eventId}:${j.deviceId}`));
   const votes = new Map(read.places.map((p) => [placeKey(p.eventId, p.city, p.country), p.votes]));
   // Report ids in arrival order.
@@ -108,6 +273,7 @@ export async function storeReports(
   // Reports already stored under their device and time stamp: retries, counted once.
   const firsts = new Map(read.retried.map((r) => [retryKey(r.deviceId, r.deviceTimestamp), r]));
   let nextId = 0;
+  let opened = 0;
 
   const reports: { id: number; eventId: number; deviceId: number; pending: PendingReport }[] = [];
   const outcomes: StoredReport[] = [];
@@ -156,18 +322,21 @@ export async function storeReports(
     }
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     const ruleReport = ruleReportOf(report, now, device.registered, pending.clientAddress);
-    const open = [...states].flatMap(([id, state]) => {
-      const e = events.get(id)!;
-      if (e.openUntil === null || e.openUntil < now) return [];
-      if (!isPlaced(report.lat, report.lon) && e.lastAt < now - OPEN_MS) return [];
-      return [{ id, state, deviceCount: e.deviceCount }];
+    const open = candidatesOf(events, report, now).map((e) => {
+      let state = states.get(e.id);
+      if (state === undefined) {
+        state = parseState(e.rule)!;
+        states.set(e.id, state);
+      }
+      return { id: e.id, state, deviceCount: e.deviceCount };
     });
     const target = chooseCandidate(open, ruleReport);
     let event: HeldEvent;
     let aggregate: EventAggregate;
     let state: RuleState;
     if (target === undefined) {
-      event = (await client.query<HeldEvent>(INSERT_EVENT, [now])).rows[0]!;
+      opened += 1;
+      event = openedEvent(NEW_EVENT_IDS + opened, input);
       aggregate = openAggregate(input);
       state = newState();
     } else {
@@ -226,9 +395,10 @@ export async function storeReports(
     lastWrites.set(device.id, seen);
   }
 
-  await writeGroup(client, {
+  const given = await writeGroup(client, {
     reports,
     events: [...touched].map((id) => events.get(id)!),
+    opened,
     joins,
     places: [...changedVotes].map((key) => [...splitPlaceKey(key), votes.get(key)!] as const),
     last: [...lastWrites],
@@ -238,7 +408,59 @@ export async function storeReports(
     }),
     now: Math.max(...batch.map((p) => p.now)),
   });
-  return outcomes;
+  // The events the group opened take the ids the write gave them.
+  const realId = (id: number) => (id > NEW_EVENT_IDS ? given[id - NEW_EVENT_IDS - 1]! : id);
+  for (const outcome of outcomes) {
+    if (outcome.eventId <= NEW_EVENT_IDS) continue;
+    outcome.eventId = realId(outcome.eventId);
+    outcome.event = { ...outcome.event, id: outcome.eventId };
+  }
+  const held: [number, string, RuleState][] = [];
+  for (const [id, state] of states) {
+    const rule = events.get(id)?.rule;
+    if (rule != null) held.push([realId(id), rule, state]);
+  }
+  return { outcomes, states: held };
+}
+
+/**
+ * The open candidates a report may join, as the SQLite store offers them: a placed report those
+ * in the squares around it and the newest no report placed yet; one without a place the newest
+ * open candidate.
+ */
+function candidatesOf(
+  events: Map<number, HeldEvent>,
+  report: { lat: number; lon: number },
+  now: number,
+): HeldEvent[] {
+  const out: HeldEvent[] = [];
+  let newest: HeldEvent | undefined;
+  const placed = isPlaced(report.lat, report.lon);
+  const [gy, gx] = gridOf(report.lat, report.lon);
+  for (const e of events.values()) {
+    if (e.openUntil === null || e.openUntil < now) continue;
+    if (!placed) {
+      if (
+        e.rule !== null &&
+        e.lastAt >= now - OPEN_MS &&
+        (newest === undefined || e.id > newest.id)
+      )
+        newest = e;
+      continue;
+    }
+    if (e.gridY === UNPLACED_GRID && e.gridX === UNPLACED_GRID) {
+      if (newest === undefined || e.id > newest.id) newest = e;
+    } else if (
+      e.gridY !== null &&
+      e.gridX !== null &&
+      Math.abs(e.gridY - gy) <= GRID_REACH &&
+      Math.abs(e.gridX - gx) <= GRID_REACH
+    ) {
+      out.push(e);
+    }
+  }
+  if (newest !== undefined) out.unshift(newest);
+  return out;
 }
 
 function retryKey(deviceId: number, deviceTimestamp: number): string {
@@ -307,119 +529,177 @@ async function heldEvent(client: pg.PoolClient, id: number): Promise<HeldEvent |
   return rows[0] ?? null;
 }
 
-/**
- * The 1° squares the group's placed reports may find open candidates in, and how long an open
- * candidate takes reports; the newest open candidate is read whatever its square.
- */
-function gridBounds(batch: PendingReport[]): [number, number, number, number, number] {
-  const placed = batch.filter((p) => isPlaced(p.report.lat, p.report.lon));
-  if (placed.length === 0) return [1, 0, 1, 0, OPEN_MS];
-  const ys = placed.map((p) => Math.floor(p.report.lat / GRID_DEG));
-  const xs = placed.map((p) => Math.floor(p.report.lon / GRID_DEG));
-  return [
-    Math.min(...ys) - GRID_REACH,
-    Math.max(...ys) + GRID_REACH,
-    Math.min(...xs) - GRID_REACH,
-    Math.max(...xs) + GRID_REACH,
-    OPEN_MS,
-  ];
-}
-
 interface GroupRead {
   devices: (Device & { uuid: string })[];
   last: { deviceId: number; eventId: number; at: number }[];
   open: HeldEvent[];
+  /** Events of the group's repeats and retries, wherever they are. */
+  held: HeldEvent[];
+  /** Under area locks: some open candidate has no place yet. */
+  unplaced: boolean;
   joined: { eventId: number; deviceId: number }[];
   places: { eventId: number; city: string; country: string; votes: number }[];
   ids: number[];
   /** Stored reports that share a device and time stamp with one of the group's. */
   retried: { deviceId: number; deviceTimestamp: number; id: number; eventId: number }[];
+  area: (CellCounts & { y0: number; x0: number })[];
+}
+
+function readOf(result: pg.QueryResult): GroupRead {
+  return result.rows[0] as GroupRead;
+}
+
+/** The read of `count` reports, once every device is known; goes again after a race. */
+async function checkedRead(
+  client: pg.PoolClient,
+  opening: GroupOpening,
+  read: GroupRead,
+  count: number,
+): Promise<GroupRead> {
+  if (!opening.plan.exclusive && read.unplaced) throw new NeedsExclusive();
+  if (read.ids.length === count) return read;
+  // Another instance recorded one of the devices at the same moment: now it is there.
+  const again = readOf((await client.query(opening.read)) as unknown as pg.QueryResult);
+  if (!opening.plan.exclusive && again.unplaced) throw new NeedsExclusive();
+  if (again.ids.length !== count) throw new Error('a device of the group was not recorded');
+  return again;
+}
+
+function joinReads(a: GroupRead, b: GroupRead): GroupRead {
+  const by = <T>(key: (x: T) => string | number, xs: T[], ys: T[]): T[] => [
+    ...new Map([...xs, ...ys].map((x) => [key(x), x])).values(),
+  ];
+  return {
+    devices: by((d) => d.uuid, a.devices, b.devices),
+    last: by((l) => l.deviceId, a.last, b.last),
+    open: by((e) => e.id, a.open, b.open),
+    held: by((e) => e.id, a.held, b.held),
+    unplaced: a.unplaced || b.unplaced,
+    joined: by((j) => `${j.eventId}:${j.deviceId}`, a.joined, b.joined),
+    places: by((p) => placeKey(p.eventId, p.city, p.country), a.places, b.places),
+    // In the order they were taken: the later reports' come after.
+    ids: [...a.ids, ...b.ids],
+    retried: by((r) => `${r.deviceId}:${r.deviceTimestamp}:${r.id}`, a.retried, b.retried),
+    area: [...a.area, ...b.area],
+  };
 }
 
 /**
- * Everything the group needs, in one statement: its devices, their last counted reports, the
- * open events with the devices and places they already hold, and ids for its reports (taken only
- * once every device is known, so that ids have no gaps). Read committed: the snapshot is taken
- * after the lock was granted, so it holds every event the lock's previous holder committed. JSON
- * carries bigint and double precision values as exact JSON numbers.
+ * Everything the group needs, in one statement: its devices (those it does not know yet recorded
+ * bare: a report is still a detection, and the device fills in when it registers), their last
+ * counted reports, the open events in its squares with the devices and places they already hold,
+ * the area counts near its reports, and ids for its reports (taken only once every device is
+ * known and the group can go on, so that ids have no gaps). It runs in BEGIN's round trip after
+ * the locks, as a statement of its own, so its snapshot holds whatever their previous holders
+ * committed. The simple protocol that allows this has no parameters: the group's values travel
+ * as one JSON document in hexadecimal, so nothing from a request is ever SQL. JSON carries bigint
+ * and double precision values as exact JSON numbers.
  */
-async function readGroup(
-  client: pg.PoolClient,
+function readStatement(
   batch: PendingReport[],
-  earliest: number,
-): Promise<GroupRead> {
-  const uuids = [...new Set(batch.map((p) => p.report.uuid))];
-  const { rows } = await client.query<GroupRead>(
-    `WITH dev AS (SELECT id, uuid, city, country, model IS NOT NULL AS registered FROM devices
-        WHERE uuid = ANY ($1::text[])),
-      open AS (SELECT ${HELD_COLUMNS} FROM events
-        WHERE open_until >= $2 AND rule IS NOT NULL
-          AND ((grid_y BETWEEN $5 AND $6 AND grid_x BETWEEN $7 AND $8)
-            OR id = (SELECT max(id) FROM events WHERE last_at >= $2 - $9::bigint
-              AND open_until >= $2 AND rule IS NOT NULL)
-            OR id = (SELECT max(id) FROM events WHERE grid_y = ${UNPLACED_GRID}
-              AND grid_x = ${UNPLACED_GRID} AND open_until >= $2)))
-    SELECT
-      (SELECT coalesce(json_agg(d), '[]') FROM dev d) AS devices,
-      (SELECT coalesce(json_agg(l), '[]') FROM (SELECT device_id AS "deviceId",
-        event_id AS "eventId", at FROM last_reports WHERE device_id IN (SELECT id FROM dev)) l)
-        AS last,
-      (SELECT coalesce(json_agg(o ORDER BY o.id DESC), '[]') FROM open o) AS open,
-      (SELECT coalesce(json_agg(j), '[]') FROM (SELECT event_id AS "eventId",
-        device_id AS "deviceId" FROM event_devices
-        WHERE event_id IN (SELECT id FROM open) AND device_id IN (SELECT id FROM dev)) j)
-        AS joined,
-      (SELECT coalesce(json_agg(p), '[]') FROM (SELECT event_id AS "eventId", city, country,
-        votes FROM event_places WHERE event_id IN (SELECT id FROM open)
-        AND city IN (SELECT city FROM dev)) p) AS places,
-      (SELECT coalesce(json_agg(nextval(pg_get_serial_sequence('reports', 'id'))), '[]')
-        FROM generate_series(1, CASE WHEN (SELECT count(*) FROM dev) = $4 THEN $3 ELSE 0 END))
-        AS ids,
-      (SELECT coalesce(json_agg(t), '[]') FROM (SELECT DISTINCT ON (r.device_id, r.device_timestamp)
+  plan: GroupPlan,
+  blocks: [number, number][],
+  now: number,
+): string {
+  const earliest = Math.min(...batch.map((p) => p.now));
+  const firstSeen = new Map<string, number>();
+  for (const p of batch) if (!firstSeen.has(p.report.uuid)) firstSeen.set(p.report.uuid, p.now);
+  const placed = batch.filter((p) => isPlaced(p.report.lat, p.report.lon));
+  const ys = placed.map((p) => gridOf(p.report.lat, p.report.lon)[0]);
+  const xs = placed.map((p) => gridOf(p.report.lat, p.report.lon)[1]);
+  const input = {
+    wanted: [...firstSeen],
+    earliest,
+    n: batch.length,
+    // Squares around the placed reports (none: an empty range).
+    box:
+      placed.length === 0
+        ? [1, 0, 1, 0]
+        : [
+            Math.min(...ys) - GRID_REACH,
+            Math.max(...ys) + GRID_REACH,
+            Math.min(...xs) - GRID_REACH,
+            Math.max(...xs) + GRID_REACH,
+          ],
+    exclusive: plan.exclusive,
+    retried: batch.map((p) => [p.report.uuid, p.report.timestamp_dispositivo]),
+    blocks,
+    activeSince: now - ACTIVE_MS,
+  };
+  const hex = Buffer.from(JSON.stringify(input), 'utf8').toString('hex');
+  return `WITH i AS MATERIALIZED (SELECT convert_from(decode('${hex}', 'hex'), 'UTF8')::jsonb AS j),
+    p AS MATERIALIZED (SELECT (j->>'earliest')::bigint AS earliest, (j->>'n')::int AS n,
+        (j->'box'->>0)::int AS y0, (j->'box'->>1)::int AS y1,
+        (j->'box'->>2)::int AS x0, (j->'box'->>3)::int AS x1,
+        (j->>'exclusive')::boolean AS exclusive, (j->>'activeSince')::bigint AS active_since
+      FROM i),
+    wanted AS (SELECT w->>0 AS uuid, (w->>1)::bigint AS seen
+      FROM i, jsonb_array_elements(j->'wanted') w),
+    known AS (SELECT id, uuid, city, country, model IS NOT NULL AS registered FROM devices
+      WHERE uuid IN (SELECT uuid FROM wanted)),
+    recorded AS (INSERT INTO devices (uuid, registered_at, seen_at)
+      SELECT uuid, seen, seen FROM wanted WHERE uuid NOT IN (SELECT uuid FROM known)
+      ON CONFLICT (uuid) DO NOTHING
+      RETURNING id, uuid, city, country, model IS NOT NULL AS registered),
+    dev AS (SELECT * FROM known UNION ALL SELECT * FROM recorded),
+    unplaced AS (SELECT EXISTS (SELECT 1 FROM events, p WHERE grid_y = ${UNPLACED_GRID}
+      AND grid_x = ${UNPLACED_GRID} AND open_until >= p.earliest) AS found),
+    open AS (SELECT ${HELD_COLUMNS} FROM events, p
+      WHERE open_until >= p.earliest AND rule IS NOT NULL
+        AND ((grid_y BETWEEN p.y0 AND p.y1 AND grid_x BETWEEN p.x0 AND p.x1)
+          OR (p.exclusive AND id = (SELECT max(id) FROM events WHERE last_at >= p.earliest - ${OPEN_MS}
+            AND open_until >= p.earliest AND rule IS NOT NULL))
+          OR (p.exclusive AND id = (SELECT max(id) FROM events WHERE grid_y = ${UNPLACED_GRID}
+            AND grid_x = ${UNPLACED_GRID} AND open_until >= p.earliest)))),
+    tried AS (SELECT DISTINCT ON (r.device_id, r.device_timestamp)
         r.device_id AS "deviceId", r.device_timestamp AS "deviceTimestamp", r.id,
         r.event_id AS "eventId"
-        FROM unnest($10::text[], $11::bigint[]) AS b (uuid, at) JOIN dev d ON d.uuid = b.uuid
+      FROM (SELECT b->>0 AS uuid, (b->>1)::bigint AS at
+          FROM i, jsonb_array_elements(j->'retried') b) b
+        JOIN dev d ON d.uuid = b.uuid
         JOIN reports r ON r.device_id = d.id AND r.device_timestamp = b.at
-        ORDER BY r.device_id, r.device_timestamp, r.id) t) AS retried`,
-    [
-      uuids,
-      earliest,
-      batch.length,
-      uuids.length,
-      ...gridBounds(batch),
-      batch.map((p) => p.report.uuid),
-      batch.map((p) => p.report.timestamp_dispositivo),
-    ],
-  );
-  return rows[0]!;
-}
-
-/**
- * A report from a device this service does not know is still a detection: the device is
- * recorded bare and fills in when it registers. A registration through another instance may
- * record it at the same moment; then that row stands.
- */
-async function recordUnknownDevices(
-  client: pg.PoolClient,
-  batch: PendingReport[],
-  known: { uuid: string }[],
-): Promise<void> {
-  const found = new Set(known.map((d) => d.uuid));
-  const firstSeen = new Map<string, number>();
-  for (const { report, now } of batch) {
-    if (!found.has(report.uuid) && !firstSeen.has(report.uuid)) firstSeen.set(report.uuid, now);
-  }
-  await client.query(
-    `INSERT INTO devices (uuid, registered_at, seen_at)
-    SELECT u, t, t FROM unnest($1::text[], $2::bigint[]) AS n (u, t)
-    ON CONFLICT (uuid) DO NOTHING`,
-    [[...firstSeen.keys()], [...firstSeen.values()]],
-  );
+      ORDER BY r.device_id, r.device_timestamp, r.id),
+    lasts AS (SELECT device_id AS "deviceId", event_id AS "eventId", at FROM last_reports
+      WHERE device_id IN (SELECT id FROM dev)),
+    blocks AS (SELECT (b->>0)::int AS y0, (b->>1)::int AS x0 FROM i, jsonb_array_elements(j->'blocks') b)
+  SELECT
+    (SELECT coalesce(json_agg(d), '[]') FROM dev d) AS devices,
+    (SELECT coalesce(json_agg(l), '[]') FROM lasts l) AS last,
+    (SELECT coalesce(json_agg(o ORDER BY o.id DESC), '[]') FROM open o) AS open,
+    (SELECT coalesce(json_agg(h), '[]') FROM (SELECT ${HELD_COLUMNS} FROM events
+      WHERE id IN (SELECT "eventId" FROM lasts UNION SELECT "eventId" FROM tried)
+        AND id NOT IN (SELECT id FROM open)) h) AS held,
+    (SELECT found AND NOT p.exclusive FROM unplaced, p) AS unplaced,
+    (SELECT coalesce(json_agg(j), '[]') FROM (SELECT event_id AS "eventId",
+      device_id AS "deviceId" FROM event_devices
+      WHERE event_id IN (SELECT id FROM open) AND device_id IN (SELECT id FROM dev)) j)
+      AS joined,
+    (SELECT coalesce(json_agg(p), '[]') FROM (SELECT event_id AS "eventId", city, country,
+      votes FROM event_places WHERE event_id IN (SELECT id FROM open)
+      AND city IN (SELECT city FROM dev)) p) AS places,
+    (SELECT coalesce(json_agg(nextval(pg_get_serial_sequence('reports', 'id'))), '[]')
+      FROM generate_series(1, CASE WHEN (SELECT count(*) FROM dev) = (SELECT count(*) FROM wanted)
+        AND NOT (SELECT found AND NOT p.exclusive FROM unplaced, p) THEN (SELECT n FROM p) ELSE 0 END))
+      AS ids,
+    (SELECT coalesce(json_agg(t), '[]') FROM tried t) AS retried,
+    (SELECT coalesce(json_agg(a), '[]') FROM (
+      SELECT b.y0, b.x0, d.cell_y AS "cellY", d.cell_x AS "cellX",
+        sum(${ACTIVE_WEIGHT_SQL})::float8 AS active, 0::float8 AS level, 0::bigint AS at
+      FROM blocks b JOIN devices d ON d.cell_y BETWEEN b.y0 AND b.y0 + ${BLOCK_CELLS - 1}
+        AND d.cell_x BETWEEN b.x0 AND b.x0 + ${BLOCK_CELLS - 1}
+        AND d.seen_at >= (SELECT active_since FROM p)
+      GROUP BY b.y0, b.x0, d.cell_y, d.cell_x
+      UNION ALL
+      SELECT b.y0, b.x0, c.cell_y, c.cell_x, 0, c.level, c.at
+      FROM blocks b JOIN cells c ON c.cell_y BETWEEN b.y0 AND b.y0 + ${BLOCK_CELLS - 1}
+        AND c.cell_x BETWEEN b.x0 AND b.x0 + ${BLOCK_CELLS - 1}) a) AS area`;
 }
 
 interface GroupWrites {
   reports: { id: number; eventId: number; deviceId: number; pending: PendingReport }[];
   events: HeldEvent[];
+  /** How many of `events` the group opened: they carry the ids NEW_EVENT_IDS + 1, + 2, … */
+  opened: number;
   joins: [number, number][];
   places: (readonly [number, string, string, number])[];
   last: [number, { eventId: number; at: number }][];
@@ -428,27 +708,35 @@ interface GroupWrites {
   now: number;
 }
 
-/** Writes the group's outcome in one statement: its reports and the final state of its events. */
-async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<void> {
+const COLUMNS = `started_at, last_at, report_count, placed_count, sum_lat, sum_lon, center_lat,
+  center_lon, min_lat, max_lat, min_lon, max_lon, radius_km, sum_log_accel, device_count, city,
+  country, place_votes, rule, confirmed, listed, list_until, open_until, grid_y, grid_x, est_lat,
+  est_lon, est_mag, single_client`;
+const EXCLUDED = COLUMNS.split(',')
+  .map((c) => `${c.trim()} = EXCLUDED.${c.trim()}`)
+  .join(', ');
+
+/**
+ * Writes the group's outcome in one statement: its reports, the final state of its events (those
+ * it opened get their ids here, in the order it opened them, as SQLite would give them), the
+ * devices and places they gained, cells' levels and each device's last report. Resolves to the
+ * ids of the events it opened.
+ */
+async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number[]> {
   const reports = <T>(pick: (r: GroupWrites['reports'][number]) => T) => w.reports.map(pick);
   const events = <T>(pick: (e: HeldEvent) => T) => w.events.map(pick);
-  await client.query(
-    `WITH new_reports AS (
-      INSERT INTO reports (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at, client_address)
-      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[],
-        $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::bigint[], $11::bigint[],
-        $40::text[])
+  const { rows } = await client.query<{ id: number }>(
+    `WITH new_ids AS MATERIALIZED (
+      SELECT n, nextval(pg_get_serial_sequence('events', 'id')) AS id
+      FROM generate_series(1, $57::int) AS n
+    ), ids AS (SELECT n + $58::bigint AS temp, id FROM new_ids
     ), folded AS (
-      UPDATE events AS e SET started_at = v.started_at, last_at = v.last_at,
-        report_count = v.report_count, placed_count = v.placed_count, sum_lat = v.sum_lat,
-        sum_lon = v.sum_lon, center_lat = v.center_lat, center_lon = v.center_lon,
-        min_lat = v.min_lat, max_lat = v.max_lat, min_lon = v.min_lon, max_lon = v.max_lon,
-        radius_km = v.radius_km, sum_log_accel = v.sum_log_accel, device_count = v.device_count,
-        city = v.city, country = v.country, place_votes = v.place_votes, rule = v.rule,
-        confirmed = v.confirmed, listed = v.listed, list_until = v.list_until,
-        open_until = v.open_until, grid_y = v.grid_y, grid_x = v.grid_x, est_lat = v.est_lat,
-        est_lon = v.est_lon, est_mag = v.est_mag, single_client = v.single_client
+      INSERT INTO events AS e (id, ${COLUMNS})
+      SELECT coalesce(ids.id, v.id), v.started_at, v.last_at, v.report_count, v.placed_count,
+        v.sum_lat, v.sum_lon, v.center_lat, v.center_lon, v.min_lat, v.max_lat, v.min_lon,
+        v.max_lon, v.radius_km, v.sum_log_accel, v.device_count, v.city, v.country,
+        v.place_votes, v.rule, v.confirmed, v.listed, v.list_until, v.open_until, v.grid_y,
+        v.grid_x, v.est_lat, v.est_lon, v.est_mag, v.single_client
       FROM unnest($12::bigint[], $13::bigint[], $14::bigint[], $15::int[], $16::int[],
         $17::float8[], $18::float8[], $19::float8[], $20::float8[], $21::float8[], $22::float8[],
         $23::float8[], $24::float8[], $25::float8[], $26::float8[], $27::int[], $28::text[],
@@ -459,7 +747,19 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<void> 
           center_lon, min_lat, max_lat, min_lon, max_lon, radius_km, sum_log_accel, device_count,
           city, country, place_votes, rule, confirmed, listed, list_until, open_until, grid_y,
           grid_x, est_lat, est_lon, est_mag, single_client)
-      WHERE e.id = v.id
+        LEFT JOIN ids ON ids.temp = v.id
+      ON CONFLICT (id) DO UPDATE SET ${EXCLUDED}
+    ), new_reports AS (
+      INSERT INTO reports (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
+        device_timestamp, received_at, client_address)
+      SELECT r.id, coalesce(ids.id, r.event_id), r.device_id, r.magnitud, r.eje_x, r.eje_y,
+        r.eje_z, r.lat, r.lon, r.device_timestamp, r.received_at, r.client_address
+      FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[],
+        $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::bigint[], $11::bigint[],
+        $40::text[])
+        AS r (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon, device_timestamp,
+          received_at, client_address)
+        LEFT JOIN ids ON ids.temp = r.event_id
     ), background AS (
       INSERT INTO cells AS c (cell_y, cell_x, level, at)
       SELECT y, x, d, $55 FROM unnest($52::int[], $53::int[], $54::float8[]) AS n (y, x, d)
@@ -469,15 +769,24 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<void> 
         at = EXCLUDED.at
     ), joined AS (
       INSERT INTO event_devices (event_id, device_id)
-      SELECT * FROM unnest($31::bigint[], $32::bigint[])
+      SELECT coalesce(ids.id, j.event_id), j.device_id
+      FROM unnest($31::bigint[], $32::bigint[]) AS j (event_id, device_id)
+        LEFT JOIN ids ON ids.temp = j.event_id
     ), voted AS (
       INSERT INTO event_places (event_id, city, country, votes)
-      SELECT * FROM unnest($33::bigint[], $34::text[], $35::text[], $36::int[])
+      SELECT coalesce(ids.id, v.event_id), v.city, v.country, v.votes
+      FROM unnest($33::bigint[], $34::text[], $35::text[], $36::int[])
+        AS v (event_id, city, country, votes)
+        LEFT JOIN ids ON ids.temp = v.event_id
       ON CONFLICT (event_id, city, country) DO UPDATE SET votes = EXCLUDED.votes
+    ), lasts AS (
+      INSERT INTO last_reports (device_id, event_id, at)
+      SELECT l.device_id, coalesce(ids.id, l.event_id), l.at
+      FROM unnest($37::bigint[], $38::bigint[], $39::bigint[]) AS l (device_id, event_id, at)
+        LEFT JOIN ids ON ids.temp = l.event_id
+      ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at
     )
-    INSERT INTO last_reports (device_id, event_id, at)
-    SELECT * FROM unnest($37::bigint[], $38::bigint[], $39::bigint[])
-    ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at`,
+    SELECT id FROM new_ids ORDER BY n`,
     [
       reports((r) => r.id),
       reports((r) => r.eventId),
@@ -535,6 +844,9 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<void> 
       w.background.map((b) => b[2]),
       w.now,
       BACKGROUND_TAU_MS,
+      w.opened,
+      NEW_EVENT_IDS,
     ],
   );
+  return rows.map((r) => r.id);
 }

@@ -14,7 +14,7 @@ import {
   query,
   xactLock,
 } from './pg-db';
-import { type PendingReport, storeReports } from './pg-reports';
+import { commitGroup, groupPlan, type PendingReport, RuleStates } from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 import { PRUNE_CHUNK, StorageError } from './store';
 import type { EventStore, StoreCounts, StoredReport } from './store-api';
@@ -56,12 +56,16 @@ export interface PgStoreOptions {
 /**
  * The service's storage in PostgreSQL, shared by any number of service instances.
  *
- * Which event a report joins is decided under one transaction-scoped advisory lock, held from the
+ * Which event a report joins is decided under transaction-scoped advisory locks, held from the
  * read of the open events to the commit. A row lock cannot do it: when no event is open there is
  * no row to lock, and two instances taking the first reports of one earthquake would each open an
- * event of their own. The lock makes the decision and the fold one at a time across instances,
- * which is what SQLite's single writer does on one machine; the event list never takes it.
- * Reports are committed in groups (see pg-reports.ts), so the lock is taken once per group.
+ * event of their own. The locks are per square of the rule's grid, one for every square a group's
+ * reports can find a candidate in, taken in ascending order under the grouping lock held shared;
+ * so groups that could meet one event take turns, across instances, as SQLite's single writer
+ * does on one machine, while groups of regions apart do not wait for each other. A group that may
+ * join a candidate anywhere (a report without a place) holds the grouping lock alone. The event
+ * list never takes them. Reports are committed in groups (see pg-reports.ts), so the locks are
+ * taken once per group.
  */
 export class PgStore implements EventStore {
   private readonly _pool: pg.Pool;
@@ -71,6 +75,8 @@ export class PgStore implements EventStore {
   private _flushing: Promise<void> | null = null;
   /** Active phones and background levels near recent reports, read before each group's fold. */
   private readonly _area = new AreaCache(null);
+  /** Rule states of open events as this instance last folded or read them. */
+  private readonly _states = new RuleStates();
   private _recreating: Promise<void> | null = null;
 
   /** The database's address, for connections of their own (the warning relay's LISTEN). */
@@ -255,8 +261,9 @@ export class PgStore implements EventStore {
         AND NOT EXISTS (SELECT 1 FROM reports WHERE event_id = events.id)`;
       let total = 0;
       for (let done = false; !done;) {
-        // Under the grouping lock, taken first as by every report group, so that no report joins
-        // an event while it goes and the two never wait for each other's rows.
+        // Under the grouping lock alone, taken first as by every report group (which holds it
+        // shared), so that no report joins an event while it goes and the two never wait for
+        // each other's rows.
         await this._transaction(async (client) => {
           // Report ids grow with the receive time: the oldest rows come first in id order.
           const result = await client.query(
@@ -346,7 +353,7 @@ export class PgStore implements EventStore {
         }
         // One report that fails must not fail the others: each goes again on its own.
         for (const queued of batch) {
-          await this._commit([queued]).then(
+          await this._commit([queued], false).then(
             ([stored]) => queued.resolve(stored!),
             (failure: unknown) => queued.reject(failure),
           );
@@ -356,14 +363,25 @@ export class PgStore implements EventStore {
     this._flushing = null;
   }
 
-  private _commit(batch: QueuedReport[]): Promise<StoredReport[]> {
+  /** Commits `batch`, and reports of the queue it takes in on the way (`joinLater`) with it. */
+  private _commit(batch: QueuedReport[], joinLater = true): Promise<StoredReport[]> {
     // Answered a failure in time for the phone that waits longest, and then never committed.
     const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
-    return this._transaction(
-      (client) => storeReports(client, batch, this._area),
-      LOCK_GROUPING,
-      oldest + DB_BOUNDS.beforeCommitMs,
-    );
+    const deadline = oldest + DB_BOUNDS.beforeCommitMs;
+    const more = (held: Set<number>) => {
+      // Worth a round trip of their own only when the wait for the locks let many gather.
+      if (this._queue.length < Math.max(2, batch.length / 2)) return [];
+      const joining: QueuedReport[] = [];
+      const rest: QueuedReport[] = [];
+      for (const queued of this._queue) {
+        const plan = groupPlan([queued]);
+        (!plan.exclusive && plan.keys.every((k) => held.has(k)) ? joining : rest).push(queued);
+      }
+      this._queue = rest;
+      return joining;
+    };
+    const later = joinLater ? more : null;
+    return commitGroup(this._pool, batch, this._area, deadline, this._states, later);
   }
 
   /**

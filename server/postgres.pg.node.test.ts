@@ -11,7 +11,9 @@ import { type Client, openClient, settle, until } from './alert-testing';
 import { ALERTS_PATH } from './alerts';
 import { buildServer } from './app';
 import { openDatabase } from './db';
-import { DB_BOUNDS, SHARED_STATE_TABLES, TABLES } from './pg-db';
+import { DB_BOUNDS, LOCK_GROUPING, SHARED_STATE_TABLES, TABLES, xactLock } from './pg-db';
+import { commitGroup, groupPlan } from './pg-reports';
+import { AreaCache } from './area';
 import { PgStore } from './pg-store';
 import { emptyDatabase } from './testing-pg';
 import { SqliteStore } from './store';
@@ -411,6 +413,126 @@ function before<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 
 /** What a loaded machine adds to a bound before it is taken for a fault. */
 const SLACK_MS = 10_000;
+
+describe('locks by area', () => {
+  /** Some 1,900 km north of Lima: no square around one is near the other. */
+  const BOGOTA = { lat: 4.711, lon: -74.0721 };
+  const stores: PgStore[] = [];
+  let blocker: pg.Client;
+  let admin: pg.Client;
+
+  beforeEach(async () => {
+    await dropTables();
+    for (let i = 0; i < 2; i += 1) {
+      const store = new PgStore(databaseUrl());
+      await store.ready();
+      stores.push(store);
+    }
+    admin = new pg.Client(databaseUrl());
+    blocker = new pg.Client(databaseUrl());
+    await Promise.all([admin.connect(), blocker.connect()]);
+  });
+
+  afterEach(async () => {
+    await blocker.end();
+    await admin.end();
+    await Promise.all(stores.splice(0).map((s) => s.close()));
+  });
+
+  /** Another program's session holds one area key, as a group of reports there would. */
+  async function hold(key: number): Promise<void> {
+    await blocker.query(`BEGIN; ${xactLock(key)}`);
+  }
+
+  /**
+   * The service's advisory locks in this database (other test files use others of the cluster),
+   * granted or awaited, but for the blocker's and the grouping lock.
+   */
+  async function areaLocks(granted: boolean): Promise<number[]> {
+    const { rows } = await admin.query<{ key: number }>(
+      `SELECT objid::int AS key FROM pg_locks WHERE locktype = 'advisory' AND objsubid = 2
+        AND granted = $1 AND pid <> $2 AND objid <> $3
+        AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      [granted, (blocker as unknown as { processID: number }).processID, LOCK_GROUPING],
+    );
+    return rows.map((r) => r.key);
+  }
+
+  async function waiting(n: number): Promise<void> {
+    const end = Date.now() + 20_000;
+    while ((await areaLocks(false)).length < n) {
+      if (Date.now() > end) throw new Error(`never ${n} waiting`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  test('a group far from a held area commits while a group inside it waits', async () => {
+    const lima = reportBody('lima', LIMA);
+    const [key] = groupPlan([{ report: lima }]).keys;
+    await hold(key!);
+    let limaDone = false;
+    const inLima = stores[0]!.addReport(lima, Date.now()).then((stored) => {
+      limaDone = true;
+      return stored;
+    });
+    await waiting(1);
+    const far = await stores[1]!.addReport(reportBody('bogota', BOGOTA), Date.now());
+    expect(far.counted).toBe(true);
+    expect(limaDone).toBe(false);
+    await blocker.query('COMMIT');
+    expect((await inLima).eventId).not.toBe(far.eventId);
+  });
+
+  test('reports that gather while a group waits for its area join its commit', async () => {
+    const first = reportBody('first', LIMA);
+    await hold(groupPlan([{ report: first }]).keys[0]!);
+    const answers = [stores[0]!.addReport(first, Date.now())];
+    await waiting(1);
+    for (let i = 0; i < 5; i += 1) {
+      answers.push(stores[0]!.addReport(reportBody(`later-${i}`, northOf(LIMA, i)), Date.now()));
+    }
+    await blocker.query('COMMIT');
+    const stored = await Promise.all(answers);
+    expect(new Set(stored.map((s) => s.eventId)).size).toBe(1);
+    // Rows of one transaction share its id.
+    const { rows } = await admin.query<{ n: number }>(
+      'SELECT count(DISTINCT xmin::text)::int AS n FROM reports',
+    );
+    expect(rows[0]!.n).toBe(1);
+  });
+
+  test('two groups touching the same two areas in opposite order wait in one order, not in a circle', async () => {
+    const keys = groupPlan([
+      { report: reportBody('x', LIMA) },
+      { report: reportBody('y', BOGOTA) },
+    ]).keys;
+    const first = Math.min(...keys);
+    await hold(first);
+    // Each group names the two places in the other's order; each commits on its own connection.
+    const groups = [
+      [reportBody('a1', LIMA), reportBody('b1', BOGOTA)],
+      [reportBody('b2', BOGOTA), reportBody('a2', LIMA)],
+    ].map((bodies, i) => {
+      const batch = bodies.map((report) => ({
+        report,
+        now: Date.now(),
+        clientAddress: null,
+        counting: { loopbackByDevice: true },
+      }));
+      return commitGroup(stores[i]!.pool, batch, new AreaCache(null), Date.now() + 30_000);
+    });
+    await waiting(2);
+    // Both wait for the lowest key and hold none above it: neither can block the other.
+    expect(await areaLocks(false)).toEqual([first, first]);
+    expect(await areaLocks(true)).toEqual([]);
+    await blocker.query('COMMIT');
+    const [one, two] = await Promise.all(groups);
+    // Both committed, each place in one event.
+    expect(one![0]!.eventId).toBe(two![1]!.eventId);
+    expect(one![1]!.eventId).toBe(two![0]!.eventId);
+    expect(await stores[0]!.counts()).toMatchObject({ events: 2, reports: 4 });
+  });
+});
 
 describe('a stalled peer or database', () => {
   const post = (app: FastifyInstance, body: unknown, url = '/quivel/api/reportes.php') =>
