@@ -139,6 +139,27 @@ describe('association in time', () => {
     );
     expect(chosen?.id).toBe(1);
   });
+
+  test('a candidate the background has chained for a while does not take a quake’s reports', () => {
+    // Four chance reports over 20 s in a city of active phones: located, never confirmed.
+    const chain = fold(
+      [
+        report('a', at(0), 0),
+        report('b', at(8, 5), 7_000),
+        report('c', at(-6, -4), 14_000),
+        report('d', at(3, -9), 21_000),
+      ],
+      city(40),
+    );
+    expect(chain.confirmedAt).toBeNull();
+    expect(chain.origin).not.toBeNull();
+    // A quake's first reports, 25 s in, within reach of its window but off its wave.
+    const quakeReport = report('q', at(2, 2), 25_000);
+    const young = fold([report('a', at(0), 0), report('b', at(8, 5), 7_000)], city(40));
+    expect(fit(young, report('q', at(2, 2), 12_000))).not.toBeNull();
+    expect(fit(chain, quakeReport)).toBeNull();
+    expect(chooseCandidate([{ id: 1, state: chain, deviceCount: 4 }], quakeReport)).toBeUndefined();
+  });
 });
 
 describe('confirmation against the area', () => {

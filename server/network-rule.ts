@@ -31,6 +31,8 @@ export const TOLERANCE_S = 2;
 export const LATE_S = 30;
 /** An unconfirmed candidate takes reports for this long after its first one, then ends. */
 export const OPEN_MS = 60_000;
+/** An unconfirmed candidate older than this takes only reports that fit its wave closely. */
+export const YOUNG_MS = 20_000;
 /** A report this far from a candidate's seed (or estimated epicentre) cannot join it. */
 export const SEED_REACH_KM = 100;
 
@@ -356,6 +358,16 @@ export function fit(state: RuleState, report: RuleReport): number | null {
   if (state.origin !== null && (state.picks.length >= 4 || state.confirmedAt !== null)) {
     const [lo, hi] = arrivalWindow(state.origin, d, state.confirmedAt === null ? 0 : LATE_S);
     if (t < lo || t > hi) return null;
+    // A candidate that has gone on for a while unconfirmed is most likely the background's
+    // chance reports: it takes only reports that fit its own wave closely, so that a quake's
+    // reports start a candidate of their own rather than join it.
+    if (
+      state.confirmedAt === null &&
+      report.receivedAt - state.firstAt > YOUNG_MS &&
+      !pickFits([report.lat, report.lon, t, report.magnitud], state.origin)
+    ) {
+      return null;
+    }
     return 0;
   }
   // Before a location: the wave that reached the seed reaches this phone at most d / V_MIN

@@ -10,8 +10,10 @@
 // level's threshold, after a detection delay of 1 s plus an exponential of mean 2 s (at most 10 s,
 // as the recorded quakes of `npm run replay` show the rule firing within seconds of strong
 // shaking), and later, by up to 25 s, where the shaking barely passes the threshold; the network
-// adds 0.05–1 s. It reports the deviation at the moment it fired: 35–75 % of its peak, never
-// below the threshold.
+// adds 0.05–1 s. A phone whose threshold the P wave (6.3 km/s, about a fifth of the S
+// wave's peak) passes fires on it instead, 2 s plus an exponential of mean 3 s into it, as the
+// sensitive phones of the recorded M7 quakes did. It reports the deviation at the moment it
+// fired: 35–75 % of the peak of the wave it fired on, never below the threshold.
 import type { FastifyInstance } from 'fastify';
 
 import { distanceKm } from '../../server/aggregate';
@@ -52,6 +54,15 @@ export interface Scenario {
 
 const THRESHOLDS = [0.08, 0.3, 0.8, 2.0];
 const S_KM_S = 3.5;
+/** The P wave, in a crust a little slower than the one the service assumes. */
+const P_KM_S = 6.3;
+/**
+ * Peak of the P wave over the S wave's: log-normal about 0.18 (σ 0.4 in ln). The recorded M7.2
+ * and M7.4 of `npm run replay` bound it: at 43–111 km the 0.08 m/s² phones fired on the P wave,
+ * 4–8 s into it, while the 0.3 m/s² ones mostly waited for the S wave, of peaks of 1.0–1.6 m/s².
+ */
+const P_OVER_S = 0.18;
+const P_SCATTER = 0.4;
 
 /** Seeded uniform numbers in [0, 1) (mulberry32). */
 function random(seed: number): () => number {
@@ -288,13 +299,21 @@ export async function simulate(scenario: Scenario): Promise<SimulationResult> {
       const pga = pgaCampbell(q.magnitude, h) * Math.exp(0.37 * gaussian(rand));
       feltAt.push(pga);
       const peak = pga * G;
+      const network = 0.05 + rand() * 0.95;
+      // A sensitive phone may fire on the P wave, a few seconds into it, before the S wave comes.
+      const pPeak = peak * P_OVER_S * Math.exp(P_SCATTER * gaussian(rand));
+      if (pPeak > ph.threshold) {
+        const pAt = h / P_KM_S + Math.min(10, 2 - 3 * Math.log(1 - rand()));
+        if (pAt < h / S_KM_S) {
+          const fired = Math.max(ph.threshold * 1.01, pPeak * (0.35 + 0.4 * rand()));
+          at(origin + (pAt + network) * 1000, report(ph, fired, qi));
+          continue;
+        }
+      }
       if (peak <= ph.threshold) continue;
       const margin = peak / ph.threshold;
       const delay =
-        Math.min(10, 1 - 2 * Math.log(1 - rand())) +
-        (margin < 1.5 ? rand() * 25 : 0) +
-        0.05 +
-        rand() * 0.95;
+        Math.min(10, 1 - 2 * Math.log(1 - rand())) + (margin < 1.5 ? rand() * 25 : 0) + network;
       const fired = Math.max(ph.threshold * 1.01, peak * (0.35 + 0.4 * rand()));
       at(origin + (h / S_KM_S + delay) * 1000, report(ph, fired, qi));
     }
