@@ -109,4 +109,49 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    files: ['server/**'],
+    ignores: ['server/testing/**', 'server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing/*', './testing', '../testing'],
+              message: 'Test support stays out of the service.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The network's rule is pure: the stores and the socket call it, it calls none of them.
+  {
+    files: ['server/rule/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../sqlite/*',
+                '../postgres/*',
+                '../plugins/*',
+                '../cluster/*',
+                '../testing/*',
+              ],
+              message: 'The rule knows no store, socket or process: they call it.',
+            },
+            { group: ['../app', '../main'], message: 'The rule knows no service.' },
+          ],
+          paths: ['fastify', 'better-sqlite3', 'pg'].map((name) => ({
+            name,
+            message: 'The rule knows no framework or database.',
+          })),
+        },
+      ],
+    },
+  },
 ]);

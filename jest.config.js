@@ -46,7 +46,7 @@ module.exports = {
       displayName: 'node',
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.pg\\.node\\.test\\.ts$'],
-      setupFiles: ['<rootDir>/server/jest/sqlite-setup.ts'],
+      setupFiles: ['<rootDir>/server/testing/jest/sqlite-setup.ts'],
     },
     {
       // The service on PostgreSQL: a throw-away cluster for the run, a database per test file.
@@ -54,9 +54,9 @@ module.exports = {
       displayName: 'node-postgres',
       testMatch: ['<rootDir>/server/**/*.node.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', ...sqliteOnly],
-      globalSetup: '<rootDir>/server/jest/postgres-global-setup.ts',
-      globalTeardown: '<rootDir>/server/jest/postgres-global-teardown.ts',
-      setupFilesAfterEnv: ['<rootDir>/server/jest/postgres-setup.ts'],
+      globalSetup: '<rootDir>/server/testing/jest/postgres-global-setup.ts',
+      globalTeardown: '<rootDir>/server/testing/jest/postgres-global-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/server/testing/jest/postgres-setup.ts'],
     },
   ],
 };

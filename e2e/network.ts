@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { deviceBody, northOf, reportBody } from '../server/testing';
+import { deviceBody, northOf, reportBody } from '../server/testing/testing';
 import { expect } from './fixtures';
 import { E2E_API_BASE } from './ports';
 

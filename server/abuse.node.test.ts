@@ -7,7 +7,7 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer } from './app';
-import { deviceBody, LIMA, reportBody, testService, type TestService } from './testing';
+import { deviceBody, LIMA, reportBody, testService, type TestService } from './testing/testing';
 
 const DEVICES = '/quivel/api/dispositivos.php';
 const REPORTS = '/quivel/api/reportes.php';

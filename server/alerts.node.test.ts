@@ -8,8 +8,8 @@ import {
   settle,
   subscribe,
   until,
-} from './alert-testing';
-import { MAX_MESSAGE_BYTES } from './alerts';
+} from './testing/alert-testing';
+import { MAX_MESSAGE_BYTES } from './plugins/alerts';
 import {
   DEPTH_KM,
   feltRadiusKm,
@@ -18,9 +18,9 @@ import {
   magnitudeFromPga,
   PEAK_OVER_FIRING,
   S_KM_S,
-} from './network-rule';
-import { startServiceProcess } from './service-process';
-import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing';
+} from './rule/network-rule';
+import { startServiceProcess } from './testing/service-process';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing/testing';
 
 let service: ListeningService;
 const clients: Client[] = [];

@@ -11,24 +11,24 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 
-import { AlertHub } from './alert-hub';
+import { AlertHub } from './plugins/alert-hub';
 import { feltRoutes } from './felt';
-import { alertRoutes, websocketOptions } from './alerts';
-import { registerCors } from './cors';
-import { registerHostCheck } from './host-check';
-import { registerJsonParser } from './json-body';
-import { addRateLimitHooks, type RateLimits } from './limits';
-import { isPostgresUrl } from './pg-db';
-import { PgWarningRelay } from './pg-relay';
-import { PgStore } from './pg-store';
+import { alertRoutes, websocketOptions } from './plugins/alerts';
+import { registerCors } from './plugins/cors';
+import { registerHostCheck } from './plugins/host-check';
+import { registerJsonParser } from './plugins/json-body';
+import { addRateLimitHooks, type RateLimits } from './plugins/limits';
+import { isPostgresUrl } from './postgres/pg-db';
+import { PgWarningRelay } from './postgres/pg-relay';
+import { PgStore } from './postgres/pg-store';
 import { API_PREFIX, apiRoutes, isApiPath, routedPath } from './routes';
-import { sharedRateLimitStore, type SharedCounts } from './shared-counts';
-import { SqliteStore } from './store';
+import { sharedRateLimitStore, type SharedCounts } from './cluster/shared-counts';
+import { SqliteStore } from './sqlite/store';
 import type { EventStore } from './store-api';
-import { type Warning, WarningDecider, type WarningRelay } from './warnings';
+import { type Warning, WarningDecider, type WarningRelay } from './rule/warnings';
 
-export type { RateLimits } from './limits';
-export { QUAKE_RATE_LIMITS } from './limits';
+export type { RateLimits } from './plugins/limits';
+export { QUAKE_RATE_LIMITS } from './plugins/limits';
 
 /** How long a client may take; every bound closes the connection when it is passed. */
 export interface Timeouts {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from './app';
-import { SqliteStore } from './store';
-import { LIMA, northOf, reportBody } from './testing';
+import { SqliteStore } from './sqlite/store';
+import { LIMA, northOf, reportBody } from './testing/testing';
 
 let dir: string;
 

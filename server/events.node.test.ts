@@ -1,4 +1,4 @@
-import { distanceKm } from './aggregate';
+import { distanceKm } from './rule/aggregate';
 import {
   AREQUIPA,
   CALLAO,
@@ -7,7 +7,7 @@ import {
   reportBody,
   testService,
   type TestService,
-} from './testing';
+} from './testing/testing';
 
 const PLACELESS = { lat: 0, lon: 0 };
 

@@ -1,4 +1,4 @@
-import { LIMA, testService, type TestService } from './testing';
+import { LIMA, testService, type TestService } from './testing/testing';
 
 const FELT = '/quivel/api/sentido.php';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from './app';
-import { openDatabase } from './db';
-import { LIMA, reportBody } from './testing';
+import { openDatabase } from './sqlite/db';
+import { LIMA, reportBody } from './testing/testing';
 
 let dir: string;
 

@@ -34,8 +34,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { buildServer, DEFAULT_RETENTION, QUAKE_RATE_LIMITS, type RateLimits } from './app';
-import { runPrimary, workerLink } from './cluster';
-import { isPostgresUrl } from './pg-db';
+import { runPrimary, workerLink } from './cluster/cluster';
+import { isPostgresUrl } from './postgres/pg-db';
 
 const HOST = process.env.QUIVEL_HOST || '127.0.0.1';
 /** SIGTERM waits this long for requests in flight, then cuts every connection. */

@@ -1,4 +1,4 @@
-import { distanceKm } from './aggregate';
+import { distanceKm } from './rule/aggregate';
 import {
   type AreaView,
   capSingles,
@@ -19,8 +19,8 @@ import {
   type RuleReport,
   type RuleState,
   S_KM_S,
-} from './network-rule';
-import { LIMA, northOf } from './testing';
+} from './rule/network-rule';
+import { LIMA, northOf } from './testing/testing';
 
 const T0 = 1_700_000_000_000;
 

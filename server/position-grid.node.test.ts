@@ -1,5 +1,5 @@
-import { distanceKm } from './aggregate';
-import { cellOf, PositionGrid } from './position-grid';
+import { distanceKm } from './rule/aggregate';
+import { cellOf, PositionGrid } from './plugins/position-grid';
 
 /** Points every 0.25° of latitude and longitude within 6° of `center`, wrapped onto the globe. */
 function around(center: { lat: number; lon: number }) {

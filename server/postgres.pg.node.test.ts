@@ -7,18 +7,18 @@ import { createInterface } from 'node:readline';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
-import { type Client, openClient, settle, until } from './alert-testing';
-import { ALERTS_PATH } from './alerts';
+import { type Client, openClient, settle, until } from './testing/alert-testing';
+import { ALERTS_PATH } from './plugins/alerts';
 import { buildServer } from './app';
-import { openDatabase } from './db';
-import { DB_BOUNDS, LOCK_GROUPING, SHARED_STATE_TABLES, TABLES, xactLock } from './pg-db';
-import { commitGroup, groupPlan } from './pg-reports';
-import { AreaCache } from './area';
-import { PgStore } from './pg-store';
-import { emptyDatabase } from './testing-pg';
-import { SqliteStore } from './store';
-import { startTempPostgres } from './temp-postgres';
-import { AREQUIPA, deviceBody, LIMA, northOf, reportBody, testService } from './testing';
+import { openDatabase } from './sqlite/db';
+import { DB_BOUNDS, LOCK_GROUPING, SHARED_STATE_TABLES, TABLES, xactLock } from './postgres/pg-db';
+import { commitGroup, groupPlan } from './postgres/pg-reports';
+import { AreaCache } from './rule/area';
+import { PgStore } from './postgres/pg-store';
+import { emptyDatabase } from './testing/testing-pg';
+import { SqliteStore } from './sqlite/store';
+import { startTempPostgres } from './testing/temp-postgres';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody, testService } from './testing/testing';
 
 function databaseUrl(): string {
   return process.env.QUIVEL_TEST_DATABASE_URL!;
@@ -548,7 +548,7 @@ describe('a stalled peer or database', () => {
     await service.app.ready();
     const holder = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(__dirname, 'lock-holder.ts'), databaseUrl()],
+      ['--import', 'tsx', path.join(__dirname, 'testing', 'lock-holder.ts'), databaseUrl()],
       { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     const lines = createInterface({ input: holder.stdout! })[Symbol.asyncIterator]();

@@ -7,9 +7,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type ServiceProcess as Service, startServiceProcess } from './service-process';
-import { WAL_FLOOR_BYTES, WAL_SHARE_OF_FREE } from './store';
-import { deviceBody, LIMA, northOf, reportBody } from './testing';
+import { type ServiceProcess as Service, startServiceProcess } from './testing/service-process';
+import { WAL_FLOOR_BYTES, WAL_SHARE_OF_FREE } from './sqlite/store';
+import { deviceBody, LIMA, northOf, reportBody } from './testing/testing';
 
 const REPORTS = '/quivel/api/reportes.php';
 

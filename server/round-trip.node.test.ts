@@ -6,7 +6,7 @@ import { DeviceData, SeismicEvent, SeismicReport } from '../src/models';
 import { fetchHttp } from '../src/platform/fetch-http';
 import { ApiClient } from '../src/services/api-client';
 import { parseJson } from '../src/utils/json';
-import { CALLAO, LIMA, northOf, testServer } from './testing';
+import { CALLAO, LIMA, northOf, testServer } from './testing/testing';
 
 const START = Date.parse('2024-05-01T12:00:00Z');
 let clock = START;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { eventToJson } from './aggregate';
-import { type ClientCounting, isLoopbackAddress } from './client-address';
+import { eventToJson } from './rule/aggregate';
+import { type ClientCounting, isLoopbackAddress } from './rule/client-address';
 import { anyAnswer } from './felt';
 import {
   type DeviceInput,
@@ -17,7 +17,7 @@ import {
   visibleLocation,
 } from './schemas';
 import type { EventStore } from './store-api';
-import { SAME_MACHINE_BY_DEVICE, type WarningDecider } from './warnings';
+import { SAME_MACHINE_BY_DEVICE, type WarningDecider } from './rule/warnings';
 
 export const API_PREFIX = '/quivel/api';
 

@@ -1,6 +1,6 @@
 // The counts a primary keeps for all its workers, on their own: caps over every holder together,
 // and a newcomer's room made in whichever holder has the socket that goes.
-import { CountKeeper } from './shared-counts';
+import { CountKeeper } from './cluster/shared-counts';
 
 const caps = { socketsPerClient: 10, socketsPerBlock: 3, socketsInAll: 100 };
 

@@ -1,8 +1,8 @@
 // What the routes need from storage. Every method is asynchronous so that a store may batch
 // writes into one commit, or live on another machine; the SQLite store in store.ts is one
 // implementation.
-import type { EventRow } from './aggregate';
-import type { ClientCounting } from './client-address';
+import type { EventRow } from './rule/aggregate';
+import type { ClientCounting } from './rule/client-address';
 import type { FeltStore } from './felt';
 import type { DeviceInput, LocationInput, ReportBody } from './schemas';
 

@@ -1,8 +1,8 @@
-import type { EventRow } from './aggregate';
-import { secondsLeft } from './alert-hub';
-import { blockKey, clientKey } from './client-address';
-import { LIMA, northOf } from './testing';
-import { isWarnable, type ReporterFact } from './warnings';
+import type { EventRow } from './rule/aggregate';
+import { secondsLeft } from './plugins/alert-hub';
+import { blockKey, clientKey } from './rule/client-address';
+import { LIMA, northOf } from './testing/testing';
+import { isWarnable, type ReporterFact } from './rule/warnings';
 
 const event: EventRow = {
   id: 1,

@@ -10,11 +10,11 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { type Client, handled, openClient } from './alert-testing';
-import { ALERTS_PATH } from './alerts';
-import { startServiceProcess, type ServiceProcess } from './service-process';
-import { deviceBody, LIMA, northOf, reportBody, testStoreKind } from './testing';
-import { emptyDatabase } from './testing-pg';
+import { type Client, handled, openClient } from './testing/alert-testing';
+import { ALERTS_PATH } from './plugins/alerts';
+import { startServiceProcess, type ServiceProcess } from './testing/service-process';
+import { deviceBody, LIMA, northOf, reportBody, testStoreKind } from './testing/testing';
+import { emptyDatabase } from './testing/testing-pg';
 
 let dir: string;
 const services: ServiceProcess[] = [];

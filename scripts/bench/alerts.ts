@@ -9,8 +9,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type ServiceProcess, startServiceProcess } from '../../server/service-process';
-import { deviceBody, reportBody } from '../../server/testing';
+import { type ServiceProcess, startServiceProcess } from '../../server/testing/service-process';
+import { deviceBody, reportBody } from '../../server/testing/testing';
 
 const SUBSCRIBERS = 10_000;
 const PROCESSES = 4;

@@ -10,10 +10,10 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { createSchema, openPool } from '../../server/pg-db';
-import { type ServiceProcess, startServiceProcess } from '../../server/service-process';
-import { startTempPostgres, type TempPostgres } from '../../server/temp-postgres';
-import { deviceBody, reportBody } from '../../server/testing';
+import { createSchema, openPool } from '../../server/postgres/pg-db';
+import { type ServiceProcess, startServiceProcess } from '../../server/testing/service-process';
+import { startTempPostgres, type TempPostgres } from '../../server/testing/temp-postgres';
+import { deviceBody, reportBody } from '../../server/testing/testing';
 import { nationalDevice } from './national-places';
 
 const DEVICES = 50_000;

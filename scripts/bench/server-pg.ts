@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { createSchema, openPool, TABLES } from '../../server/pg-db';
+import { createSchema, openPool, TABLES } from '../../server/postgres/pg-db';
 
 const CHUNK = 5_000;
 

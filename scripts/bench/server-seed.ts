@@ -1,7 +1,7 @@
 // The benchmark's data: places to scatter devices around, and a seeded history of reports written
 // straight through SQL in one transaction.
-import { type EventAggregate, foldReport, openAggregate } from '../../server/aggregate';
-import { openDatabase } from '../../server/db';
+import { type EventAggregate, foldReport, openAggregate } from '../../server/rule/aggregate';
+import { openDatabase } from '../../server/sqlite/db';
 
 export const SEEDED_REPORTS = 100_000;
 const SEEDED_DEVICES = 2_000;

@@ -12,10 +12,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../../server/db';
-import { type ServiceProcess, startServiceProcess } from '../../server/service-process';
-import { startTempPostgres, type TempPostgres } from '../../server/temp-postgres';
-import { deviceBody } from '../../server/testing';
+import { openDatabase } from '../../server/sqlite/db';
+import { type ServiceProcess, startServiceProcess } from '../../server/testing/service-process';
+import { startTempPostgres, type TempPostgres } from '../../server/testing/temp-postgres';
+import { deviceBody } from '../../server/testing/testing';
 import { copyIntoPostgres, storedReports } from './server-pg';
 import { near, rand, seed, SEEDED_REPORTS } from './server-seed';
 import type { DeviceBody, LocationBody, ReportBody } from '../../src/models/wire';

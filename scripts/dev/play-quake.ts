@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
-import { deviceBody, northOf, reportBody } from '../../server/testing';
+import { deviceBody, northOf, reportBody } from '../../server/testing/testing';
 
 interface Place {
   lat: number;

@@ -16,10 +16,10 @@
 // fired: 35–75 % of the peak of the wave it fired on, never below the threshold.
 import type { FastifyInstance } from 'fastify';
 
-import { distanceKm } from '../../server/aggregate';
+import { distanceKm } from '../../server/rule/aggregate';
 import { buildServer } from '../../server/app';
-import { FELT_G, G } from '../../server/network-rule';
-import type { Warning } from '../../server/warnings';
+import { FELT_G, G } from '../../server/rule/network-rule';
+import type { Warning } from '../../server/rule/warnings';
 import type { DeviceBody, ReportBody } from '../../src/models/wire';
 
 export interface Scenario {

@@ -1,10 +1,10 @@
 // A stand-in for an instance caught between two statements of a report group, for the tests that
 // stop it: it opens the service's own pool, takes the grouping lock in a transaction, says
 // "held", and on a line "commit" on stdin tries to commit and says what became of it.
-//   tsx server/lock-holder.ts postgres://…
+//   tsx server/testing/lock-holder.ts postgres://…
 import { createInterface } from 'node:readline';
 
-import { LOCK_GROUPING, openPool, xactLock } from './pg-db';
+import { LOCK_GROUPING, openPool, xactLock } from '../postgres/pg-db';
 
 async function main(): Promise<void> {
   const pool = openPool(process.argv[2]!, 1);

@@ -10,10 +10,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { AlertHub, PING_SLICES, type Subscriber } from './alert-hub';
-import { blockKey, clientKey } from './client-address';
+import { blockKey, clientKey } from '../rule/client-address';
 import { isLoopbackOrigin } from './cors';
-import { isValidUuid } from './schemas';
-import type { SharedCounts } from './shared-counts';
+import { isValidUuid } from '../schemas';
+import type { SharedCounts } from '../cluster/shared-counts';
 
 export const ALERTS_PATH = '/quivel/api/alertas';
 /** A position message is some 100 bytes; larger ones close the socket with 1009. */

@@ -10,7 +10,7 @@ import {
   type FeltOutcome,
   NOT_A_QUAKE,
   WITHDRAW_DISOWNED,
-} from './felt';
+} from '../felt';
 
 type CounterRow = { eventId: string; answer: string; votes: number };
 

@@ -1,10 +1,10 @@
 // Helpers for the service's own tests: an in-memory service with a hand-moved clock.
 import type { FastifyInstance } from 'fastify';
 
-import { buildServer, type ServerOptions } from './app';
-import { PgStore } from './pg-store';
+import { buildServer, type ServerOptions } from '../app';
+import { PgStore } from '../postgres/pg-store';
 import { emptyDatabase } from './testing-pg';
-import type { DeviceInput, ReportBody } from './schemas';
+import type { DeviceInput, ReportBody } from '../schemas';
 
 /**
  * Which store the service tests run on. The same test files run twice, once per store: the

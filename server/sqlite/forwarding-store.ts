@@ -2,12 +2,12 @@
 // state of its own in memory (each device's last report, the cached event list), so the primary
 // process alone holds the store and the workers forward every call to it. A write is still
 // answered only once the primary's store has synced it to disk.
-import type { ClientCounting } from './client-address';
-import type { FeltCounts } from './felt';
-import type { IpcChannel, Json } from './ipc-channel';
-import { PgStore } from './pg-store';
-import type { ReportBody } from './schemas';
-import type { EventStore, StoredReport } from './store-api';
+import type { ClientCounting } from '../rule/client-address';
+import type { FeltCounts } from '../felt';
+import type { IpcChannel, Json } from '../cluster/ipc-channel';
+import { PgStore } from '../postgres/pg-store';
+import type { ReportBody } from '../schemas';
+import type { EventStore, StoredReport } from '../store-api';
 
 /** The store's methods a worker may call, with their arguments as they travel. */
 const METHODS = [

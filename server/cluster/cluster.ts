@@ -5,15 +5,15 @@
 // On PostgreSQL every worker is an instance of its own on the shared database.
 import cluster, { type Worker } from 'node:cluster';
 
-import { SOCKETS_PER_BLOCK } from './alert-hub';
-import { type Retention } from './app';
-import { ForwardingStore, PgReportForwardingStore, serveStore } from './forwarding-store';
-import { PgStore } from './pg-store';
+import { SOCKETS_PER_BLOCK } from '../plugins/alert-hub';
+import { type Retention } from '../app';
+import { ForwardingStore, PgReportForwardingStore, serveStore } from '../sqlite/forwarding-store';
+import { PgStore } from '../postgres/pg-store';
 import { IpcChannel, type Json } from './ipc-channel';
 import { CountKeeper, countsThrough, type SharedCounts } from './shared-counts';
-import { SqliteStore } from './store';
-import type { EventStore } from './store-api';
-import { type Warning, WarningDecider } from './warnings';
+import { SqliteStore } from '../sqlite/store';
+import type { EventStore } from '../store-api';
+import { type Warning, WarningDecider } from '../rule/warnings';
 
 export interface PrimaryOptions {
   workers: number;

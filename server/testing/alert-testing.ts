@@ -1,8 +1,8 @@
 // Helpers for tests of the warning socket: a listening service and socket clients on 127.0.0.1.
 import WebSocket from 'ws';
 
-import type { ServerOptions } from './app';
-import { ALERTS_PATH } from './alerts';
+import type { ServerOptions } from '../app';
+import { ALERTS_PATH } from '../plugins/alerts';
 import { reportBody, testService, type TestService } from './testing';
 
 export interface ListeningService extends TestService {

@@ -5,9 +5,9 @@ import type Database from 'better-sqlite3';
 
 import { type Checkpointer, startCheckpointer } from './checkpointer';
 import { isFileDatabase, openDatabase } from './db';
-import type { ClientCounting } from './client-address';
-import { SAME_MACHINE_BY_DEVICE } from './warnings';
-import type { FeltCounts, FeltInput, FeltOutcome } from './felt';
+import type { ClientCounting } from '../rule/client-address';
+import { SAME_MACHINE_BY_DEVICE } from '../rule/warnings';
+import type { FeltCounts, FeltInput, FeltOutcome } from '../felt';
 import { SqliteFelt } from './felt-sqlite';
 
 import {
@@ -17,8 +17,8 @@ import {
   foldReport,
   isPlaced,
   openAggregate,
-} from './aggregate';
-import { AreaCache, type CellCounts, decayedLevel, BLOCK_CELLS } from './area';
+} from '../rule/aggregate';
+import { AreaCache, type CellCounts, decayedLevel, BLOCK_CELLS } from '../rule/area';
 import {
   ACTIVE_MS,
   capSingles,
@@ -36,9 +36,9 @@ import {
   WEIGHT_IDLE,
   WEIGHT_MONITORING,
   WEIGHT_UNKNOWN,
-} from './network-rule';
-import type { DeviceInput, LocationInput, ReportBody } from './schemas';
-import type { EventStore, StoreCounts, StoredReport } from './store-api';
+} from '../rule/network-rule';
+import type { DeviceInput, LocationInput, ReportBody } from '../schemas';
+import type { EventStore, StoreCounts, StoredReport } from '../store-api';
 
 interface OpenEvent {
   id: number;

@@ -7,7 +7,12 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
-import { type Warning, type WarningEventSource, warningOf, type WarningRelay } from './warnings';
+import {
+  type Warning,
+  type WarningEventSource,
+  warningOf,
+  type WarningRelay,
+} from '../rule/warnings';
 
 export const WARNING_CHANNEL = 'quivel_warnings';
 /** A lost listening connection is opened again after this long. */

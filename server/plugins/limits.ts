@@ -3,9 +3,9 @@
 // body names one, by its uuid.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { clientKey } from './client-address';
-import { isApiPath, routedPath } from './routes';
-import type { EventStore } from './store-api';
+import { clientKey } from '../rule/client-address';
+import { isApiPath, routedPath } from '../routes';
+import type { EventStore } from '../store-api';
 
 export interface RateLimits {
   /** Requests to the API per client address (an IPv6 /64 counts as one) per window. */

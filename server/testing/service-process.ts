@@ -21,7 +21,7 @@ export function startServiceProcess(
 ): Promise<ServiceProcess> {
   const command = [...wrapper, process.execPath, '--import', 'tsx', 'server/main.ts'];
   const child = spawn(command[0]!, command.slice(1), {
-    cwd: path.resolve(__dirname, '..'),
+    cwd: path.resolve(__dirname, '..', '..'),
     env: { ...process.env, PORT: '0', QUIVEL_STATIC_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import { FELT_SCHEMA_SQLITE } from './felt';
+import { FELT_SCHEMA_SQLITE } from '../felt';
 
 // Times are server milliseconds since the epoch. Events carry their aggregates so that neither a
 // report nor the event list ever reads more than the rows it names through an index.

@@ -6,7 +6,7 @@
 // instance. Three round trips a group: BEGIN with the locks and the read, the write, COMMIT.
 import type pg from 'pg';
 
-import type { ClientCounting } from './client-address';
+import type { ClientCounting } from '../rule/client-address';
 import {
   AGGREGATE_KEYS,
   EVENT_COLUMNS,
@@ -16,9 +16,9 @@ import {
   isPlaced,
   openAggregate,
   type ReportInput,
-} from './aggregate';
+} from '../rule/aggregate';
 import { groupLocks, inTransaction } from './pg-db';
-import { type AreaCache, BLOCK_CELLS, blocksNear, type CellCounts } from './area';
+import { type AreaCache, BLOCK_CELLS, blocksNear, type CellCounts } from '../rule/area';
 import {
   ACTIVE_MS,
   BACKGROUND_TAU_MS,
@@ -33,10 +33,10 @@ import {
   type RuleState,
   ruleValues,
   UNPLACED_GRID,
-} from './network-rule';
-import type { ReportBody } from './schemas';
-import { ACTIVE_WEIGHT_SQL, AREA_REACH_KM, GRID_REACH, REPEAT_WINDOW_MS } from './store';
-import type { StoredReport } from './store-api';
+} from '../rule/network-rule';
+import type { ReportBody } from '../schemas';
+import { ACTIVE_WEIGHT_SQL, AREA_REACH_KM, GRID_REACH, REPEAT_WINDOW_MS } from '../sqlite/store';
+import type { StoredReport } from '../store-api';
 
 export interface PendingReport {
   report: ReportBody;

@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import { FELT_SCHEMA_PG, FELT_TABLES } from './felt';
+import { FELT_SCHEMA_PG, FELT_TABLES } from '../felt';
 
 // The tables, indexes and constraints of db.ts in PostgreSQL's types: SQLite's INTEGER (64 bits)
 // is bigint for ids and milliseconds, integer for counts; REAL is double precision.

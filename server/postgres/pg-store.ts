@@ -1,9 +1,9 @@
 import type pg from 'pg';
 
-import { EVENT_COLUMNS, type EventRow } from './aggregate';
-import type { ClientCounting } from './client-address';
-import { SAME_MACHINE_BY_DEVICE } from './warnings';
-import type { FeltCounts, FeltInput, FeltOutcome } from './felt';
+import { EVENT_COLUMNS, type EventRow } from '../rule/aggregate';
+import type { ClientCounting } from '../rule/client-address';
+import { SAME_MACHINE_BY_DEVICE } from '../rule/warnings';
+import type { FeltCounts, FeltInput, FeltOutcome } from '../felt';
 import { answerFeltIn, feltCountsIn } from './felt-pg';
 import {
   createSchema,
@@ -15,11 +15,11 @@ import {
   xactLock,
 } from './pg-db';
 import { commitGroup, groupPlan, type PendingReport, RuleStates } from './pg-reports';
-import type { DeviceInput, LocationInput, ReportBody } from './schemas';
-import { PRUNE_CHUNK, StorageError } from './store';
-import type { EventStore, StoreCounts, StoredReport } from './store-api';
-import { AreaCache } from './area';
-import { capSingles, cellOf } from './network-rule';
+import type { DeviceInput, LocationInput, ReportBody } from '../schemas';
+import { PRUNE_CHUNK, StorageError } from '../sqlite/store';
+import type { EventStore, StoreCounts, StoredReport } from '../store-api';
+import { AreaCache } from '../rule/area';
+import { capSingles, cellOf } from '../rule/network-rule';
 
 interface QueuedReport extends PendingReport {
   /** When it was queued, on this machine's clock: its commit is bounded from then. */

@@ -1,6 +1,6 @@
 // Pure arithmetic of events: distances, the incremental fold of one report into an event's running
 // aggregates, the magnitude estimate and the wire form of an event. No SQL here.
-import type { EventJson } from '../src/models/wire';
+import type { EventJson } from '../../src/models/wire';
 
 /** An event whose last report is older than this takes no more reports. */
 export const GROUP_WINDOW_MS = 60_000;

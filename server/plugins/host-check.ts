@@ -3,7 +3,7 @@
 // only the names the service is known by are answered.
 import type { FastifyInstance } from 'fastify';
 
-import { isLoopbackAddress } from './client-address';
+import { isLoopbackAddress } from '../rule/client-address';
 
 /** The host of a Host header, lower-case, without port, brackets or a trailing dot. */
 function hostName(header: string): string {

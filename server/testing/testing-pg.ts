@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import { TABLES } from './pg-db';
+import { TABLES } from '../postgres/pg-db';
 
 /** Creates an empty database in the cluster at `adminUrl`; resolves to its address. */
 export async function createTestDatabase(adminUrl: string): Promise<string> {

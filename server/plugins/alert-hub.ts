@@ -6,10 +6,10 @@ import type { Writable } from 'node:stream';
 
 import { WebSocket } from 'ws';
 
-import { distanceKm, isPlaced } from './aggregate';
-import { DEPTH_KM, S_KM_S } from './network-rule';
+import { distanceKm, isPlaced } from '../rule/aggregate';
+import { DEPTH_KM, S_KM_S } from '../rule/network-rule';
 import { cellOf, PositionGrid } from './position-grid';
-import type { Warning } from './warnings';
+import type { Warning } from '../rule/warnings';
 
 /** Speed of the S wave, the strong shaking, in the crust. */
 export const S_WAVE_KM_PER_S = S_KM_S;

@@ -3,7 +3,7 @@
 // IPv6 /48 and in all. The primary process keeps them; a worker asks it, so that N workers never
 // let one client do N times as much, and a full service makes way for a newcomer in whichever
 // worker holds the socket that goes.
-import { WAITING_SHARE } from './alert-hub';
+import { WAITING_SHARE } from '../plugins/alert-hub';
 import type { IpcChannel, Json } from './ipc-channel';
 
 /** Windows kept at most; the oldest go first, as in one process's limiter. */
