@@ -2,15 +2,10 @@
 // devices gave each answer, kept as counters so that the event list reads a few rows per event.
 import type { FastifyInstance } from 'fastify';
 
-export const FELT_ANSWERS = [
-  'no_sentido',
-  'leve',
-  'moderado',
-  'fuerte',
-  'muy_fuerte',
-  'no_sismo',
-] as const;
-export type FeltAnswer = (typeof FELT_ANSWERS)[number];
+// The answers are the app's, written once: the phone offers them and the service takes them.
+import { FELT_ANSWERS, type FeltAnswer } from '../src/models/felt';
+
+export { FELT_ANSWERS, type FeltAnswer };
 export type FeltCounts = Record<FeltAnswer, number>;
 
 /** Only a device whose own report is in the event may say it was no earthquake. */
