@@ -4,6 +4,7 @@ import {
   capSingles,
   cellOf,
   chooseCandidate,
+  crowdOf,
   DEPTH_KM,
   FELT_G,
   feltRadiusKm,
@@ -13,6 +14,7 @@ import {
   LATENCY_TYPICAL_S,
   locatePicks,
   newState,
+  parseState,
   PEAK_OVER_FIRING,
   pgaJoynerBoore,
   poissonTail,
@@ -223,6 +225,22 @@ describe('confirmation against the area', () => {
     // The same crowd spread over 10 km would be.
     const spread = scatter(300, 10, 5).map((p, i) => report(`p${i}`, p, i * 15, 1));
     expect(fold(spread, city(20)).confirmedAt).not.toBeNull();
+  });
+
+  test('the densest spot and the count are kept as reports come, as a walk of every spot finds them', () => {
+    // A crowd and a spread among a background high enough that nothing confirms (the spots stay).
+    const reports = [
+      ...scatter(120, 0.3, 7).map((p, i) => report(`c${i}`, p, i * 40, 1)),
+      ...scatter(200, 12, 8).map((p, i) => report(`s${i}`, p, 100 + i * 40, 1)),
+    ].sort((x, y) => x.receivedAt - y.receivedAt);
+    const state = fold(reports, city(20, 25, 50));
+    expect(state.confirmedAt).toBeNull();
+    expect(state.crowd).toBeGreaterThanOrEqual(120);
+    expect(state.crowd).toBe(crowdOf(state.fine));
+    expect(state.placed).toBe(Object.values(state.fine).reduce((a, b) => a + b, 0));
+    // A state stored without them gets them back when read.
+    const { placed: _p, crowd: _c, ...stored } = state;
+    expect(parseState(JSON.stringify(stored))).toEqual(state);
   });
 
   test("a cell's learned background raises the bar", () => {

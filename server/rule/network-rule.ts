@@ -206,6 +206,9 @@ export interface RuleState {
   later: Record<string, number>;
   /** Devices per fine cell, for the crowd test. */
   fine: Record<string, number>;
+  /** The fine cells' counts added up, and their densest block of 3 × 3 (kept as they grow). */
+  placed: number;
+  crowd: number;
   /** Counted reports per area cell while unconfirmed: taken back from the background once confirmed. */
   cells: Record<string, number>;
   /** The first distinct reporters, for the address floor. */
@@ -298,6 +301,8 @@ export function newState(): RuleState {
     picks: [],
     later: {},
     fine: {},
+    placed: 0,
+    crowd: 0,
     cells: {},
     reporters: [],
     firstAt: 0,
@@ -316,7 +321,14 @@ export function newState(): RuleState {
 }
 
 export function parseState(text: string | null): RuleState | null {
-  return text === null ? null : (JSON.parse(text) as RuleState);
+  if (text === null) return null;
+  const state = JSON.parse(text) as Partial<RuleState> & Omit<RuleState, 'placed' | 'crowd'>;
+  // States stored before the running sums were kept get them once.
+  if (state.placed === undefined || state.crowd === undefined) {
+    state.placed = Object.values(state.fine).reduce((sum, v) => sum + v, 0);
+    state.crowd = crowdOf(state.fine);
+  }
+  return state as RuleState;
 }
 
 /** Epicentre as the rule sees it: the estimate, else the seed. */
@@ -452,7 +464,10 @@ export function foldRule(
     if (report.newDevice && state.confirmedAt === null) {
       const fy = Math.floor((report.lat + 90) / FINE_DEG);
       const fx = Math.floor((report.lon + 180) / FINE_DEG);
-      bump(state.fine, `${fy}:${fx}`, MAX_FINE);
+      if (bump(state.fine, `${fy}:${fx}`, MAX_FINE)) {
+        state.placed += 1;
+        state.crowd = Math.max(state.crowd, crowdNear(state.fine, fy, fx));
+      }
     }
     // A device's first placed report speaks for it, also after an unplaced one.
     if (
@@ -545,17 +560,17 @@ function round(value: number, decimals: number): number {
   return Math.round(value * f) / f;
 }
 
-function bump(map: Record<string, number>, key: string, cap: number): void {
+/** Counts one more under `key`; false when the map is full and `key` is not in it. */
+function bump(map: Record<string, number>, key: string, cap: number): boolean {
   if (map[key] !== undefined) map[key] += 1;
   else if (Object.keys(map).length < cap) map[key] = 1;
+  else return false;
+  return true;
 }
 
 /** Devices with a place: the fine cells' counts add up to them until confirmation. */
 function placedDevices(state: RuleState): number {
-  if (state.confirmedAt !== null) return state.confirmedDevices;
-  let n = 0;
-  for (const v of Object.values(state.fine)) n += v;
-  return n;
+  return state.confirmedAt !== null ? state.confirmedDevices : state.placed;
 }
 
 /** Distinct clients among the first reporters, as the warning rule's floor counts them. */
@@ -618,24 +633,43 @@ function testCandidate(state: RuleState, n: number, area: AreaView): Test {
   const byArea =
     tail < CONFIRM_TAIL &&
     n >= CONFIRM_SHARE * activeNear &&
-    n - crowdOf(state.fine) >= MIN_WIDE_DEVICES &&
-    poissonTail(n - crowdOf(state.fine), mu) < CONFIRM_TAIL;
+    n - state.crowd >= MIN_WIDE_DEVICES &&
+    poissonTail(n - state.crowd, mu) < CONFIRM_TAIL;
   const allActive = n <= ALL_ACTIVE_MAX && alone && tail < CONFIRM_TAIL;
   return { confirm: byArea || allActive, tail, alone };
 }
 
-/** Devices in the densest block of 3 × 3 fine cells. */
-function crowdOf(fine: Record<string, number>): number {
+/** Devices in the densest block of 3 × 3 fine cells centred on a counted cell. */
+export function crowdOf(fine: Record<string, number>): number {
   let most = 0;
   for (const key of Object.keys(fine)) {
     const [fy, fx] = key.split(':').map(Number) as [number, number];
-    let sum = 0;
-    for (let dy = -1; dy <= 1; dy += 1) {
-      for (let dx = -1; dx <= 1; dx += 1) sum += fine[`${fy + dy}:${fx + dx}`] ?? 0;
-    }
-    most = Math.max(most, sum);
+    most = Math.max(most, blockAround(fine, fy, fx));
   }
   return most;
+}
+
+/**
+ * The densest such block among those a count in cell (fy, fx) changed. Counts only grow, so the
+ * largest block so far and these cover every block: a report costs 81 lookups, not a walk.
+ */
+function crowdNear(fine: Record<string, number>, fy: number, fx: number): number {
+  let most = 0;
+  for (let dy = -1; dy <= 1; dy += 1) {
+    for (let dx = -1; dx <= 1; dx += 1) {
+      if (fine[`${fy + dy}:${fx + dx}`] !== undefined)
+        most = Math.max(most, blockAround(fine, fy + dy, fx + dx));
+    }
+  }
+  return most;
+}
+
+function blockAround(fine: Record<string, number>, fy: number, fx: number): number {
+  let sum = 0;
+  for (let dy = -1; dy <= 1; dy += 1) {
+    for (let dx = -1; dx <= 1; dx += 1) sum += fine[`${fy + dy}:${fx + dx}`] ?? 0;
+  }
+  return sum;
 }
 
 function addPick(state: RuleState, pick: Pick): void {
