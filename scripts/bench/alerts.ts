@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { type ServiceProcess, startServiceProcess } from '../../server/testing/service-process';
 import { deviceBody, reportBody } from '../../server/testing/testing';
+import { timedJson } from './timed-json';
 
 const SUBSCRIBERS = 10_000;
 const PROCESSES = 4;
@@ -37,24 +38,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
 /** Posts JSON; `at` is when the whole answer had been read, on the monotonic clock in ns. */
 function post(url: string, method: string, body: unknown): Promise<{ at: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, {
-      method,
-      agent,
-      headers: { 'Content-Type': 'application/json' },
-    });
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => {
-        const at = Number(process.hrtime.bigint());
-        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url}: ${res.statusCode}`));
-        else resolve({ at, text });
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  return timedJson(agent, url, method, body);
 }
 
 function percentile(sorted: number[], p: number): number {

@@ -15,6 +15,7 @@ import { type ServiceProcess, startServiceProcess } from '../../server/testing/s
 import { startTempPostgres, type TempPostgres } from '../../server/testing/temp-postgres';
 import { deviceBody, reportBody } from '../../server/testing/testing';
 import { nationalDevice } from './national-places';
+import { timedJson } from './timed-json';
 
 const DEVICES = 50_000;
 const REPORTS = 100_000;
@@ -188,24 +189,7 @@ async function reportRun(label: string, instances: number, workers: number): Pro
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
 function post(url: string, body: unknown): Promise<{ at: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, {
-      method: 'POST',
-      agent,
-      headers: { 'Content-Type': 'application/json' },
-    });
-    req.on('response', (res) => {
-      let text = '';
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => {
-        const at = Number(process.hrtime.bigint());
-        if ((res.statusCode ?? 0) >= 300) reject(new Error(`${url}: ${res.statusCode}`));
-        else resolve({ at, text });
-      });
-    });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
+  return timedJson(agent, url, 'POST', body);
 }
 
 interface WarningRun {
