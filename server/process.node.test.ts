@@ -7,7 +7,11 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { type ServiceProcess as Service, startServiceProcess } from './testing/service-process';
+import {
+  type ServiceProcess as Service,
+  startServiceProcess,
+  trickleReport,
+} from './testing/service-process';
 import { WAL_FLOOR_BYTES, WAL_SHARE_OF_FREE } from './sqlite/store';
 import { deviceBody, LIMA, northOf, reportBody } from './testing/testing';
 
@@ -115,35 +119,15 @@ test('killed with SIGKILL under load, the service keeps every acknowledged repor
 test('SIGTERM finishes within 5 s while a client trickles its body and another idles', async () => {
   const service = await startService(path.join(dir, 'q.sqlite'));
   children.push(service.child);
-  const trickler = net.connect(service.port, '127.0.0.1');
   const idle = net.connect(service.port, '127.0.0.1');
-  trickler.on('error', () => {});
   idle.on('error', () => {});
-  await Promise.all(
-    [trickler, idle].map((socket) => new Promise((resolve) => socket.once('connect', resolve))),
-  );
-  // Its headers ask for 100 Continue: the answer says the service holds the request.
-  trickler.write(
-    `POST ${REPORTS} HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n` +
-      'Expect: 100-continue\r\nContent-Length: 400\r\n\r\n{',
-  );
-  await new Promise<void>((resolve) => {
-    let heard = '';
-    const listen = (chunk: Buffer) => {
-      heard += chunk.toString('latin1');
-      if (!heard.startsWith('HTTP/1.1 100')) return;
-      trickler.off('data', listen);
-      resolve();
-    };
-    trickler.on('data', listen);
-  });
-  const drip = setInterval(() => trickler.write(' '), 200);
+  await new Promise((resolve) => idle.once('connect', resolve));
+  const trickle = await trickleReport(service.port);
   const started = Date.now();
   service.child.kill('SIGTERM');
   await service.exited;
   const took = Date.now() - started;
-  clearInterval(drip);
-  trickler.destroy();
+  trickle.stop();
   idle.destroy();
   expect(service.child.exitCode).toBe(0);
   expect(took).toBeLessThan(5_000);

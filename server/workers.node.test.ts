@@ -4,7 +4,6 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -12,7 +11,7 @@ import pg from 'pg';
 
 import { type Client, handled, openClient } from './testing/alert-testing';
 import { ALERTS_PATH } from './plugins/alerts';
-import { startServiceProcess, type ServiceProcess } from './testing/service-process';
+import { startServiceProcess, type ServiceProcess, trickleReport } from './testing/service-process';
 import { deviceBody, LIMA, northOf, reportBody, testStoreKind } from './testing/testing';
 import { emptyDatabase } from './testing/testing-pg';
 
@@ -284,30 +283,12 @@ test('SIGTERM stops every worker within the bound while a client trickles a body
   const service = await start(3);
   const workers = childrenOf(service.child.pid!);
   expect(workers).toHaveLength(3);
-  const trickler = net.connect(service.port, '127.0.0.1');
-  trickler.on('error', () => {});
-  await new Promise((resolve) => trickler.once('connect', resolve));
-  trickler.write(
-    'POST /quivel/api/reportes.php HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\n' +
-      'Expect: 100-continue\r\nContent-Length: 400\r\n\r\n{',
-  );
-  await new Promise<void>((resolve) => {
-    let heard = '';
-    const listen = (chunk: Buffer) => {
-      heard += chunk.toString('latin1');
-      if (!heard.startsWith('HTTP/1.1 100')) return;
-      trickler.off('data', listen);
-      resolve();
-    };
-    trickler.on('data', listen);
-  });
-  const drip = setInterval(() => trickler.write(' '), 200);
+  const trickle = await trickleReport(service.port);
   const started = Date.now();
   service.child.kill('SIGTERM');
   const code = await service.exited;
   const took = Date.now() - started;
-  clearInterval(drip);
-  trickler.destroy();
+  trickle.stop();
   expect(code).toBe(0);
   expect(took).toBeLessThan(5_000);
   expect(workers.filter(alive)).toEqual([]);
