@@ -5,7 +5,8 @@ import { expect, expectMainView, test, type E2eService } from './fixtures';
 import { phonesReport, WARNED_POSITION } from './network';
 import { E2E_API_BASE, E2E_PAGE_PORT } from './ports';
 import { backgroundRunPastPosition, notePositionRequests } from './positions';
-import type { DeviceBody, ReportBody } from '../src/models/wire';
+import { deviceBody } from '../server/testing/testing';
+import type { ReportBody } from '../src/models/wire';
 
 type View =
   'idle' | 'monitoring' | 'alarm' | 'offline' | 'warning' | 'detail' | 'history' | 'guidance';
@@ -77,16 +78,7 @@ async function reportedQuake(): Promise<void> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-  const device = {
-    uuid: 'other-phone',
-    modelo: 'Pixel 7',
-    sistema_operativo: 'Android 14',
-    version_app: '1.0.0',
-    lat: null,
-    lon: null,
-    ciudad: null,
-    pais: null,
-  } satisfies DeviceBody;
+  const device = deviceBody('other-phone');
   expect((await post('dispositivos.php', device)).status).toBe(201);
   const report = {
     uuid: 'other-phone',

@@ -1,6 +1,7 @@
 import { E2E_API_BASE } from './ports';
 import { expect, expectMainView, test } from './fixtures';
-import type { DeviceBody, ReportBody } from '../src/models/wire';
+import { deviceBody } from '../server/testing/testing';
+import type { ReportBody } from '../src/models/wire';
 
 const API = `${E2E_API_BASE}/quivel/api`;
 /** Longer than the simulated sensor's synthetic quake (14 s). */
@@ -21,16 +22,7 @@ async function post(path: string, body: unknown): Promise<number> {
 async function quakeSouthOfLima(): Promise<number> {
   let eventId = 0;
   for (const uuid of ['phone-a', 'phone-b']) {
-    const device = {
-      uuid,
-      modelo: 'Pixel 7',
-      sistema_operativo: 'Android 14',
-      version_app: '1.0.0',
-      lat: null,
-      lon: null,
-      ciudad: null,
-      pais: null,
-    } satisfies DeviceBody;
+    const device = deviceBody(uuid);
     expect(await post('/dispositivos.php', device)).toBe(201);
     const res = await fetch(`${API}/reportes.php`, {
       method: 'POST',
