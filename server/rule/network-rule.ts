@@ -899,9 +899,17 @@ export function ruleValues(
   deviceCount: number,
   counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
 ) {
+  return { rule: JSON.stringify(state), ...ruleRow(state, deviceCount, counting) };
+}
+
+/** The columns of `ruleValues` without the state's text, for a store that writes it later. */
+export function ruleRow(
+  state: RuleState,
+  deviceCount: number,
+  counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
+) {
   const c = columnsOf(state);
   return {
-    rule: JSON.stringify(state),
     confirmed: c.confirmed ? 1 : 0,
     listed: c.listed ? 1 : 0,
     listUntil: c.listUntil,
