@@ -899,7 +899,12 @@ export function ruleValues(
   deviceCount: number,
   counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
 ) {
-  return { rule: JSON.stringify(state), ...ruleRow(state, deviceCount, counting) };
+  return { rule: stateText(state), ...ruleRow(state, deviceCount, counting) };
+}
+
+/** A state as the events table stores it; `parseState` reads it back. */
+export function stateText(state: RuleState): string {
+  return JSON.stringify(state);
 }
 
 /** The columns of `ruleValues` without the state's text, for a store that writes it later. */
