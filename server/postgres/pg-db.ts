@@ -64,6 +64,7 @@ CREATE TABLE IF NOT EXISTS event_devices (
   device_id bigint NOT NULL REFERENCES devices (id),
   PRIMARY KEY (event_id, device_id)
 );
+CREATE INDEX IF NOT EXISTS event_devices_device ON event_devices (device_id);
 
 -- An unknown country is '' so that the key stays unique, as in SQLite.
 CREATE TABLE IF NOT EXISTS event_places (

@@ -35,7 +35,13 @@ import {
   UNPLACED_GRID,
 } from '../rule/network-rule';
 import type { ReportBody } from '../schemas';
-import { ACTIVE_WEIGHT_SQL, AREA_REACH_KM, GRID_REACH, REPEAT_WINDOW_MS } from '../sqlite/store';
+import {
+  ACTIVE_WEIGHT_SQL,
+  AREA_REACH_KM,
+  GRID_REACH,
+  REPEAT_WINDOW_MS,
+  ruleFields,
+} from '../sqlite/store';
 import type { StoredReport } from '../store-api';
 
 export interface PendingReport {
@@ -60,10 +66,21 @@ interface HeldEvent extends EventRow {
   openUntil: number | null;
   gridY: number | null;
   gridX: number | null;
+  /** The read left the state's text out: the group holds it as of this row's version. */
+  ruleKept?: boolean;
 }
 
 const HELD_COLUMNS = `${EVENT_COLUMNS}, place_votes AS "placeVotes", list_until AS "listUntil",
   open_until AS "openUntil", grid_y AS "gridY", grid_x AS "gridX"`;
+/** The same but the state's text, which the group's read sends only where it changed. */
+const OPEN_COLUMNS = HELD_COLUMNS.split(',')
+  .map((c) => c.trim())
+  .filter((c) => c !== 'rule')
+  .map((c) => `events.${c}`)
+  .join(', ');
+if (OPEN_COLUMNS.split(',').length !== HELD_COLUMNS.split(',').length - 1) {
+  throw new Error('the events columns name no rule');
+}
 
 /** Ids of the events a group opens until its write gives them theirs: above every real id. */
 const NEW_EVENT_IDS = 2 ** 50;
@@ -96,7 +113,15 @@ function aggregateOf(e: EventAggregate): EventAggregate {
 }
 
 function rowOf(event: HeldEvent): EventRow {
-  const { placeVotes: _votes, listUntil: _l, openUntil: _o, gridY: _y, gridX: _x, ...row } = event;
+  const {
+    placeVotes: _votes,
+    listUntil: _l,
+    openUntil: _o,
+    gridY: _y,
+    gridX: _x,
+    ruleKept: _k,
+    ...row
+  } = event;
   return row;
 }
 
@@ -136,24 +161,61 @@ export function groupPlan(batch: readonly { report: { lat: number; lon: number }
   return { exclusive: false, keys: [...keys] };
 }
 
+/** What a group keeps of an event's state for the next: the row's version it was written at. */
+interface KeptState {
+  rule: string;
+  state: RuleState;
+  reportCount: number;
+  startedAt: number;
+  gridY: number | null;
+  gridX: number | null;
+}
+
 /**
- * Rule states parsed in earlier groups, by event, with the text they were parsed from: a group
- * parses again only the events whose state another group (or instance) changed since. A state
- * is taken out while a group folds into it and put back once that group has committed.
+ * Rule states of earlier groups, by event, with the text they were written as and the row's
+ * version (its report count and start): a group's read sends the versions it holds for the
+ * squares it reads, and the database sends a state's text back only when another group (or
+ * instance) has changed it since. A state is taken out while a group folds into it and put back
+ * once that group has committed.
  */
 export class RuleStates {
-  private readonly _states = new Map<number, { rule: string; state: RuleState }>();
+  private readonly _states = new Map<number, KeptState>();
 
-  take(event: { id: number; rule: string | null }): RuleState {
+  /** [id, report count, start] of the states held for events indexed within `box`. */
+  versions(box: [number, number, number, number], all: boolean): [number, number, number][] {
+    const out: [number, number, number][] = [];
+    for (const [id, k] of this._states) {
+      const inBox =
+        k.gridY !== null &&
+        k.gridX !== null &&
+        ((k.gridY >= box[0] && k.gridY <= box[1] && k.gridX >= box[2] && k.gridX <= box[3]) ||
+          (k.gridY === UNPLACED_GRID && k.gridX === UNPLACED_GRID));
+      if (all || inBox) out.push([id, k.reportCount, k.startedAt]);
+    }
+    return out;
+  }
+
+  /**
+   * The state of a row the read sent: its own text, or, where the read left the text out as
+   * unchanged, the one held. Null when the read left it out and it is no longer held.
+   */
+  take(event: HeldEvent): RuleState | null {
     const kept = this._states.get(event.id);
     this._states.delete(event.id);
+    if (event.ruleKept) {
+      if (kept === undefined || kept.reportCount !== event.reportCount) return null;
+      event.rule = kept.rule;
+      event.ruleKept = false;
+      return kept.state;
+    }
     if (kept !== undefined && kept.rule === event.rule) return kept.state;
     return parseState(event.rule)!;
   }
 
-  keep(id: number, rule: string, state: RuleState): void {
+  keep(id: number, event: HeldEvent, state: RuleState): void {
     this._states.delete(id);
-    this._states.set(id, { rule, state });
+    const { rule, reportCount, startedAt, gridY, gridX } = event;
+    this._states.set(id, { rule: rule!, state, reportCount, startedAt, gridY, gridX });
     // The oldest go first.
     if (this._states.size > 2_000) this._states.delete(this._states.keys().next().value!);
   }
@@ -183,7 +245,7 @@ export async function commitGroup(
 ): Promise<StoredReport[]> {
   let plan = groupPlan(batch);
   for (;;) {
-    const opening = openGroup(batch, plan, area);
+    const opening = openGroup(batch, plan, area, kept);
     try {
       const { outcomes, states } = await inTransaction(
         pool,
@@ -191,7 +253,7 @@ export async function commitGroup(
         opening.begin,
         deadline,
       );
-      for (const [id, rule, state] of states) kept.keep(id, rule, state);
+      for (const [id, event, state] of states) kept.keep(id, event, state);
       return outcomes;
     } catch (error) {
       if (!(error instanceof NeedsExclusive) || plan.exclusive) throw error;
@@ -211,7 +273,12 @@ interface GroupOpening {
   now: number;
 }
 
-function openGroup(batch: PendingReport[], plan: GroupPlan, area: AreaCache): GroupOpening {
+function openGroup(
+  batch: PendingReport[],
+  plan: GroupPlan,
+  area: AreaCache,
+  kept: RuleStates,
+): GroupOpening {
   const now = Math.max(...batch.map((p) => p.now));
   const wanted = new Map<string, [number, number]>();
   for (const { report } of batch) {
@@ -221,7 +288,7 @@ function openGroup(batch: PendingReport[], plan: GroupPlan, area: AreaCache): Gr
     }
   }
   const blocks = [...wanted.values()];
-  const read = readStatement(batch, plan, blocks, now);
+  const read = readStatement(batch, plan, blocks, now, kept);
   return { plan, read, begin: `BEGIN; ${groupLocks(plan)}; ${read}`, blocks, now };
 }
 
@@ -238,13 +305,13 @@ async function storeReports(
   begun: pg.QueryResult[],
   kept: RuleStates,
   more: Later | null,
-): Promise<{ outcomes: StoredReport[]; states: [number, string, RuleState][] }> {
+): Promise<{ outcomes: StoredReport[]; states: [number, HeldEvent, RuleState][] }> {
   let opening = openingRead;
   let read = await checkedRead(client, opening, readOf(begun[begun.length - 1]!), batch.length);
   const later = more !== null && !opening.plan.exclusive ? more(new Set(opening.plan.keys)) : [];
   if (later.length > 0) {
     // Under the same locks nothing the first read saw has changed: the two reads add up.
-    const second = openGroup(later, opening.plan, area);
+    const second = openGroup(later, opening.plan, area, kept);
     const extra = (await client.query(second.read)) as unknown as pg.QueryResult;
     read = joinReads(read, await checkedRead(client, second, readOf(extra), later.length));
     opening = { ...opening, blocks: [...opening.blocks, ...second.blocks] };
@@ -263,7 +330,20 @@ async function storeReports(
   const events = new Map<number, HeldEvent>();
   for (const e of [...read.held, ...read.open]) events.set(e.id, e);
   const states = new Map<number, RuleState>();
-  for (const e of read.open) states.set(e.id, kept.take(e));
+  for (const e of read.open) {
+    let state = kept.take(e);
+    if (state === null) {
+      // Left out of the read as held, and let go of since: read on its own.
+      const { rows } = await client.query<{ rule: string }>(
+        'SELECT rule FROM events WHERE id = $1',
+        [e.id],
+      );
+      e.rule = rows[0]!.rule;
+      e.ruleKept = false;
+      state = parseState(e.rule)!;
+    }
+    states.set(e.id, state);
+  }
   await readArea(client, [], read.open, states, area, opening.now);
   const members = new Set(read.joined.map((j) => `${j.eventId}:${j.deviceId}`));
   const votes = new Map(read.places.map((p) => [placeKey(p.eventId, p.city, p.country), p.votes]));
@@ -372,13 +452,7 @@ async function storeReports(
       ...event,
       ...aggregate,
       deviceCount,
-      rule: values.rule,
-      confirmed: values.confirmed,
-      listed: values.listed,
-      estLat: values.estLat,
-      estLon: values.estLon,
-      estMagnitude: values.estMag,
-      singleClient: values.singleClient,
+      ...ruleFields(values),
       listUntil: values.listUntil,
       openUntil: values.openUntil,
       gridY: values.gridY,
@@ -415,10 +489,10 @@ async function storeReports(
     outcome.eventId = realId(outcome.eventId);
     outcome.event = { ...outcome.event, id: outcome.eventId };
   }
-  const held: [number, string, RuleState][] = [];
+  const held: [number, HeldEvent, RuleState][] = [];
   for (const [id, state] of states) {
-    const rule = events.get(id)?.rule;
-    if (rule != null) held.push([realId(id), rule, state]);
+    const event = events.get(id);
+    if (event !== undefined && event.rule !== null) held.push([realId(id), event, state]);
   }
   return { outcomes, states: held };
 }
@@ -593,13 +667,16 @@ function joinReads(a: GroupRead, b: GroupRead): GroupRead {
  * the locks, as a statement of its own, so its snapshot holds whatever their previous holders
  * committed. The simple protocol that allows this has no parameters: the group's values travel
  * as one JSON document in hexadecimal, so nothing from a request is ever SQL. JSON carries bigint
- * and double precision values as exact JSON numbers.
+ * and double precision values as exact JSON numbers. What is looked up per device goes through
+ * LATERAL subqueries, so that the plan probes an index for each of the group's few devices
+ * whatever the statistics of the growing tables say, rather than scan them.
  */
 function readStatement(
   batch: PendingReport[],
   plan: GroupPlan,
   blocks: [number, number][],
   now: number,
+  kept: RuleStates,
 ): string {
   const earliest = Math.min(...batch.map((p) => p.now));
   const firstSeen = new Map<string, number>();
@@ -607,20 +684,23 @@ function readStatement(
   const placed = batch.filter((p) => isPlaced(p.report.lat, p.report.lon));
   const ys = placed.map((p) => gridOf(p.report.lat, p.report.lon)[0]);
   const xs = placed.map((p) => gridOf(p.report.lat, p.report.lon)[1]);
+  // Squares around the placed reports (none: an empty range).
+  const box: [number, number, number, number] =
+    placed.length === 0
+      ? [1, 0, 1, 0]
+      : [
+          Math.min(...ys) - GRID_REACH,
+          Math.max(...ys) + GRID_REACH,
+          Math.min(...xs) - GRID_REACH,
+          Math.max(...xs) + GRID_REACH,
+        ];
   const input = {
     wanted: [...firstSeen],
     earliest,
     n: batch.length,
-    // Squares around the placed reports (none: an empty range).
-    box:
-      placed.length === 0
-        ? [1, 0, 1, 0]
-        : [
-            Math.min(...ys) - GRID_REACH,
-            Math.max(...ys) + GRID_REACH,
-            Math.min(...xs) - GRID_REACH,
-            Math.max(...xs) + GRID_REACH,
-          ],
+    box,
+    // The states the group holds: their text comes back only where the row has changed since.
+    kept: kept.versions(box, plan.exclusive),
     exclusive: plan.exclusive,
     retried: batch.map((p) => [p.report.uuid, p.report.timestamp_dispositivo]),
     blocks,
@@ -644,23 +724,28 @@ function readStatement(
     dev AS (SELECT * FROM known UNION ALL SELECT * FROM recorded),
     unplaced AS (SELECT EXISTS (SELECT 1 FROM events, p WHERE grid_y = ${UNPLACED_GRID}
       AND grid_x = ${UNPLACED_GRID} AND open_until >= p.earliest) AS found),
-    open AS (SELECT ${HELD_COLUMNS} FROM events, p
-      WHERE open_until >= p.earliest AND rule IS NOT NULL
-        AND ((grid_y BETWEEN p.y0 AND p.y1 AND grid_x BETWEEN p.x0 AND p.x1)
-          OR (p.exclusive AND id = (SELECT max(id) FROM events WHERE last_at >= p.earliest - ${OPEN_MS}
+    kept AS (SELECT (k->>0)::bigint AS id, (k->>1)::int AS report_count,
+        (k->>2)::bigint AS started_at FROM i, jsonb_array_elements(j->'kept') k),
+    open AS (SELECT ${OPEN_COLUMNS},
+        CASE WHEN kept.id IS NULL THEN events.rule END AS rule,
+        kept.id IS NOT NULL AS "ruleKept"
+      FROM events LEFT JOIN kept ON kept.id = events.id
+        AND kept.report_count = events.report_count AND kept.started_at = events.started_at, p
+      WHERE events.open_until >= p.earliest AND events.rule IS NOT NULL
+        AND ((events.grid_y BETWEEN p.y0 AND p.y1 AND events.grid_x BETWEEN p.x0 AND p.x1)
+          OR (p.exclusive AND events.id = (SELECT max(id) FROM events WHERE last_at >= p.earliest - ${OPEN_MS}
             AND open_until >= p.earliest AND rule IS NOT NULL))
-          OR (p.exclusive AND id = (SELECT max(id) FROM events WHERE grid_y = ${UNPLACED_GRID}
+          OR (p.exclusive AND events.id = (SELECT max(id) FROM events WHERE grid_y = ${UNPLACED_GRID}
             AND grid_x = ${UNPLACED_GRID} AND open_until >= p.earliest)))),
-    tried AS (SELECT DISTINCT ON (r.device_id, r.device_timestamp)
-        r.device_id AS "deviceId", r.device_timestamp AS "deviceTimestamp", r.id,
-        r.event_id AS "eventId"
-      FROM (SELECT b->>0 AS uuid, (b->>1)::bigint AS at
+    tried AS (SELECT d.id AS "deviceId", b.at AS "deviceTimestamp", r.id, r.event_id AS "eventId"
+      FROM (SELECT DISTINCT b->>0 AS uuid, (b->>1)::bigint AS at
           FROM i, jsonb_array_elements(j->'retried') b) b
         JOIN dev d ON d.uuid = b.uuid
-        JOIN reports r ON r.device_id = d.id AND r.device_timestamp = b.at
-      ORDER BY r.device_id, r.device_timestamp, r.id),
-    lasts AS (SELECT device_id AS "deviceId", event_id AS "eventId", at FROM last_reports
-      WHERE device_id IN (SELECT id FROM dev)),
+        CROSS JOIN LATERAL (SELECT id, event_id FROM reports
+          WHERE device_id = d.id AND device_timestamp = b.at ORDER BY id LIMIT 1) r),
+    lasts AS (SELECT l.device_id AS "deviceId", l.event_id AS "eventId", l.at FROM dev d
+      CROSS JOIN LATERAL (SELECT device_id, event_id, at FROM last_reports
+        WHERE device_id = d.id LIMIT 1) l),
     blocks AS (SELECT (b->>0)::int AS y0, (b->>1)::int AS x0 FROM i, jsonb_array_elements(j->'blocks') b)
   SELECT
     (SELECT coalesce(json_agg(d), '[]') FROM dev d) AS devices,
@@ -670,9 +755,10 @@ function readStatement(
       WHERE id IN (SELECT "eventId" FROM lasts UNION SELECT "eventId" FROM tried)
         AND id NOT IN (SELECT id FROM open)) h) AS held,
     (SELECT found AND NOT p.exclusive FROM unplaced, p) AS unplaced,
-    (SELECT coalesce(json_agg(j), '[]') FROM (SELECT event_id AS "eventId",
-      device_id AS "deviceId" FROM event_devices
-      WHERE event_id IN (SELECT id FROM open) AND device_id IN (SELECT id FROM dev)) j)
+    (SELECT coalesce(json_agg(j), '[]') FROM (SELECT m.event_id AS "eventId", d.id AS "deviceId"
+      FROM dev d CROSS JOIN LATERAL (SELECT event_id FROM event_devices
+        WHERE device_id = d.id OFFSET 0) m
+      WHERE m.event_id IN (SELECT id FROM open)) j)
       AS joined,
     (SELECT coalesce(json_agg(p), '[]') FROM (SELECT event_id AS "eventId", city, country,
       votes FROM event_places WHERE event_id IN (SELECT id FROM open)

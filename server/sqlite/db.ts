@@ -65,6 +65,8 @@ CREATE TABLE IF NOT EXISTS event_devices (
   device_id INTEGER NOT NULL REFERENCES devices (id),
   PRIMARY KEY (event_id, device_id)
 ) WITHOUT ROWID;
+-- A group of reports asks which events its devices are in already: by device, not by event.
+CREATE INDEX IF NOT EXISTS event_devices_device ON event_devices (device_id);
 
 -- How many of an event's devices were in each place when they joined. An unknown country is ''
 -- so that the key stays unique (NULLs never collide in a SQLite key).

@@ -44,8 +44,16 @@ interface OpenEvent {
   id: number;
   deviceCount: number;
   reportCount: number;
-  rule: string;
 }
+
+/** An event's row as a report folds into it: all but the state's text, with its place votes. */
+type TargetRow = Omit<EventRow, 'rule'> & { placeVotes: number };
+
+/** EVENT_COLUMNS without the state's text, which a report needs only when it is not held. */
+const TARGET_COLUMNS = `${EVENT_COLUMNS.split(',')
+  .map((c) => c.trim())
+  .filter((c) => c !== 'rule')
+  .join(', ')}, place_votes AS "placeVotes"`;
 
 interface DeviceRef {
   id: number;
@@ -177,6 +185,8 @@ export class SqliteStore implements EventStore {
   private readonly _updateLocation;
   private readonly _touchDevice;
   private readonly _event;
+  private readonly _target;
+  private readonly _rule;
   private readonly _insertEvent;
   private readonly _updateEvent;
   private readonly _insertReport;
@@ -256,19 +266,19 @@ export class SqliteStore implements EventStore {
     );
     // The open candidates near a report, through the index of their 1° squares.
     this._openNear = db.prepare<[number, number, number, number, number], OpenEvent>(
-      `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
+      `SELECT id, device_count AS deviceCount, report_count AS reportCount
       FROM events INDEXED BY events_open
       WHERE grid_y BETWEEN ? AND ? AND grid_x BETWEEN ? AND ? AND open_until >= ?`,
     );
     // Without the hint the planner walks the whole table in id order instead of the few rows of
     // the last minute.
     this._newestOpen = db.prepare<[number, number], OpenEvent>(
-      `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
+      `SELECT id, device_count AS deviceCount, report_count AS reportCount
       FROM events INDEXED BY events_last_at
       WHERE last_at >= ? AND open_until >= ? AND rule IS NOT NULL ORDER BY id DESC LIMIT 1`,
     );
     this._newestUnplaced = db.prepare<[number], OpenEvent>(
-      `SELECT id, device_count AS deviceCount, report_count AS reportCount, rule
+      `SELECT id, device_count AS deviceCount, report_count AS reportCount
       FROM events INDEXED BY events_open
       WHERE grid_y = ${UNPLACED_GRID} AND grid_x = ${UNPLACED_GRID} AND open_until >= ?
       ORDER BY id DESC LIMIT 1`,
@@ -300,6 +310,10 @@ export class SqliteStore implements EventStore {
     this._event = db.prepare<[number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events WHERE id = ?`,
     );
+    this._target = db.prepare<[number], TargetRow>(
+      `SELECT ${TARGET_COLUMNS} FROM events WHERE id = ?`,
+    );
+    this._rule = db.prepare<[number], { rule: string }>('SELECT rule FROM events WHERE id = ?');
     // Opened empty; the report's fold writes its aggregates and state.
     this._insertEvent = db.prepare<[number, number]>(
       `INSERT INTO events (started_at, last_at, report_count, placed_count, sum_lat, sum_lon,
@@ -740,19 +754,19 @@ export class SqliteStore implements EventStore {
     let eventId: number;
     let aggregate: EventAggregate;
     let state: RuleState;
-    let deviceCount: number;
+    let row: TargetRow;
     if (target === undefined) {
       eventId = Number(this._insertEvent.run(now, now).lastInsertRowid);
+      row = this._target.get(eventId)!;
       aggregate = openAggregate(input);
       state = newState();
-      deviceCount = 0;
     } else {
       eventId = target.id;
-      const event = this._event.get(eventId)!;
-      aggregate = foldReport(event, input);
+      row = this._target.get(eventId)!;
+      aggregate = foldReport(row, input);
       state = target.state;
-      deviceCount = event.deviceCount;
     }
+    let { deviceCount, city, country, placeVotes } = row;
     const reportId = Number(
       this._insertReport.run({ ...report, eventId, deviceId: device.id, now, clientAddress })
         .lastInsertRowid,
@@ -764,6 +778,7 @@ export class SqliteStore implements EventStore {
       if (device.city !== null) {
         const { votes } = this._votePlace.get(eventId, device.city, device.country ?? '')!;
         this._leadPlace.run(device.city, device.country, votes, eventId, votes);
+        if (placeVotes < votes) [city, country, placeVotes] = [device.city, device.country, votes];
       }
     }
     const outcome = foldRule(state, ruleReport, deviceCount, this._area.view(now), counting);
@@ -771,8 +786,29 @@ export class SqliteStore implements EventStore {
     const values = ruleValues(outcome.state, deviceCount, counting);
     this._updateEvent.run({ ...aggregate, ...values, id: eventId });
     this._remember(report.uuid, now, eventId);
-    const stored = this._event.get(eventId)!;
-    this._keepState(eventId, stored.reportCount, outcome.state);
+    this._keepState(eventId, aggregate.reportCount, outcome.state);
+    // The row as just written, not read back: its state's text is only now made.
+    const stored: EventRow = {
+      id: eventId,
+      startedAt: aggregate.startedAt,
+      lastAt: aggregate.lastAt,
+      reportCount: aggregate.reportCount,
+      placedCount: aggregate.placedCount,
+      sumLat: aggregate.sumLat,
+      sumLon: aggregate.sumLon,
+      centerLat: aggregate.centerLat,
+      centerLon: aggregate.centerLon,
+      minLat: aggregate.minLat,
+      maxLat: aggregate.maxLat,
+      minLon: aggregate.minLon,
+      maxLon: aggregate.maxLon,
+      radiusKm: aggregate.radiusKm,
+      sumLogAccel: aggregate.sumLogAccel,
+      deviceCount,
+      city,
+      country,
+      ...ruleFields(values),
+    };
     return { eventId, reportId, event: stored, counted: true };
   }
 
@@ -800,7 +836,7 @@ export class SqliteStore implements EventStore {
   private _stateOf(row: OpenEvent): RuleState {
     const cached = this._states.get(row.id);
     if (cached !== undefined && cached.reportCount === row.reportCount) return cached.state;
-    const state = parseState(row.rule)!;
+    const state = parseState(this._rule.get(row.id)!.rule)!;
     this._keepState(row.id, row.reportCount, state);
     return state;
   }
@@ -852,6 +888,19 @@ export class SqliteStore implements EventStore {
     }).lastInsertRowid;
     return { id: Number(id), city: null, country: null, registered: 0 };
   }
+}
+
+/** The fields of an events row the network rule's values give. */
+export function ruleFields(values: ReturnType<typeof ruleValues>) {
+  return {
+    rule: values.rule,
+    confirmed: values.confirmed,
+    listed: values.listed,
+    estLat: values.estLat,
+    estLon: values.estLon,
+    estMagnitude: values.estMag,
+    singleClient: values.singleClient,
+  };
 }
 
 /**
