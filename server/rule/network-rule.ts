@@ -902,9 +902,63 @@ export function ruleValues(
   return { rule: stateText(state), ...ruleRow(state, deviceCount, counting) };
 }
 
-/** A state as the events table stores it; `parseState` reads it back. */
+/**
+ * A state as the events table stores it, exactly JSON.stringify's text; `parseState` reads it
+ * back. It is written with every report, and its long parts (the picks, the cells' counts) mostly
+ * have not changed since the last: their texts are kept with the state and made again only when
+ * a value in them differs. Comparing values is far cheaper than formatting their numbers.
+ */
 export function stateText(state: RuleState): string {
-  return JSON.stringify(state);
+  let parts = partTexts.get(state);
+  if (parts === undefined) {
+    parts = new Map();
+    partTexts.set(state, parts);
+  }
+  let out = '';
+  for (const key of Object.keys(state)) {
+    const value = (state as unknown as Record<string, unknown>)[key];
+    if (value === undefined || typeof value === 'function') continue;
+    let text: string;
+    if (LONG_PARTS.has(key) && typeof value === 'object' && value !== null) {
+      const values = valuesOf(value);
+      const kept = parts.get(key);
+      if (kept !== undefined && sameValues(kept.values, values)) text = kept.text;
+      else {
+        text = JSON.stringify(value);
+        parts.set(key, { values, text });
+      }
+    } else text = JSON.stringify(value);
+    out += `${out === '' ? '{' : ','}${JSON.stringify(key)}:${text}`;
+  }
+  return out === '' ? '{}' : `${out}}`;
+}
+
+/** The parts that grow with the candidate; the rest are a few numbers, made every time. */
+const LONG_PARTS = new Set(['picks', 'later', 'fine', 'cells', 'reporters']);
+const partTexts = new WeakMap<RuleState, Map<string, { values: unknown[]; text: string }>>();
+const ARRAY = Symbol('array');
+const OBJECT = Symbol('object');
+
+/** Every key and value of a part, flat, with its shape: equal lists make equal texts. */
+function valuesOf(value: unknown, out: unknown[] = []): unknown[] {
+  if (Array.isArray(value)) {
+    out.push(ARRAY, value.length);
+    for (const v of value) valuesOf(v, out);
+  } else if (typeof value === 'object' && value !== null) {
+    out.push(OBJECT);
+    for (const k of Object.keys(value)) {
+      out.push(k);
+      valuesOf((value as Record<string, unknown>)[k], out);
+    }
+    out.push(OBJECT);
+  } else out.push(value);
+  return out;
+}
+
+function sameValues(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The columns of `ruleValues` without the state's text, for a store that writes it later. */
