@@ -77,7 +77,8 @@ const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_cou
   max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel, rule = @rule,
   confirmed = @confirmed, listed = @listed, list_until = @listUntil, open_until = @openUntil,
   grid_y = @gridY, grid_x = @gridX, est_lat = @estLat, est_lon = @estLon, est_mag = @estMag,
-  single_client = @singleClient`;
+  single_client = @singleClient, device_count = @deviceCount, city = @city, country = @country,
+  place_votes = @placeVotes`;
 
 /** Parsed rule states of the open candidates, by id, while their report count is unchanged. */
 const STATE_CACHE = 2_000;
@@ -191,9 +192,7 @@ export class SqliteStore implements EventStore {
   private readonly _updateEvent;
   private readonly _insertReport;
   private readonly _joinEvent;
-  private readonly _countDevice;
   private readonly _votePlace;
-  private readonly _leadPlace;
   private readonly _recentEvents;
   private readonly _openNear;
   private readonly _newestOpen;
@@ -320,9 +319,11 @@ export class SqliteStore implements EventStore {
         center_lat, center_lon, sum_log_accel, open_until)
       VALUES (?, ?, 0, 0, 0, 0, 0, 0, 0, 0)`,
     );
-    this._updateEvent = db.prepare<EventAggregate & ReturnType<typeof ruleValues> & { id: number }>(
-      `UPDATE events SET ${AGGREGATE_VALUES} WHERE id = @id`,
-    );
+    this._updateEvent = db.prepare<
+      EventAggregate &
+        ReturnType<typeof ruleValues> &
+        Pick<TargetRow, 'id' | 'deviceCount' | 'city' | 'country' | 'placeVotes'>
+    >(`UPDATE events SET ${AGGREGATE_VALUES} WHERE id = @id`);
     this._insertReport = db.prepare(
       `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
         device_timestamp, received_at, client_address)
@@ -332,17 +333,10 @@ export class SqliteStore implements EventStore {
     this._joinEvent = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO event_devices (event_id, device_id) VALUES (?, ?)',
     );
-    this._countDevice = db.prepare<[number]>(
-      'UPDATE events SET device_count = device_count + 1 WHERE id = ?',
-    );
     this._votePlace = db.prepare<[number, string, string], { votes: number }>(
       `INSERT INTO event_places (event_id, city, country, votes) VALUES (?, ?, ?, 1)
       ON CONFLICT (event_id, city, country) DO UPDATE SET votes = votes + 1
       RETURNING votes`,
-    );
-    // Ties keep the place that got there first.
-    this._leadPlace = db.prepare<[string, string | null, number, number, number]>(
-      'UPDATE events SET city = ?, country = ?, place_votes = ? WHERE id = ? AND place_votes < ?',
     );
     this._recentEvents = db.prepare<[number, number, number], EventRow>(
       `SELECT ${EVENT_COLUMNS} FROM events
@@ -774,17 +768,25 @@ export class SqliteStore implements EventStore {
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
       ruleReport.newDevice = true;
       deviceCount += 1;
-      this._countDevice.run(eventId);
       if (device.city !== null) {
         const { votes } = this._votePlace.get(eventId, device.city, device.country ?? '')!;
-        this._leadPlace.run(device.city, device.country, votes, eventId, votes);
+        // Ties keep the place that got there first.
         if (placeVotes < votes) [city, country, placeVotes] = [device.city, device.country, votes];
       }
     }
     const outcome = foldRule(state, ruleReport, deviceCount, this._area.view(now), counting);
     for (const [cy, cx, delta] of outcome.background) this._addBackground(cy, cx, delta, now);
     const values = ruleValues(outcome.state, deviceCount, counting);
-    this._updateEvent.run({ ...aggregate, ...values, id: eventId });
+    // One write of the row: its aggregates, its devices and place, and the rule's state.
+    this._updateEvent.run({
+      ...aggregate,
+      ...values,
+      deviceCount,
+      city,
+      country,
+      placeVotes,
+      id: eventId,
+    });
     this._remember(report.uuid, now, eventId);
     this._keepState(eventId, aggregate.reportCount, outcome.state);
     // The row as just written, not read back: its state's text is only now made.
