@@ -13,10 +13,8 @@ import { MAX_MESSAGE_BYTES } from './plugins/alerts';
 import {
   DEPTH_KM,
   feltRadiusKm,
-  G,
   LATENCY_TYPICAL_S,
-  magnitudeFromPga,
-  PEAK_OVER_FIRING,
+  magnitudeFromFiring,
   S_KM_S,
 } from './rule/network-rule';
 import { startServiceProcess } from './testing/service-process';
@@ -39,10 +37,10 @@ async function sub(uuid: string, at: { lat: number; lon: number }): Promise<Clie
   return client;
 }
 
-/** Strong shaking, as `npm run play:quake` plays it: felt some 130 km out. */
+/** Strong shaking, as `npm run play:quake` plays it: sized at the rule's ceiling, felt some 270 km out. */
 const STRONG = 2.5;
 /** How far out the rule predicts STRONG shaking at the epicentre to be felt. */
-const FELT_KM = feltRadiusKm(magnitudeFromPga((STRONG * PEAK_OVER_FIRING) / G, 0));
+const FELT_KM = feltRadiusKm(magnitudeFromFiring(STRONG, 0));
 
 /** Three registered phones report from the same spot; resolves once the third answer is in. */
 async function quake(at = LIMA, reporters = ['r1', 'r2', 'r3'], magnitud = STRONG): Promise<void> {
@@ -58,7 +56,7 @@ describe('who is warned', () => {
   test('the confirming report warns subscribers where it is felt, nobody beyond, no reporter', async () => {
     await start();
     expect(FELT_KM).toBeGreaterThan(100);
-    expect(FELT_KM).toBeLessThan(200);
+    expect(FELT_KM).toBeLessThan(300);
     const near = await sub('near', northOf(LIMA, 80));
     const edge = await sub('edge', northOf(LIMA, FELT_KM - 3));
     const beyond = await sub('beyond', northOf(LIMA, FELT_KM + 5));

@@ -6,6 +6,8 @@ import {
   chooseCandidate,
   crowdOf,
   DEPTH_KM,
+  EARLY_P_S,
+  EARLY_S_S,
   FELT_G,
   feltRadiusKm,
   fit,
@@ -13,10 +15,12 @@ import {
   G,
   LATENCY_TYPICAL_S,
   locatePicks,
+  magnitudeFromPga,
   newState,
+  P_KM_S,
   parseState,
   PEAK_OVER_FIRING,
-  pgaJoynerBoore,
+  predictedPga,
   poissonTail,
   type RuleReport,
   type RuleState,
@@ -25,6 +29,8 @@ import {
 import { LIMA, northOf } from './testing/testing';
 
 const T0 = 1_700_000_000_000;
+
+type Pick = [number, number, number, number];
 
 function at(km: number, eastKm = 0) {
   const p = northOf(LIMA, km);
@@ -293,7 +299,7 @@ describe('location and size', () => {
     const reports = scatter(40, 30)
       .map((p, i) => {
         const d = distanceKm(quake.lat, quake.lon, p.lat, p.lon);
-        const firing = (pgaJoynerBoore(6, d) * G) / PEAK_OVER_FIRING;
+        const firing = (predictedPga(6, d) * G) / PEAK_OVER_FIRING;
         return report(`p${i}`, p, arrivalMs(quake, p), firing * (i % 2 === 0 ? 1.2 : 1 / 1.2));
       })
       .sort((x, y) => x.receivedAt - y.receivedAt);
@@ -302,9 +308,85 @@ describe('location and size', () => {
     expect(Math.abs(state.magnitude! - 6)).toBeLessThanOrEqual(0.3);
   });
 
+  describe('a quake far off a one-sided network', () => {
+    // 100 km out at sea, west of phones spread over 20 km: a near-plane wave, whose S wave alone
+    // cannot tell how far it came from.
+    const far = at(-10, -100);
+    const phones40 = scatter(40, 20);
+    const hypo = (p: { lat: number; lon: number }) =>
+      Math.hypot(distanceKm(far.lat, far.lon, p.lat, p.lon), DEPTH_KM);
+    // Every third phone is a sensitive one and fires on the P wave, weakly; the rest on the S wave.
+    // Delays only ever add: 0 to 1.2 s beyond the earliest phones'.
+    const twoWavePicks = (magnitude: number) =>
+      phones40.map((p, i) => {
+        const late = ((i * 7) % 5) * 0.3;
+        const h = hypo(p);
+        const d = distanceKm(far.lat, far.lon, p.lat, p.lon);
+        const s = (predictedPga(magnitude, d) * G) / PEAK_OVER_FIRING;
+        return i % 3 === 0
+          ? ([p.lat, p.lon, T0 / 1000 + h / P_KM_S + EARLY_P_S + late, s / 5] as Pick)
+          : ([p.lat, p.lon, T0 / 1000 + h / S_KM_S + EARLY_S_S + late, s] as Pick);
+      });
+
+    test('is placed by the time between its P and S waves', () => {
+      const [lat, lon, t] = locatePicks(twoWavePicks(7));
+      expect(distanceKm(lat, lon, far.lat, far.lon)).toBeLessThan(10);
+      expect(Math.abs(t - T0 / 1000)).toBeLessThan(2);
+    });
+
+    test('is sized from its S wave, not pulled down by the weak P-wave reports', () => {
+      const reports = twoWavePicks(7)
+        .map((p, i) => report(`p${i}`, { lat: p[0], lon: p[1] }, p[2] * 1000 - T0, p[3]))
+        .sort((x, y) => x.receivedAt - y.receivedAt);
+      const state = fold(reports, EMPTY);
+      expect(distanceKm(state.origin![0], state.origin![1], far.lat, far.lon)).toBeLessThan(10);
+      expect(Math.abs(state.magnitude! - 7)).toBeLessThanOrEqual(0.3);
+    });
+  });
+
+  test('late reports of weak shaking under the phones do not read as a wave from far away', () => {
+    const quake = at(0);
+    const picks = scatter(60, 20).map((p, i) => {
+      const h = Math.hypot(distanceKm(quake.lat, quake.lon, p.lat, p.lon), DEPTH_KM);
+      // Two in three fire at once, weakly shaken ones up to 25 s later and barely over threshold.
+      const lateS = i % 3 === 0 ? 4 + ((i * 11) % 21) : ((i * 7) % 5) * 0.3;
+      return [p.lat, p.lon, T0 / 1000 + h / S_KM_S + EARLY_S_S + lateS, i % 3 === 0 ? 0.31 : 1];
+    }) as Pick[];
+    const [lat, lon] = locatePicks(picks);
+    expect(distanceKm(lat, lon, quake.lat, quake.lon)).toBeLessThan(5);
+  });
+
+  test('chance reports a young candidate held before the quake began do not place its warning', () => {
+    const quake = at(-15, -10);
+    // Phones all over the city fire on their own in the 12 s before the waves arrive, strongly.
+    const strays = scatter(10, 20).map((p, i) => report(`s${i}`, p, -12_000 + i * 1_200, 2));
+    const waves = scatter(60, 20).map((p, i) =>
+      report(`q${i}`, p, arrivalMs(quake, p) + ((i * 7) % 5) * 300, 0.5),
+    );
+    const all = [...strays, ...waves].sort((x, y) => x.receivedAt - y.receivedAt);
+    let state = newState();
+    let warnedFrom: [number, number, number] | null = null;
+    all.forEach((r, i) => {
+      const outcome = foldRule(state, r, i + 1, city(20));
+      state = outcome.state;
+      if (outcome.confirmedNow) warnedFrom = state.origin;
+    });
+    expect(warnedFrom).not.toBeNull();
+    const [lat, lon] = warnedFrom!;
+    expect(distanceKm(lat, lon, quake.lat, quake.lon)).toBeLessThan(8);
+  });
+
+  test.each([
+    [4.8, 10],
+    [6, 50],
+    [7, 100],
+  ])('the magnitude relation inverts: M%f at %i km', (magnitude, km) => {
+    expect(magnitudeFromPga(predictedPga(magnitude, km), km)).toBeCloseTo(magnitude, 2);
+  });
+
   test('the felt radius is where the predicted shaking falls to the felt level', () => {
     const r6 = feltRadiusKm(6);
-    expect(pgaJoynerBoore(6, r6)).toBeCloseTo(FELT_G, 4);
+    expect(predictedPga(6, r6)).toBeCloseTo(FELT_G, 4);
     expect(feltRadiusKm(7)).toBeGreaterThan(r6);
     expect(feltRadiusKm(4)).toBeLessThan(r6);
     expect(feltRadiusKm(12)).toBe(400);

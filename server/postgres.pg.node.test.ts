@@ -365,7 +365,7 @@ describe('two instances on one database', () => {
       }
       const onB = await subscriber(1, 'far-b', northOf(LIMA, 80));
       const onA = await subscriber(0, 'far-a', northOf(LIMA, 120));
-      // Strong shaking, felt some 130 km out.
+      // Strong shaking, felt some 270 km out.
       for (const uuid of ['r1', 'r2', 'r3'])
         await post(urls[0]!, 'reportes.php', reportBody(uuid, LIMA, 2.5));
 

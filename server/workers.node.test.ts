@@ -150,7 +150,7 @@ test('a warning decided in one worker reaches the subscribers of every worker', 
       (s) => new Promise((resolve) => (s.socket.once('pong', resolve), s.socket.ping())),
     ),
   );
-  // Strong shaking, felt some 130 km out.
+  // Strong shaking, felt some 270 km out.
   for (const uuid of ['r1', 'r2', 'r3']) {
     const answer = await request(service, 'POST', 'reportes.php', reportBody(uuid, LIMA, 2.5));
     expect(answer.status).toBe(201);

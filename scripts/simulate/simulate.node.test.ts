@@ -15,6 +15,7 @@ test('the short scenario: a crowd and the background warn nobody; the quake warn
   expect(quake!.secondsToFirstWarning).toBeLessThan(25);
   expect(quake!.secondsFirstReportToWarning).toBeLessThan(5);
   expect(quake!.epicentreErrorKm!.last).toBeLessThan(15);
+  expect(Math.abs(quake!.magnitudeError!.last)).toBeLessThanOrEqual(0.5);
   expect(quake!.feltWarned).toBeGreaterThanOrEqual(0.9);
   expect(quake!.warnedFelt).toBeGreaterThan(0.5);
 });

@@ -5,7 +5,7 @@
 // Quake shaking follows Campbell (1981), "Near-source attenuation of peak horizontal acceleration",
 // BSSA 71(6): ln PGA[g] = −4.141 + 0.868 M − 1.09 ln(R + 0.0606 e^(0.7 M)), R the hypocentral
 // distance in km, with a per-phone log-normal scatter (σ = 0.37 in ln, Campbell's own) — another
-// relation than the service's estimator (Joyner & Boore 1981), so the magnitude is not right by
+// relation than the service's estimator (Fukushima & Tanaka 1990), so the magnitude is not right by
 // construction. A phone fires on the S wave (3.5 km/s) when its shaking passes its sensitivity
 // level's threshold, after a detection delay of 1 s plus an exponential of mean 2 s (at most 10 s,
 // as the recorded quakes of `npm run replay` show the rule firing within seconds of strong

@@ -17,14 +17,28 @@ export const V_MIN_KM_S = 2.5;
 export const V_MAX_KM_S = 7;
 /** The strong shaking that sets phones off, used to locate and to count seconds left. */
 export const S_KM_S = 3.5;
-/** Every source is taken at this depth: phones cannot resolve it. */
+/** Every source is taken at this depth for its waves' travel: phones cannot resolve it. */
 export const DEPTH_KM = 10;
+/**
+ * The shaking is reckoned from a source this deep: about the middle of the depths at which a
+ * subduction coast's felt quakes break, in the crust and on the plate below it.
+ */
+export const SHAKING_DEPTH_KM = 20;
 /** A phone's rule fires between 1 and 10 s after the shaking reaches it; the network adds up to 3. */
 export const LATENCY_MIN_S = 1;
 export const LATENCY_MAX_S = 10;
 export const NETWORK_MAX_S = 3;
 /** Typical detection plus network delay, taken off the fitted intercept to give the origin time. */
 export const LATENCY_TYPICAL_S = 3;
+/** The P wave, which the most sensitive phones of a strong quake fire on before the S wave. */
+export const P_KM_S = 6.5;
+/**
+ * Phones that fire on the P wave do so a few seconds into it, as it grows (the recorded M7.2 and
+ * M7.4 of the replay tool: 4–8 s), and the network adds its own.
+ */
+export const LATENCY_P_TYPICAL_S = 5;
+/** The P wave shakes some five times less than the S wave (the same recordings). */
+const S_OVER_P = 5;
 /** Slack on either side of a predicted arrival window. */
 export const TOLERANCE_S = 2;
 /** Weak shaking can keep a phone below its threshold until well after the wave arrived. */
@@ -143,20 +157,31 @@ function logFactorial(n: number): number {
 // --- Ground motion ----------------------------------------------------------------------------
 
 /**
- * Peak ground acceleration, in g, by Joyner & Boore (1981), "Peak horizontal acceleration and
- * velocity from strong-motion records including records from the 1979 Imperial Valley,
- * California, earthquake", BSSA 71(6): log10 A = −1.02 + 0.249 M − log10 r − 0.00255 r, with
- * r = √(d² + 7.3²) and d the epicentral distance in km.
+ * Peak ground acceleration, in g, by Fukushima & Tanaka (1990), "A new attenuation relation for
+ * peak horizontal acceleration of strong earthquake ground motion in Japan", BSSA 80(4):
+ * log10 A = 0.41 M − log10(R + 0.032 · 10^(0.41 M)) − 0.0034 R + 1.30, A in cm/s² and R the
+ * distance to the source in km, here the hypocentral distance at SHAKING_DEPTH_KM. Drawn from
+ * a subduction coast's quakes of M 5–8, as those a coast like Peru's has.
  */
-export function pgaJoynerBoore(magnitude: number, distanceKmValue: number): number {
-  const r = Math.hypot(distanceKmValue, 7.3);
-  return 10 ** (-1.02 + 0.249 * magnitude - Math.log10(r) - 0.00255 * r);
+export function predictedPga(magnitude: number, distanceKmValue: number): number {
+  const r = Math.hypot(distanceKmValue, SHAKING_DEPTH_KM);
+  const m = 0.41 * magnitude;
+  return 10 ** (m - Math.log10(r + 0.032 * 10 ** m) - 0.0034 * r + 1.3) / 980.665;
 }
 
-/** The magnitude that makes `pgaG` at `distanceKmValue` under Joyner & Boore (1981). */
+/** The magnitude whose predicted shaking at `distanceKmValue` is `pgaG`, within 0 to 9.9. */
 export function magnitudeFromPga(pgaG: number, distanceKmValue: number): number {
-  const r = Math.hypot(distanceKmValue, 7.3);
-  return (Math.log10(pgaG) + 1.02 + Math.log10(r) + 0.00255 * r) / 0.249;
+  // The relation rises with the magnitude: halving the interval 16 times gives 2e-4.
+  let lo = 0;
+  let hi = 9.9;
+  if (predictedPga(hi, distanceKmValue) <= pgaG) return hi;
+  if (predictedPga(lo, distanceKmValue) >= pgaG) return lo;
+  for (let i = 0; i < 16; i += 1) {
+    const mid = (lo + hi) / 2;
+    if (predictedPga(mid, distanceKmValue) < pgaG) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
 }
 
 export const G = 9.80665;
@@ -176,13 +201,13 @@ export const MAX_FELT_KM = 400;
 
 /** How far from the epicentre a quake of `magnitude` is predicted to be felt. */
 export function feltRadiusKm(magnitude: number): number {
-  if (pgaJoynerBoore(magnitude, 0) < FELT_G) return 0;
-  if (pgaJoynerBoore(magnitude, MAX_FELT_KM) >= FELT_G) return MAX_FELT_KM;
+  if (predictedPga(magnitude, 0) < FELT_G) return 0;
+  if (predictedPga(magnitude, MAX_FELT_KM) >= FELT_G) return MAX_FELT_KM;
   let lo = 0;
   let hi = MAX_FELT_KM;
   for (let i = 0; i < 40; i += 1) {
     const mid = (lo + hi) / 2;
-    if (pgaJoynerBoore(magnitude, mid) >= FELT_G) lo = mid;
+    if (predictedPga(magnitude, mid) >= FELT_G) lo = mid;
     else hi = mid;
   }
   return lo;
@@ -234,6 +259,12 @@ export interface RuleState {
   confirmedDevices: number;
   /** Picks replaced since the last location. */
   replaced: number;
+  /** The worst outlier among the picks (-1: none), kept between locations; absent: not known. */
+  outlier?: number | undefined;
+  /** The picks' magnitudes from the current location; absent: not known. */
+  sizes?: number[] | undefined;
+  /** Placed reports by second since the first, while unconfirmed, to find when a quake began. */
+  perSecond?: number[] | undefined;
 }
 
 /** A report as the rule weighs it. */
@@ -277,7 +308,7 @@ export interface RuleColumns {
   estMagnitude: number | null;
 }
 
-const MAX_PICKS = 60;
+const MAX_PICKS = 80;
 const PICKS_PER_CELL = 2;
 /** The first picks are taken as they come, wherever they are. */
 const FREE_PICKS = 10;
@@ -285,7 +316,7 @@ const MAX_REPORTERS = 12;
 const MAX_FINE = 400;
 const MAX_CELLS = 400;
 /** Located again at these pick counts, and every so many reports once the picks are full. */
-const LOCATE_AT = new Set([3, 4, 6, 8, 12, 16, 24, 32, 45, MAX_PICKS]);
+const LOCATE_AT = new Set([3, 4, 6, 8, 12, 16, 24, 32, 45, 60, 70, MAX_PICKS]);
 const RELOCATE_EVERY = 1_000;
 const RELOCATE_AFTER_REPLACED = 20;
 /** Sized again every so many reports between locations. */
@@ -460,6 +491,12 @@ export function foldRule(
     if (state.confirmedAt === null) {
       background.push([cy, cx, 1]);
       bump(state.cells, `${cy}:${cx}`, MAX_CELLS);
+      const second = Math.floor((report.receivedAt - state.firstAt) / 1000);
+      if (second >= 0 && second < ONSET_SECONDS) {
+        const counts = (state.perSecond ??= []);
+        while (counts.length <= second) counts.push(0);
+        counts[second]! += 1;
+      }
     }
     if (report.newDevice && state.confirmedAt === null) {
       const fy = Math.floor((report.lat + 90) / FINE_DEG);
@@ -529,6 +566,14 @@ export function foldRule(
       // The crowd test is done with: the state stays small however many phones follow.
       state.fine = {};
       state.confirmedDevices = n;
+      // The background's chance reports gathered before the quake began locate nothing.
+      const onset = state.firstAt / 1000 + onsetSecond(state.perSecond ?? [], test.rate);
+      state.perSecond = undefined;
+      const picks = state.picks.filter((p) => p[2] >= onset - ONSET_MARGIN_S);
+      if (picks.length >= MIN_DEVICES && picks.length < state.picks.length) {
+        state.picks = picks;
+        locate(state);
+      }
     }
     state.listed =
       state.confirmedAt !== null ||
@@ -596,6 +641,37 @@ interface Test {
   confirm: boolean;
   tail: number;
   alone: boolean;
+  /** Chance reports a second expected over the candidate's area. */
+  rate: number;
+}
+
+/** Seconds of reports counted for the onset: as long as a candidate stays open unconfirmed. */
+const ONSET_SECONDS = OPEN_MS / 1000;
+/** The onset is the first window of this many seconds far busier than the background. */
+const ONSET_WINDOW_S = 3;
+/** A second this unlikely from the background alone is one of the quake's. */
+const ONSET_BUSY_TAIL = 1e-3;
+/** Picks from this long before the onset second are kept: reports come in whole seconds. */
+const ONSET_MARGIN_S = 0.5;
+
+/**
+ * The second (from the candidate's first report) when the reports became far more than the
+ * background's: a young candidate of chance reports that a quake then joins keeps those reports,
+ * but they say nothing of where or when the quake began.
+ */
+export function onsetSecond(perSecond: number[], rate: number): number {
+  for (let s = 0; s < perSecond.length; s += 1) {
+    let sum = 0;
+    for (let k = s; k < Math.min(perSecond.length, s + ONSET_WINDOW_S); k += 1)
+      sum += perSecond[k]!;
+    if (poissonTail(sum, rate * ONSET_WINDOW_S) >= CONFIRM_TAIL) continue;
+    // The window is busy: the quake began at its first second that is busy on its own.
+    for (let k = s; k < s + ONSET_WINDOW_S - 1; k += 1) {
+      if (poissonTail(perSecond[k] ?? 0, rate) < ONSET_BUSY_TAIL) return k;
+    }
+    return s + ONSET_WINDOW_S - 1;
+  }
+  return 0;
 }
 
 /** How far around its reports the confirmation test counts a candidate's active phones, km. */
@@ -636,7 +712,7 @@ function testCandidate(state: RuleState, n: number, area: AreaView): Test {
     n - state.crowd >= MIN_WIDE_DEVICES &&
     poissonTail(n - state.crowd, mu) < CONFIRM_TAIL;
   const allActive = n <= ALL_ACTIVE_MAX && alone && tail < CONFIRM_TAIL;
-  return { confirm: byArea || allActive, tail, alone };
+  return { confirm: byArea || allActive, tail, alone, rate };
 }
 
 /** Devices in the densest block of 3 × 3 fine cells centred on a counted cell. */
@@ -674,26 +750,30 @@ function blockAround(fine: Record<string, number>, fy: number, fx: number): numb
 
 function addPick(state: RuleState, pick: Pick): void {
   state.sinceLocate += 1;
-  // Picks spread over the phones' cells: the first few reporters of one spot locate nothing.
-  const room = state.picks.length < MAX_PICKS;
-  if (
-    room &&
-    (state.picks.length < FREE_PICKS || picksInCell(state.picks, pick) < PICKS_PER_CELL)
-  ) {
-    state.picks.push(pick);
-    if (LOCATE_AT.has(state.picks.length)) locate(state);
-    else estimateSize(state);
-    return;
+  // Picks spread over the phones' cells and the waves they fired on: the first few reporters of
+  // one spot locate nothing, and a strong quake's P-wave phones must leave room for its S wave.
+  const n = state.picks.length;
+  if (n < MAX_PICKS) {
+    const cell = n < FREE_PICKS ? { later: false, room: true } : cellRoom(state.picks, pick);
+    if (cell.room && (cell.later || n < MAX_PICKS - LATER_PICKS)) {
+      state.picks.push(pick);
+      if (LOCATE_AT.has(state.picks.length)) locate(state);
+      else estimateSize(state, true);
+      return;
+    }
   }
-  // Not a pick: the report still sizes the quake; an outlier among the picks gives way to it.
+  // Not a pick: a report that fits the S wave still sizes the quake; an outlier among the picks
+  // gives way to it.
   const origin = state.origin;
-  if (origin !== null) {
-    const worst = worstPick(state.picks, origin);
-    if (worst !== null && pickFits(pick, origin)) {
-      state.picks[worst] = pick;
+  if (origin !== null && pickFits(pick, origin)) {
+    state.outlier ??= worstPick(state.picks, origin);
+    if (state.outlier >= 0) {
+      state.picks[state.outlier] = pick;
+      state.outlier = worstPick(state.picks, origin);
       state.replaced += 1;
-    } else {
-      const m = pickMagnitude(pick, origin);
+      state.sizes = undefined;
+    } else if (!onP(pick, origin)) {
+      const m = sWaveMagnitude(pick, origin);
       const key = String(Math.round(Math.min(100, Math.max(0, m * 10))));
       state.later[key] = (state.later[key] ?? 0) + 1;
     }
@@ -704,27 +784,58 @@ function addPick(state: RuleState, pick: Pick): void {
   else if (state.sinceLocate % RESIZE_EVERY === 0) estimateSize(state);
 }
 
-function picksInCell(picks: Pick[], pick: Pick): number {
+/** A pick this long after its cell's first is of a later wave (the S wave after the P wave). */
+const SECOND_WAVE_S = 6;
+/** Places among the picks kept for a later wave. */
+const LATER_PICKS = 30;
+
+/**
+ * Whether `pick` came a later wave after the first pick of its cell, and whether the cell has room
+ * for it: PICKS_PER_CELL picks of each wave.
+ */
+function cellRoom(picks: Pick[], pick: Pick): { later: boolean; room: boolean } {
   const [cy, cx] = cellOf(pick[0], pick[1]);
-  let n = 0;
-  for (const p of picks) {
-    const [py, px] = cellOf(p[0], p[1]);
-    if (py === cy && px === cx) n += 1;
+  const times: number[] = [];
+  for (const q of picks) {
+    const [qy, qx] = cellOf(q[0], q[1]);
+    if (qy === cy && qx === cx) times.push(q[2]);
   }
-  return n;
+  const first = Math.min(...times);
+  const later = pick[2] - first >= SECOND_WAVE_S;
+  const alike = times.filter((t) => t - first >= SECOND_WAVE_S === later).length;
+  return { later, room: alike < PICKS_PER_CELL };
 }
 
-function residual(pick: Pick, origin: [number, number, number]): number {
-  const d = distanceKm(origin[0], origin[1], pick[0], pick[1]);
-  return pick[2] - (origin[2] + Math.hypot(d, DEPTH_KM) / S_KM_S + LATENCY_TYPICAL_S);
+type Origin = [number, number, number];
+
+/** The misses (s) of a pick against the S wave and against the P wave from `origin`. */
+function misses(pick: Pick, origin: Origin): [number, number] {
+  const h = Math.hypot(distanceKm(origin[0], origin[1], pick[0], pick[1]), DEPTH_KM);
+  return [
+    pick[2] - (origin[2] + h / S_KM_S + LATENCY_TYPICAL_S),
+    pick[2] - (origin[2] + h / P_KM_S + LATENCY_P_TYPICAL_S),
+  ];
 }
 
-function pickFits(pick: Pick, origin: [number, number, number]): boolean {
+/** The miss against whichever wave the pick fits better. */
+function residual(pick: Pick, origin: Origin): number {
+  const [s, p] = misses(pick, origin);
+  return Math.abs(p) < Math.abs(s) ? p : s;
+}
+
+/** The pick came before the S wave could have set its phone off, and fits the P wave better. */
+function onP(pick: Pick, origin: Origin): boolean {
+  const [s, p] = misses(pick, origin);
+  return s < -TOLERANCE_S && Math.abs(p) < Math.abs(s);
+}
+
+function pickFits(pick: Pick, origin: Origin): boolean {
   return Math.abs(residual(pick, origin)) <= OUTLIER_S;
 }
 
-function worstPick(picks: Pick[], origin: [number, number, number]): number | null {
-  let worst: number | null = null;
+/** The pick that misses its wave by most beyond OUTLIER_S, or -1. */
+function worstPick(picks: Pick[], origin: Origin): number {
+  let worst = -1;
   let size = OUTLIER_S;
   picks.forEach((p, i) => {
     const r = Math.abs(residual(p, origin));
@@ -736,59 +847,165 @@ function worstPick(picks: Pick[], origin: [number, number, number]): number | nu
   return worst;
 }
 
+/** How far from the picks' mean the search looks: a coast's phones see quakes far out at sea. */
+const SEARCH_KM = 150;
+/** A few picks cannot tell a far source from their own scatter: the search widens with them. */
+const SEARCH_KM_PER_PICK = 10;
+
 /**
- * Epicentre and origin time by grid search over a fixed S-wave speed: for each trial epicentre
- * the origin is the median of the picks' (time − travel time), and the cost the sum of absolute
- * misses, each capped so that stray background reports weigh little. A coarse grid of 8 km over
- * ±120 km around the picks' mean, then 1 km over ±10 km around the best.
+ * Epicentre and origin time by grid search over fixed wave speeds. A strong quake sets the most
+ * sensitive phones off on its P wave and the rest on its S wave, and the time between the two is
+ * what places a source beyond a one-sided network's edge. Two fits are made: every pick on the S
+ * wave, and each pick on whichever wave it fits better (the origin found from every pick on the S
+ * wave, or every pick on the P wave, then each on its nearer wave, a few rounds). The second is
+ * taken when it fits better and the picks read as two waves. For each trial epicentre the origin
+ * is the earliest quarter of the picks' (time − travel time − delay), the cost the quantile's loss
+ * of each miss, capped so that stray background reports weigh little. A coarse grid over up to
+ * ±150 km around the picks' mean (less for a few picks), then finer around the best.
  */
-export function locatePicks(picks: Pick[]): [number, number, number] {
-  const lat0 = picks.reduce((s, p) => s + p[0], 0) / picks.length;
-  const lon0 = picks.reduce((s, p) => s + p[1], 0) / picks.length;
+export function locatePicks(picks: Pick[]): Origin {
+  const n = picks.length;
+  let lat0 = 0;
+  let lon0 = 0;
+  let t0 = Infinity;
+  for (const p of picks) {
+    lat0 += p[0] / n;
+    lon0 += p[1] / n;
+    t0 = Math.min(t0, p[2]);
+  }
+  if (n < SEARCH_FROM) {
+    // A handful of phones cannot place a source apart from themselves: their mean it is, and the
+    // origin the median of their times less the S wave's travel and the typical delay.
+    const shifted = Float64Array.from(picks, (p) => misses(p, [lat0, lon0, 0])[0]);
+    return [lat0, lon0, shifted.sort()[n >> 1]!];
+  }
   const kx = 111.32 * Math.cos((lat0 * Math.PI) / 180);
   const ky = 110.57;
-  const xy = picks.map((p) => [(p[1] - lon0) * kx, (p[0] - lat0) * ky, p[2]] as const);
-  const t0 = Math.min(...picks.map((p) => p[2]));
-  const shifted = new Float64Array(xy.length);
-  const scratch = new Float64Array(xy.length);
+  const px = Float64Array.from(picks, (p) => (p[1] - lon0) * kx);
+  const py = Float64Array.from(picks, (p) => (p[0] - lat0) * ky);
+  const pt = Float64Array.from(picks, (p) => p[2] - t0);
+  const onS = new Float64Array(n);
+  const onPWave = new Float64Array(n);
+  const work = new Float64Array(n);
   const depth2 = DEPTH_KM * DEPTH_KM;
-  const trial = (x: number, y: number): [number, number] => {
-    for (let i = 0; i < xy.length; i += 1) {
-      const [px, py, pt] = xy[i]!;
-      const dx = px - x;
-      const dy = py - y;
-      shifted[i] = pt - t0 - Math.sqrt(dx * dx + dy * dy + depth2) / S_KM_S;
+  const rank = Math.floor(n * EARLY_QUANTILE);
+  const early = () => select(work, rank);
+  // Misses weighed as the quantile's loss: an early pick costs three times a late one.
+  const loss = (r: number) => (r >= 0 ? EARLY_QUANTILE * r : (EARLY_QUANTILE - 1) * r);
+  const cost = (o: number) => {
+    let c = 0;
+    for (let i = 0; i < n; i += 1) {
+      c += Math.min(loss(onS[i]! - o), loss(onPWave[i]! - o), OUTLIER_S * EARLY_QUANTILE);
     }
-    // A typed array sorts as numbers, without a comparator call per step.
-    scratch.set(shifted);
-    const med = scratch.sort()[scratch.length >> 1]!;
-    let cost = 0;
-    for (const s of shifted) cost += Math.min(Math.abs(s - med), OUTLIER_S);
-    return [cost, med];
+    return c;
   };
-  let best = { x: 0, y: 0, cost: Infinity, med: 0 };
-  const search = (cx: number, cy: number, half: number, step: number) => {
-    let found = best;
-    for (let y = cy - half; y <= cy + half + 1e-9; y += step) {
-      for (let x = cx - half; x <= cx + half + 1e-9; x += step) {
-        const [cost, med] = trial(x, y);
-        // Ties go to the trial nearest the picks' mean.
-        const nearer = x * x + y * y < found.x * found.x + found.y * found.y;
-        if (cost < found.cost - 1e-9 || (Math.abs(cost - found.cost) <= 1e-9 && nearer)) {
-          found = { x, y, cost, med };
+  const trial = (x: number, y: number, mixed: boolean): [number, number] => {
+    for (let i = 0; i < n; i += 1) {
+      const dx = px[i]! - x;
+      const dy = py[i]! - y;
+      const h = Math.sqrt(dx * dx + dy * dy + depth2);
+      onS[i] = pt[i]! - h / S_KM_S - EARLY_S_S;
+      // Taken on the S wave only, a pick's P-wave time is never the nearer.
+      onPWave[i] = mixed ? pt[i]! - h / P_KM_S - EARLY_P_S : Infinity;
+    }
+    let best: [number, number] = [Infinity, 0];
+    for (const start of mixed ? [onS, onPWave] : [onS]) {
+      work.set(start);
+      let o = early();
+      for (let round = 0; mixed && round < 3; round += 1) {
+        for (let i = 0; i < n; i += 1) {
+          work[i] = Math.abs(onS[i]! - o) <= Math.abs(onPWave[i]! - o) ? onS[i]! : onPWave[i]!;
+        }
+        const next = early();
+        if (next === o) break;
+        o = next;
+      }
+      const c = cost(o);
+      if (c < best[0]) best = [c, o];
+    }
+    return best;
+  };
+  const half = Math.min(SEARCH_KM, SEARCH_KM_PER_PICK * n);
+  const step = half / 15;
+  const located = (mixed: boolean) => {
+    let best = { x: 0, y: 0, cost: Infinity, origin: 0 };
+    const search = (cx: number, cy: number, size: number, by: number) => {
+      let found = best;
+      for (let y = cy - size; y <= cy + size + 1e-9; y += by) {
+        for (let x = cx - size; x <= cx + size + 1e-9; x += by) {
+          const [c, origin] = trial(x, y, mixed);
+          // Ties go to the trial nearest the picks' mean.
+          const nearer = x * x + y * y < found.x * found.x + found.y * found.y;
+          if (c < found.cost - 1e-9 || (Math.abs(c - found.cost) <= 1e-9 && nearer)) {
+            found = { x, y, cost: c, origin };
+          }
         }
       }
-    }
-    best = found;
+      best = found;
+    };
+    search(0, 0, half, step);
+    search(best.x, best.y, step, step / 4);
+    search(best.x, best.y, step / 4, 0.5);
+    return { ...best, at: [lat0 + best.y / ky, lon0 + best.x / kx, t0 + best.origin] as Origin };
   };
-  if (picks.length < SEARCH_FROM) {
-    // A handful of phones cannot place a source apart from themselves: their mean it is.
-    const [, med] = trial(0, 0);
-    return [lat0, lon0, t0 + med - LATENCY_TYPICAL_S];
+  const single = located(false);
+  const both = located(true);
+  return both.cost < single.cost && twoWaves(picks, both.at) ? both.at : single.at;
+}
+
+/**
+ * The origin is fitted to the earliest quarter of the phones on each wave: weak shaking keeps many
+ * phones below their threshold until well after the wave, but a quarter fire within EARLY_S_S of
+ * the S wave, or EARLY_P_S into the P wave.
+ */
+export const EARLY_QUANTILE = 0.25;
+export const EARLY_S_S = 2;
+export const EARLY_P_S = 3;
+
+/** The share of the picks on each wave before two waves are believed. */
+const MIN_SHARE_A_WAVE = 0.2;
+/** The S wave's phones report at least this much more shaking than the P wave's. */
+const S_OVER_P_MIN = 1.5;
+
+/**
+ * Whether the picks read as two waves from `origin`: a fair share on each, and the S wave's
+ * shaking clearly the stronger. Without that a mixed fit is only noise fitted better (a
+ * nearby quake's late reports of weak shaking would read as an S wave from far away).
+ */
+function twoWaves(picks: Pick[], origin: Origin): boolean {
+  const p: number[] = [];
+  const s: number[] = [];
+  for (const pick of picks) (onP(pick, origin) ? p : s).push(pick[3]);
+  const least = Math.max(3, MIN_SHARE_A_WAVE * picks.length);
+  if (p.length < least || s.length < least) return false;
+  const mid = (v: number[]) => v.sort((x, y) => x - y)[v.length >> 1]!;
+  return mid(s) >= S_OVER_P_MIN * mid(p);
+}
+
+/** The k-th smallest of `values` (reordered in place), by Hoare's selection: no full sort. */
+function select(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i]! < pivot) i += 1;
+      while (values[j]! > pivot) j -= 1;
+      if (i <= j) {
+        const v = values[i]!;
+        values[i] = values[j]!;
+        values[j] = v;
+        i += 1;
+        j -= 1;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
   }
-  search(0, 0, 120, 8);
-  search(best.x, best.y, 10, 1);
-  return [lat0 + best.y / ky, lon0 + best.x / kx, t0 + best.med - LATENCY_TYPICAL_S];
+  return values[k]!;
 }
 
 /** From this many picks the epicentre is searched for. */
@@ -797,6 +1014,7 @@ const SEARCH_FROM = 6;
 function locate(state: RuleState): void {
   state.sinceLocate = 0;
   state.replaced = 0;
+  state.outlier = undefined;
   if (state.picks.length < 2) {
     const [lat, lon, t] = state.picks[0]!;
     state.origin = [lat, lon, t - DEPTH_KM / S_KM_S - LATENCY_TYPICAL_S];
@@ -808,30 +1026,47 @@ function locate(state: RuleState): void {
       state.origin = locatePicks(inliers);
     }
   }
-  estimateSize(state);
+  estimateSize(state, true);
 }
 
-function pickMagnitude(pick: Pick, origin: [number, number, number]): number {
+/** The magnitude a pick gives taken on the S wave, whose shaking the relation describes. */
+function sWaveMagnitude(pick: Pick, origin: Origin, scale = 1): number {
   const d = distanceKm(origin[0], origin[1], pick[0], pick[1]);
-  return magnitudeFromPga((Math.max(pick[3], 0.01) * PEAK_OVER_FIRING) / G, d);
+  return magnitudeFromFiring(pick[3] * scale, d);
 }
 
-/** Median of the picks' magnitudes (outliers left out) and those of the later reports. */
-function estimateSize(state: RuleState): void {
+/**
+ * The relation's quakes reach M 8. Near the source its shaking levels off as the magnitude grows,
+ * so strong shaking there implies little more than "large": a phone's report is taken to say at
+ * most this much.
+ */
+export const MAX_SIZED_MAGNITUDE = 8;
+
+/** The magnitude a phone's deviation at firing (m/s²) on the S wave gives at `distanceKmValue`. */
+export function magnitudeFromFiring(magnitud: number, distanceKmValue: number): number {
+  const pga = (Math.max(magnitud, 0.01) * PEAK_OVER_FIRING) / G;
+  return Math.min(MAX_SIZED_MAGNITUDE, magnitudeFromPga(pga, distanceKmValue));
+}
+
+/**
+ * Median of the magnitudes of the picks that fit the S wave and of the later reports. Before any
+ * pick fits it (the first seconds of a quake far away), the P-wave picks size it, their shaking
+ * taken as S_OVER_P times weaker than the S wave's.
+ */
+function estimateSize(state: RuleState, picksChanged = false): void {
   const origin = state.origin;
   if (origin === null) {
     state.magnitude = null;
     state.feltKm = 0;
     return;
   }
-  const values: [number, number][] = [];
-  for (const p of state.picks) if (pickFits(p, origin)) values.push([pickMagnitude(p, origin), 1]);
-  if (values.length === 0) for (const p of state.picks) values.push([pickMagnitude(p, origin), 1]);
+  if (picksChanged || state.sizes === undefined) state.sizes = pickSizes(state.picks, origin);
+  const values: [number, number][] = state.sizes.map((m) => [m, 1]);
   for (const [key, count] of Object.entries(state.later)) values.push([Number(key) / 10, count]);
   values.sort((a, b) => a[0] - b[0]);
-  const total = values.reduce((s, v) => s + v[1], 0);
+  const total = values.reduce((sum, v) => sum + v[1], 0);
   let seen = 0;
-  let median = values[0]![0];
+  let median = values[0]?.[0] ?? 0;
   for (const [m, c] of values) {
     seen += c;
     median = m;
@@ -839,6 +1074,22 @@ function estimateSize(state: RuleState): void {
   }
   state.magnitude = Math.round(Math.min(9.9, Math.max(0, median)) * 10) / 10;
   state.feltKm = feltRadiusKm(state.magnitude);
+}
+
+/**
+ * The picks' magnitudes: of those that fit the S wave; before any does (the first seconds of a
+ * quake far away), of the P-wave picks, their shaking taken as S_OVER_P times weaker than the S
+ * wave's; else of all, as if on the S wave. Rounded: they are kept with the state.
+ */
+function pickSizes(picks: Pick[], origin: Origin): number[] {
+  let sizes = picks
+    .filter((p) => pickFits(p, origin) && !onP(p, origin))
+    .map((p) => sWaveMagnitude(p, origin));
+  if (sizes.length === 0) {
+    sizes = picks.filter((p) => onP(p, origin)).map((p) => sWaveMagnitude(p, origin, S_OVER_P));
+  }
+  if (sizes.length === 0) sizes = picks.map((p) => sWaveMagnitude(p, origin));
+  return sizes.map((m) => round(m, 2));
 }
 
 export function columnsOf(state: RuleState): RuleColumns {
