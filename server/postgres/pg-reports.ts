@@ -82,6 +82,10 @@ if (OPEN_COLUMNS.split(',').length !== HELD_COLUMNS.split(',').length - 1) {
   throw new Error('the events columns name no rule');
 }
 
+/** A row whose state the group holds as of its version: one lookup in the list the read got. */
+const KEPT_ROW = `((events.id, events.report_count, events.started_at) IN
+  (SELECT id, report_count, started_at FROM kept))`;
+
 /** Ids of the events a group opens until its write gives them theirs: above every real id. */
 const NEW_EVENT_IDS = 2 ** 50;
 
@@ -727,10 +731,8 @@ function readStatement(
     kept AS (SELECT (k->>0)::bigint AS id, (k->>1)::int AS report_count,
         (k->>2)::bigint AS started_at FROM i, jsonb_array_elements(j->'kept') k),
     open AS (SELECT ${OPEN_COLUMNS},
-        CASE WHEN kept.id IS NULL THEN events.rule END AS rule,
-        kept.id IS NOT NULL AS "ruleKept"
-      FROM events LEFT JOIN kept ON kept.id = events.id
-        AND kept.report_count = events.report_count AND kept.started_at = events.started_at, p
+        CASE WHEN ${KEPT_ROW} THEN NULL ELSE events.rule END AS rule, ${KEPT_ROW} AS "ruleKept"
+      FROM events, p
       WHERE events.open_until >= p.earliest AND events.rule IS NOT NULL
         AND ((events.grid_y BETWEEN p.y0 AND p.y1 AND events.grid_x BETWEEN p.x0 AND p.x1)
           OR (p.exclusive AND events.id = (SELECT max(id) FROM events WHERE last_at >= p.earliest - ${OPEN_MS}
