@@ -173,6 +173,7 @@ interface KeptState {
   startedAt: number;
   gridY: number | null;
   gridX: number | null;
+  openUntil: number | null;
 }
 
 /**
@@ -185,10 +186,18 @@ interface KeptState {
 export class RuleStates {
   private readonly _states = new Map<number, KeptState>();
 
-  /** [id, report count, start] of the states held for events indexed within `box`. */
-  versions(box: [number, number, number, number], all: boolean): [number, number, number][] {
+  /**
+   * [id, report count, start] of the states held for events indexed within `box` and open at
+   * `earliest`: the read looks for no others.
+   */
+  versions(
+    box: [number, number, number, number],
+    all: boolean,
+    earliest: number,
+  ): [number, number, number][] {
     const out: [number, number, number][] = [];
     for (const [id, k] of this._states) {
+      if (k.openUntil === null || k.openUntil < earliest) continue;
       const inBox =
         k.gridY !== null &&
         k.gridX !== null &&
@@ -218,8 +227,8 @@ export class RuleStates {
 
   keep(id: number, event: HeldEvent, state: RuleState): void {
     this._states.delete(id);
-    const { rule, reportCount, startedAt, gridY, gridX } = event;
-    this._states.set(id, { rule: rule!, state, reportCount, startedAt, gridY, gridX });
+    const { rule, reportCount, startedAt, gridY, gridX, openUntil } = event;
+    this._states.set(id, { rule: rule!, state, reportCount, startedAt, gridY, gridX, openUntil });
     // The oldest go first.
     if (this._states.size > 2_000) this._states.delete(this._states.keys().next().value!);
   }
@@ -704,7 +713,7 @@ function readStatement(
     n: batch.length,
     box,
     // The states the group holds: their text comes back only where the row has changed since.
-    kept: kept.versions(box, plan.exclusive),
+    kept: kept.versions(box, plan.exclusive, earliest),
     exclusive: plan.exclusive,
     retried: batch.map((p) => [p.report.uuid, p.report.timestamp_dispositivo]),
     blocks,
