@@ -682,7 +682,8 @@ function joinReads(a: GroupRead, b: GroupRead): GroupRead {
  * as one JSON document in hexadecimal, so nothing from a request is ever SQL. JSON carries bigint
  * and double precision values as exact JSON numbers. What is looked up per device goes through
  * LATERAL subqueries, so that the plan probes an index for each of the group's few devices
- * whatever the statistics of the growing tables say, rather than scan them.
+ * whatever the statistics of the growing tables say, rather than scan them (and with no ORDER BY
+ * … LIMIT in them, which would walk the reports' ids in order looking for a match).
  */
 function readStatement(
   batch: PendingReport[],
@@ -748,12 +749,14 @@ function readStatement(
             AND open_until >= p.earliest AND rule IS NOT NULL))
           OR (p.exclusive AND events.id = (SELECT max(id) FROM events WHERE grid_y = ${UNPLACED_GRID}
             AND grid_x = ${UNPLACED_GRID} AND open_until >= p.earliest)))),
-    tried AS (SELECT d.id AS "deviceId", b.at AS "deviceTimestamp", r.id, r.event_id AS "eventId"
-      FROM (SELECT DISTINCT b->>0 AS uuid, (b->>1)::bigint AS at
+    tried AS (SELECT DISTINCT ON (d.id, b.at)
+        d.id AS "deviceId", b.at AS "deviceTimestamp", r.id, r.event_id AS "eventId"
+      FROM (SELECT b->>0 AS uuid, (b->>1)::bigint AS at
           FROM i, jsonb_array_elements(j->'retried') b) b
         JOIN dev d ON d.uuid = b.uuid
         CROSS JOIN LATERAL (SELECT id, event_id FROM reports
-          WHERE device_id = d.id AND device_timestamp = b.at ORDER BY id LIMIT 1) r),
+          WHERE device_id = d.id AND device_timestamp = b.at OFFSET 0) r
+      ORDER BY d.id, b.at, r.id),
     lasts AS (SELECT l.device_id AS "deviceId", l.event_id AS "eventId", l.at FROM dev d
       CROSS JOIN LATERAL (SELECT device_id, event_id, at FROM last_reports
         WHERE device_id = d.id LIMIT 1) l),
