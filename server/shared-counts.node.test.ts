@@ -48,6 +48,29 @@ describe('past the cap in all', () => {
     expect(keeper.socketsInAll).toBe(4);
   });
 
+  test("a socket let in within the cap takes nobody's place, however late its position comes", () => {
+    const keeper = new CountKeeper(small);
+    const [a, b] = [{}, {}];
+    for (const holder of [b, a, b]) expect(keeper.takeSocket(holder, '203.0.113.1')).toBe(true);
+    expect(keeper.takeSocket(a, '198.51.100.1')).toBe(true);
+    // A newcomer waits before the last of the four has told its position (another worker's
+    // message may come later than the newcomer's connection).
+    expect(keeper.takeSocket(b, '192.0.2.1')).toBe(true);
+    expect(keeper.placed(a, '198.51.100.1', 0)).toBeNull();
+    expect(keeper.takeSocket(a, '192.0.2.2')).toBe(false);
+    expect(keeper.placed(b, '192.0.2.1', 5)).toEqual({
+      holder: b,
+      key: '203.0.113.1',
+      spare: null,
+    });
+    // One that went before telling its position leaves nothing waiting behind it.
+    expect(keeper.takeSocket(a, '192.0.2.3')).toBe(true);
+    keeper.giveSocket(a, '192.0.2.3');
+    expect(keeper.takeSocket(a, '192.0.2.3')).toBe(true);
+    keeper.giveSocket(a, '192.0.2.3');
+    expect(keeper.placed(a, '192.0.2.3', 6)).toBeNull();
+  });
+
   test('the newcomer itself never goes, even when its own address holds the most', () => {
     const keeper = new CountKeeper(small);
     const [a, b] = [{}, {}];

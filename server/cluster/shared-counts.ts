@@ -36,6 +36,8 @@ export class CountKeeper {
   private _socketsInAll = 0;
   private readonly _waitingRoom: number;
   private readonly _held = new Map<object, Map<string, number>>();
+  /** Slots taken past the cap and not yet placed: only these make way for themselves. */
+  private readonly _pastCap = new Map<object, Map<string, number>>();
   /** Slots already counted out for a socket told to make way, before its close is heard. */
   private readonly _leaving = new Map<object, Map<string, number>>();
   private readonly _channels = new Map<object, IpcChannel>();
@@ -83,6 +85,7 @@ export class CountKeeper {
     ) {
       return false;
     }
+    if (this._socketsInAll >= this._caps.socketsInAll) bump(this._pastCap, holder, key, 1);
     slots.push(holder);
     this._sockets.set(key, slots);
     if (block !== null) this._blocks.set(block, (this._blocks.get(block) ?? 0) + 1);
@@ -105,10 +108,14 @@ export class CountKeeper {
   }
 
   /**
-   * A socket of `key` held by `holder` told its first position. Past the service's cap, the
-   * oldest socket of the address holding the most makes way for it: the answer says whose.
+   * A socket of `key` held by `holder` told its first position. One let in past the service's
+   * cap has the oldest socket of the address holding the most make way for it: the answer says
+   * whose.
    */
   placed(holder: object, key: string, id: number): MakeWay | null {
+    // A socket let in within the cap takes nobody's place, however late it tells its position.
+    if ((this._pastCap.get(holder)?.get(key) ?? 0) === 0) return null;
+    bump(this._pastCap, holder, key, -1);
     if (this._socketsInAll <= this._caps.socketsInAll) return null;
     let largest: string | null = null;
     let size = 0;
@@ -136,6 +143,7 @@ export class CountKeeper {
   /** A worker that exited held its sockets no more. */
   dropHolder(holder: object): void {
     this._leaving.delete(holder);
+    this._pastCap.delete(holder);
     this._channels.delete(holder);
     const held = this._held.get(holder);
     if (held === undefined) return;
@@ -180,6 +188,10 @@ export class CountKeeper {
       else this._blocks.set(block, left);
     }
     bump(this._held, holder, key, -n);
+    // A newcomer that went before telling its position waits no more.
+    const held = this._held.get(holder)?.get(key) ?? 0;
+    const waiting = this._pastCap.get(holder)?.get(key) ?? 0;
+    if (waiting > held) bump(this._pastCap, holder, key, held - waiting);
   }
 }
 

@@ -67,6 +67,8 @@ export class Subscriber {
   cell = -1;
   /** The IPv6 /48 of the client, counted against SOCKETS_PER_BLOCK; null for IPv4. */
   block: string | null = null;
+  /** Let in while the service was full: once placed it takes an older socket's place. */
+  pastCap = false;
   /** Which socket of this process it is, in the order they opened. */
   id = 0;
   constructor(
@@ -186,6 +188,7 @@ export class AlertHub {
     const subscriber = new Subscriber(socket, client, this._attached % PING_SLICES, stream);
     subscriber.id = this._attached++;
     subscriber.block = block;
+    subscriber.pastCap = this._subscribers.size >= this._capInAll;
     this._subscribers.add(subscriber);
     const own = this._perClient.get(client) ?? new Set<Subscriber>();
     own.add(subscriber);
@@ -214,7 +217,8 @@ export class AlertHub {
    */
   position(subscriber: Subscriber, uuid: string, lat: number, lon: number): boolean {
     let madeRoom = false;
-    if (subscriber.uuid === null && this._subscribers.size > this._capInAll) {
+    // Only a newcomer let in past the cap makes way, whenever the others tell their positions.
+    if (subscriber.uuid === null && subscriber.pastCap && this._subscribers.size > this._capInAll) {
       madeRoom = this._makeRoomFor(subscriber);
     }
     subscriber.uuid = uuid;
