@@ -8,7 +8,8 @@ import type pg from 'pg';
 
 import type { ClientCounting } from '../rule/client-address';
 import {
-  AGGREGATE_KEYS,
+  aggregateOf,
+  columnsWithoutRule,
   EVENT_COLUMNS,
   type EventAggregate,
   type EventRow,
@@ -73,14 +74,7 @@ interface HeldEvent extends EventRow {
 const HELD_COLUMNS = `${EVENT_COLUMNS}, place_votes AS "placeVotes", list_until AS "listUntil",
   open_until AS "openUntil", grid_y AS "gridY", grid_x AS "gridX"`;
 /** The same but the state's text, which the group's read sends only where it changed. */
-const OPEN_COLUMNS = HELD_COLUMNS.split(',')
-  .map((c) => c.trim())
-  .filter((c) => c !== 'rule')
-  .map((c) => `events.${c}`)
-  .join(', ');
-if (OPEN_COLUMNS.split(',').length !== HELD_COLUMNS.split(',').length - 1) {
-  throw new Error('the events columns name no rule');
-}
+const OPEN_COLUMNS = columnsWithoutRule(HELD_COLUMNS, 'events.');
 
 /** A row whose state the group holds as of its version: one lookup in the list the read got. */
 const KEPT_ROW = `((events.id, events.report_count, events.started_at) IN
@@ -112,10 +106,6 @@ function openedEvent(id: number, input: ReportInput): HeldEvent {
 }
 
 /** Only the running aggregates of a fold, without the rest of the row it was given. */
-function aggregateOf(e: EventAggregate): EventAggregate {
-  return Object.fromEntries(AGGREGATE_KEYS.map((k) => [k, e[k]])) as unknown as EventAggregate;
-}
-
 function rowOf(event: HeldEvent): EventRow {
   const {
     placeVotes: _votes,

@@ -49,6 +49,22 @@ export const AGGREGATE_KEYS = [
   'sumLogAccel',
 ] as const satisfies readonly (keyof EventAggregate)[];
 
+/** Only the aggregate's own fields of a wider row. */
+export function aggregateOf(e: EventAggregate): EventAggregate {
+  return Object.fromEntries(AGGREGATE_KEYS.map((k) => [k, e[k]])) as unknown as EventAggregate;
+}
+
+/**
+ * A list of columns without the rule's state text, each under `prefix`: for reads that need the
+ * text only where it is not held already.
+ */
+export function columnsWithoutRule(columns: string, prefix = ''): string {
+  const all = columns.split(',').map((c) => c.trim());
+  const kept = all.filter((c) => c !== 'rule');
+  if (kept.length !== all.length - 1) throw new Error('the events columns name no rule');
+  return kept.map((c) => `${prefix}${c}`).join(', ');
+}
+
 /**
  * An events row under the names of `EventRow`, for both stores. PostgreSQL folds unquoted names
  * to lower case, so the camel-case aliases are quoted; SQLite reads them the same.

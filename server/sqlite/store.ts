@@ -11,6 +11,8 @@ import type { FeltCounts, FeltInput, FeltOutcome } from '../felt';
 import { SqliteFelt } from './felt-sqlite';
 
 import {
+  aggregateOf,
+  columnsWithoutRule,
   EVENT_COLUMNS,
   type EventAggregate,
   type EventRow,
@@ -50,10 +52,7 @@ interface OpenEvent {
 type TargetRow = Omit<EventRow, 'rule'> & { placeVotes: number };
 
 /** EVENT_COLUMNS without the state's text, which a report needs only when it is not held. */
-const TARGET_COLUMNS = `${EVENT_COLUMNS.split(',')
-  .map((c) => c.trim())
-  .filter((c) => c !== 'rule')
-  .join(', ')}, place_votes AS "placeVotes"`;
+const TARGET_COLUMNS = `${columnsWithoutRule(EVENT_COLUMNS)}, place_votes AS "placeVotes"`;
 
 interface DeviceRef {
   id: number;
@@ -792,20 +791,7 @@ export class SqliteStore implements EventStore {
     // The row as just written, not read back: its state's text is only now made.
     const stored: EventRow = {
       id: eventId,
-      startedAt: aggregate.startedAt,
-      lastAt: aggregate.lastAt,
-      reportCount: aggregate.reportCount,
-      placedCount: aggregate.placedCount,
-      sumLat: aggregate.sumLat,
-      sumLon: aggregate.sumLon,
-      centerLat: aggregate.centerLat,
-      centerLon: aggregate.centerLon,
-      minLat: aggregate.minLat,
-      maxLat: aggregate.maxLat,
-      minLon: aggregate.minLon,
-      maxLon: aggregate.maxLon,
-      radiusKm: aggregate.radiusKm,
-      sumLogAccel: aggregate.sumLogAccel,
+      ...aggregateOf(aggregate),
       deviceCount,
       city,
       country,
