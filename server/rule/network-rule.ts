@@ -659,7 +659,7 @@ const ONSET_MARGIN_S = 0.5;
  * background's: a young candidate of chance reports that a quake then joins keeps those reports,
  * but they say nothing of where or when the quake began.
  */
-export function onsetSecond(perSecond: number[], rate: number): number {
+function onsetSecond(perSecond: number[], rate: number): number {
   for (let s = 0; s < perSecond.length; s += 1) {
     let sum = 0;
     for (let k = s; k < Math.min(perSecond.length, s + ONSET_WINDOW_S); k += 1)
@@ -1185,7 +1185,7 @@ export function stateText(state: RuleState): string {
 }
 
 /** The parts that grow with the candidate; the rest are a few numbers, made every time. */
-const LONG_PARTS = new Set(['picks', 'later', 'fine', 'cells', 'reporters']);
+const LONG_PARTS = new Set(['picks', 'sizes', 'later', 'fine', 'cells', 'reporters']);
 const partTexts = new WeakMap<RuleState, Map<string, { values: unknown[]; text: string }>>();
 const ARRAY = Symbol('array');
 const OBJECT = Symbol('object');
