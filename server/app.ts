@@ -98,6 +98,14 @@ export interface ServerOptions {
      * by default that is all there is. Several instances would publish to each other here.
      */
     relay?: (deliverHere: (warning: Warning) => void) => WarningRelay;
+    /**
+     * The other processes of this instance on a PostgreSQL database: told of a warning decided
+     * here before anything else, and handing theirs here, ahead of their NOTIFY.
+     */
+    siblings?: {
+      relay: WarningRelay;
+      listen(deliverHere: (warning: Warning) => void): void;
+    };
   };
   /** Requests allowed per address and per uuid; none when absent. */
   rateLimits?: RateLimits | null;
@@ -224,7 +232,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   const deliverHere = (warning: Warning) => hub.deliver(warning);
   const counting = { loopbackByDevice: options.demo ?? true };
-  const relay = alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now);
+  const relay =
+    alerts.relay?.(deliverHere) ?? defaultRelay(app, store, deliverHere, now, alerts.siblings);
   const warnings =
     options.decideWarnings === false
       ? null
@@ -345,18 +354,56 @@ function defaultRelay(
   store: EventStore,
   deliverHere: (warning: Warning) => void,
   now: () => number,
+  siblings: NonNullable<ServerOptions['alerts']>['siblings'],
 ): WarningRelay {
   if (!(store instanceof PgStore)) return { publish: deliverHere };
+  // A sibling's warning comes twice, by the primary and by NOTIFY: the second is not news.
+  const deliver = siblings === undefined ? deliverHere : deliverOnce(deliverHere);
   const relay = new PgWarningRelay({
     url: store.url,
     pool: store.pool,
     events: (eventId) => store.event(eventId),
-    deliverHere,
+    deliverHere: deliver,
     now,
   });
   app.addHook('onReady', () => relay.start());
   app.addHook('onClose', () => relay.close());
-  return relay;
+  if (siblings === undefined) return relay;
+  siblings.listen(deliver);
+  return {
+    publish(warning) {
+      siblings.relay.publish(warning);
+      relay.publish(warning);
+    },
+  };
+}
+
+/** Events whose last delivered state is remembered, newest kept. */
+const REMEMBERED_WARNINGS = 1_000;
+
+/** What a receiver tells apart in a warning: a second one saying the same is not passed on. */
+const STATE_FIELDS = [
+  'magnitud_estimada',
+  'dispositivos_involucrados',
+  'lat_epicentro',
+  'lon_epicentro',
+] as const;
+
+/** Passes on a warning unless the same state of its event was passed on last. */
+function deliverOnce(deliver: (warning: Warning) => void): (warning: Warning) => void {
+  const delivered = new Map<number, string>();
+  return (warning) => {
+    const state = STATE_FIELDS.map((field) => String(warning.event[field])).join('|');
+    if (delivered.get(warning.eventId) === state) return;
+    // Re-set so that the newest stay when the oldest are forgotten.
+    delivered.delete(warning.eventId);
+    delivered.set(warning.eventId, state);
+    for (const id of delivered.keys()) {
+      if (delivered.size <= REMEMBERED_WARNINGS) break;
+      delivered.delete(id);
+    }
+    deliver(warning);
+  };
 }
 
 /** The named keys that are set, so optional options stay absent rather than undefined. */

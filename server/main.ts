@@ -192,6 +192,9 @@ async function main(): Promise<void> {
       ...(link?.relayed
         ? { relay: (deliver) => (link.onWarning(deliver), { publish: () => {} }) }
         : {}),
+      ...(link?.siblings == null
+        ? {}
+        : { siblings: { relay: link.siblings, listen: (deliver) => link.onWarning(deliver) } }),
     },
     ...(walLimitBytes === undefined ? {} : { walLimitBytes }),
     ...(link === null

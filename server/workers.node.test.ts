@@ -166,6 +166,45 @@ test('a warning decided in one worker reaches the subscribers of every worker', 
   for (const m of heard) expect(m['evento']).toEqual((json['eventos'] as unknown[])[0]);
 });
 
+test('a subscriber of any worker hears a warning once and then its update', async () => {
+  const service = await start(2, { QUIVEL_ALERT_SOCKETS: '100', QUIVEL_DEMO: '1' });
+  const reporters = ['r1', 'r2', 'r3', 'r4'];
+  for (const uuid of reporters) {
+    expect((await request(service, 'POST', 'dispositivos.php', deviceBody(uuid))).status).toBe(201);
+  }
+  const subscribers: Client[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    subscribers.push(await subscribeTo(service, `far-${i}`, northOf(LIMA, 60 + i * 20)));
+  }
+  await Promise.all(subscribers.map((s) => handled(s)));
+  // Keep-alives may come in between; only warnings are looked at.
+  const nextWarning = async (client: Client) => {
+    for (;;) {
+      const message = await client.next(20_000);
+      if (message['tipo'] !== 'keepalive') return message;
+    }
+  };
+  const said = (m: Record<string, unknown>) => [
+    m['tipo'],
+    (m['evento'] as Record<string, unknown>)['dispositivos_involucrados'],
+  ];
+  for (const uuid of reporters.slice(0, 3)) {
+    expect(
+      (await request(service, 'POST', 'reportes.php', reportBody(uuid, LIMA, 2.5))).status,
+    ).toBe(201);
+  }
+  expect((await Promise.all(subscribers.map(nextWarning))).map(said)).toEqual(
+    Array(4).fill(['alerta', 3]),
+  );
+  // A fourth phone is news; a warning heard twice would come before it.
+  expect((await request(service, 'POST', 'reportes.php', reportBody('r4', LIMA, 2.5))).status).toBe(
+    201,
+  );
+  expect((await Promise.all(subscribers.map(nextWarning))).map(said)).toEqual(
+    Array(4).fill(['actualizacion', 4]),
+  );
+});
+
 test('felt answers taken by any worker count in the list every worker gives', async () => {
   const service = await start(3);
   const phones = ['felt-a', 'felt-b', 'felt-c'];

@@ -13,7 +13,7 @@ import { IpcChannel, type Json } from './ipc-channel';
 import { CountKeeper, countsThrough, type SharedCounts } from './shared-counts';
 import { SqliteStore } from '../sqlite/store';
 import type { EventStore } from '../store-api';
-import { type Warning, WarningDecider } from '../rule/warnings';
+import { type Warning, WarningDecider, type WarningRelay } from '../rule/warnings';
 
 export interface PrimaryOptions {
   workers: number;
@@ -57,7 +57,7 @@ export function runPrimary(options: PrimaryOptions): void {
     decider = new WarningDecider({
       relay: {
         publish: (warning: Warning) => {
-          for (const channel of channels.values()) channel.notify(WARNING, warning as never);
+          for (const channel of channels.values()) channel.notifyNow(WARNING, warning as never);
         },
       },
       now: Date.now,
@@ -84,6 +84,13 @@ export function runPrimary(options: PrimaryOptions): void {
       serveStore(channel, store, ({ eventId, event }, uuid) =>
         decider?.reportStored(eventId, event, uuid),
       );
+    }
+    // On PostgreSQL each worker decides for itself; its warnings go to the others from here at
+    // once, well before NOTIFY and a read of the event would bring them.
+    if (options.databaseUrl !== null) {
+      channel.listen(WARNING, (warning) => {
+        for (const [other, to] of channels) if (other !== worker) to.notifyNow(WARNING, warning);
+      });
     }
     channel.listen(LISTENING, (address) => {
       listening.set(index, String(address));
@@ -149,8 +156,10 @@ export interface WorkerLink {
   store: EventStore;
   /** Whether the primary decides warnings and hands them here (SQLite). */
   relayed: boolean;
-  /** Hands the primary's warnings to this worker's sockets (SQLite). */
+  /** Hands the warnings the primary passes on to this worker's sockets. */
   onWarning(deliver: (warning: Warning) => void): void;
+  /** On PostgreSQL, tells the other workers of this instance of a warning decided here. */
+  siblings: WarningRelay | null;
   /** Tells the primary this worker listens. */
   listening(address: string): void;
   /** Whether this worker prunes old reports (one of them does). */
@@ -167,6 +176,10 @@ export function workerLink(databaseUrl: string | null): WorkerLink {
         : new PgReportForwardingStore(databaseUrl, channel),
     relayed: databaseUrl === null,
     onWarning: (deliver) => channel.listen(WARNING, (w) => deliver(w as unknown as Warning)),
+    siblings:
+      databaseUrl === null
+        ? null
+        : { publish: (warning) => channel.notifyNow(WARNING, warning as never) },
     listening: (address) => channel.notify(LISTENING, address as Json),
     prunes: process.env[WORKER_INDEX_ENV] === '0',
   };

@@ -93,11 +93,19 @@ export class IpcChannel {
     if (!this._gone) this._post({ notice: { op, args } });
   }
 
+  /** A notice that must not wait for the end of this turn (a warning): sent with what waits. */
+  notifyNow(op: string, args: Json): void {
+    if (this._gone) return;
+    this._outbox.push({ notice: { op, args } });
+    this._flush();
+  }
+
   private _post(message: Message): void {
     this._outbox.push(message);
     if (this._outbox.length === 1) setImmediate(() => this._flush());
   }
 
+  /** Also run by a notice sent at once; the turn's own flush then finds nothing left. */
   private _flush(): void {
     const quivel = this._outbox;
     this._outbox = [];

@@ -2,12 +2,16 @@
 // lives only here, in memory, for as long as its socket is open: it is used to route a warning and
 // for nothing else.
 
+import { writeSync } from 'node:fs';
+import { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
+import { TLSSocket } from 'node:tls';
 
 import { WebSocket } from 'ws';
 
 import { distanceKm, isPlaced } from '../rule/aggregate';
 import { DEPTH_KM, S_KM_S } from '../rule/network-rule';
+import { FanOut, SPREAD_FROM } from './fan-out';
 import { cellOf, PositionGrid } from './position-grid';
 import type { Warning } from '../rule/warnings';
 
@@ -71,6 +75,8 @@ export class Subscriber {
   pastCap = false;
   /** Which socket of this process it is, in the order they opened. */
   id = 0;
+  /** Frames are built here and written to the connection; null where ws must send (it compresses). */
+  private readonly _framed: Writable | null;
   constructor(
     readonly socket: WebSocket,
     readonly client: string,
@@ -78,7 +84,10 @@ export class Subscriber {
     readonly slice: number,
     /** The TCP connection under `socket`, when known: warnings are framed and written to it. */
     readonly stream: Writable | null = null,
-  ) {}
+  ) {
+    // Extensions are agreed in the upgrade, before a socket is attached, and never change.
+    this._framed = stream !== null && socket.extensions === '' ? stream : null;
+  }
 
   /**
    * Sends a text message. A warning goes to thousands of sockets at once; one prebuilt frame in
@@ -93,28 +102,77 @@ export class Subscriber {
    * Sends `start` (UTF-8, shared by every subscriber of one warning) followed by `end` (ASCII:
    * this subscriber's figures). Copying the shared bytes costs far less than encoding them again.
    */
-  sendParts(start: Buffer, end: string): void {
-    const { socket, stream } = this;
+  sendParts(start: Buffer, end: string, fanOut?: FanOut): void {
+    const { socket } = this;
+    const stream = this._framed;
     const length = start.length + end.length;
-    if (stream === null || socket.extensions !== '' || length > 0xffff) {
+    if (stream === null || length > 0xffff) {
       socket.send(start.toString() + end);
       return;
     }
     // After its close frame a socket sends nothing more, as ws.send would not.
     if (socket.readyState !== WebSocket.OPEN) return;
-    const head = length < 126 ? 2 : 4;
-    const frame = Buffer.allocUnsafe(head + length);
-    frame[0] = 0x81; // FIN, text
-    if (head === 2) {
-      frame[1] = length;
-    } else {
-      frame[1] = 126;
-      frame.writeUInt16BE(length, 2);
+    const size = (length < 126 ? 2 : 4) + length;
+    const fd = fanOut === undefined ? -1 : idleDescriptor(stream);
+    if (fd >= 0) {
+      buildFrame(fanOut!.room(size), start, end);
+      fanOut!.add(fd, stream, size);
+      return;
     }
-    start.copy(frame, head);
-    frame.write(end, head + start.length, 'latin1');
-    stream.write(frame);
+    // Built in the scratch buffer when it fits: it is written at once, and copied only if the
+    // connection cannot take it all now.
+    const frame = size <= SCRATCH.length ? SCRATCH.subarray(0, size) : Buffer.allocUnsafe(size);
+    buildFrame(frame, start, end);
+    writeFrame(stream, frame);
   }
+}
+
+/** One unmasked text frame of `start` and then `end` (latin1), filling `frame` exactly. */
+function buildFrame(frame: Buffer, start: Buffer, end: string): void {
+  const length = start.length + end.length;
+  const head = length < 126 ? 2 : 4;
+  frame[0] = 0x81; // FIN, text
+  if (head === 2) {
+    frame[1] = length;
+  } else {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  }
+  start.copy(frame, head);
+  frame.write(end, head + start.length, 'latin1');
+}
+
+/** Frames up to this size are built without an allocation of their own. */
+const SCRATCH = Buffer.allocUnsafe(16 * 1024);
+
+/**
+ * Writes `frame` to the connection. With nothing queued on it, a write on its descriptor puts the
+ * bytes after everything sent before, at a fraction of a stream write's cost (no request, no
+ * callback later on the loop); what the connection cannot take now is queued on the stream.
+ */
+function writeFrame(stream: Writable, frame: Buffer): void {
+  const fd = idleDescriptor(stream);
+  let rest = frame;
+  if (fd >= 0) {
+    try {
+      rest = frame.subarray(writeSync(fd, frame));
+    } catch (error) {
+      // A full send buffer takes the stream's way; a broken connection is seen by its reader.
+      if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return;
+    }
+    if (rest.length === 0) return;
+  }
+  stream.write(rest.buffer === SCRATCH.buffer ? Buffer.from(rest) : rest);
+}
+
+/** The descriptor of a plain TCP connection with nothing waiting to be written, or -1. */
+function idleDescriptor(stream: Writable): number {
+  if (!(stream instanceof Socket) || stream instanceof TLSSocket) return -1;
+  if (stream.writableLength !== 0 || stream.connecting || stream.destroyed) return -1;
+  const handle = (stream as unknown as { _handle: { fd?: number; writeQueueSize?: number } | null })
+    ._handle;
+  if (handle === null || handle.writeQueueSize !== 0) return -1;
+  return typeof handle.fd === 'number' && handle.fd >= 0 ? handle.fd : -1;
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -148,6 +206,8 @@ export class AlertHub {
   private readonly _perClient = new Map<string, Set<Subscriber>>();
   private readonly _perBlock = new Map<string, number>();
   private readonly _active = new Map<number, Active>();
+  /** A warning's frames, written over several threads when they are many. */
+  private readonly _fanOut = new FanOut();
   private _attached = 0;
   private _pingSlice = 0;
 
@@ -190,6 +250,7 @@ export class AlertHub {
     subscriber.block = block;
     subscriber.pastCap = this._subscribers.size >= this._capInAll;
     this._subscribers.add(subscriber);
+    if (this._subscribers.size >= SPREAD_FROM) this._fanOut.prepare();
     const own = this._perClient.get(client) ?? new Set<Subscriber>();
     own.add(subscriber);
     this._perClient.set(client, own);
@@ -259,16 +320,19 @@ export class AlertHub {
     const update = known !== undefined;
     // Nearest first: they have the fewest seconds. Several sockets of one device (two tabs) all
     // hear the alerta of the pass that warns it.
-    const reached: { subscriber: Subscriber; distance: number }[] = [];
+    const reached: Subscriber[] = [];
+    const distances: number[] = [];
     for (const subscriber of this._grid.near(warning.lat, warning.lon, warning.feltKm)) {
       const distance = this._distance(active, subscriber);
-      if (distance !== null) reached.push({ subscriber, distance });
+      if (distance === null) continue;
+      reached.push(subscriber);
+      distances.push(distance);
     }
-    reached.sort((a, b) => a.distance - b.distance);
     const warnedNow = new Set<string>();
-    for (const { subscriber, distance } of reached) {
-      this._offer(active, subscriber, distance, now, update, warnedNow);
+    for (const i of nearestFirst(distances)) {
+      this._offer(active, reached[i]!, distances[i]!, now, update, warnedNow, this._fanOut);
     }
+    this._fanOut.write();
   }
 
   /**
@@ -309,6 +373,7 @@ export class AlertHub {
     clearTimeout(timer);
     for (const socket of open) if (socket.readyState !== socket.CLOSED) socket.terminate();
     this._active.clear();
+    this._fanOut.close();
   }
 
   /**
@@ -365,6 +430,7 @@ export class AlertHub {
     now: number,
     update: boolean,
     warnedNow?: Set<string>,
+    fanOut?: FanOut,
   ): void {
     const uuid = subscriber.uuid!;
     const { warning } = active;
@@ -387,7 +453,11 @@ export class AlertHub {
       );
       active.starts.set(tipo, start);
     }
-    subscriber.sendParts(start, `${round1(distance)},"segundos_restantes":${round1(seconds)}}`);
+    subscriber.sendParts(
+      start,
+      `${round1(distance)},"segundos_restantes":${round1(seconds)}}`,
+      fanOut,
+    );
   }
 
   private _forgetOld(now: number): void {
@@ -395,6 +465,26 @@ export class AlertHub {
       if (now - active.warning.originAt > KEEP_MS) this._active.delete(id);
     }
   }
+}
+
+/** Indexes above this many subscribers are ordered by a comparison sort instead. */
+const PACKED_INDEXES = 2 ** 22;
+
+/**
+ * The indexes of `distances`, nearest first. Each is packed with its distance in metres into one
+ * number (exact below 2^53), so a typed array's numeric sort orders them without a comparator.
+ */
+export function nearestFirst(distances: readonly number[]): Iterable<number> {
+  const n = distances.length;
+  if (n > PACKED_INDEXES) {
+    return Array.from({ length: n }, (_, i) => i).sort((a, b) => distances[a]! - distances[b]!);
+  }
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i += 1) keys[i] = Math.round(distances[i]! * 1000) * PACKED_INDEXES + i;
+  keys.sort();
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i += 1) order[i] = keys[i]! % PACKED_INDEXES;
+  return order;
 }
 
 function round1(value: number): number {
