@@ -60,6 +60,7 @@ test('every connection hears its frames of every round whole and in order, a slo
   for (let round = 0; round < ROUNDS; round += 1) {
     // The shared start holds a character of two bytes: lengths are counted in bytes.
     const start = Buffer.from(`{"ronda":${round},"texto":"ñ`);
+    fanOut.begin(subscribers.length, LARGE + 100);
     for (const [k, subscriber] of subscribers.entries()) {
       const body = subscriber === slowOne ? 'x'.repeat(LARGE) : `-${k}`;
       const end = `${body}"}`;
@@ -68,7 +69,7 @@ test('every connection hears its frames of every round whole and in order, a slo
       list.push(start.toString() + end);
       expected.set(subscriber, list);
     }
-    fanOut.write();
+    fanOut.end();
   }
   slowSocket.resume();
   const total = (list: string[][]) => list.reduce((n, l) => n + l.length, 0);

@@ -114,8 +114,9 @@ export class Subscriber {
     if (socket.readyState !== WebSocket.OPEN) return;
     const size = (length < 126 ? 2 : 4) + length;
     const fd = fanOut === undefined ? -1 : idleDescriptor(stream);
-    if (fd >= 0) {
-      buildFrame(fanOut!.room(size), start, end);
+    const room = fd >= 0 ? fanOut!.room(size) : null;
+    if (room !== null) {
+      buildFrame(room, start, end);
       fanOut!.add(fd, stream, size);
       return;
     }
@@ -329,10 +330,12 @@ export class AlertHub {
       distances.push(distance);
     }
     const warnedNow = new Set<string>();
+    // A frame holds the event once, a header and this subscriber's figures.
+    this._fanOut.begin(reached.length, Buffer.byteLength(JSON.stringify(warning.event)) + 160);
     for (const i of nearestFirst(distances)) {
       this._offer(active, reached[i]!, distances[i]!, now, update, warnedNow, this._fanOut);
     }
-    this._fanOut.write();
+    this._fanOut.end();
   }
 
   /**
