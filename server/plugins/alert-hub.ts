@@ -114,33 +114,34 @@ export class Subscriber {
     if (socket.readyState !== WebSocket.OPEN) return;
     const size = (length < 126 ? 2 : 4) + length;
     const fd = fanOut === undefined ? -1 : idleDescriptor(stream);
-    const room = fd >= 0 ? fanOut!.room(size) : null;
-    if (room !== null) {
-      buildFrame(room, start, end);
+    const at = fd >= 0 ? fanOut!.room(size) : -1;
+    if (at >= 0) {
+      buildFrame(fanOut!.frames, at, start, end);
       fanOut!.add(fd, stream, size);
       return;
     }
     // Built in the scratch buffer when it fits: it is written at once, and copied only if the
     // connection cannot take it all now.
     const frame = size <= SCRATCH.length ? SCRATCH.subarray(0, size) : Buffer.allocUnsafe(size);
-    buildFrame(frame, start, end);
+    buildFrame(frame, 0, start, end);
     writeFrame(stream, frame);
   }
 }
 
-/** One unmasked text frame of `start` and then `end` (latin1), filling `frame` exactly. */
-function buildFrame(frame: Buffer, start: Buffer, end: string): void {
+/** One unmasked text frame of `start` and then `end` (latin1), into `buffer` from `at`. */
+function buildFrame(buffer: Buffer, at: number, start: Buffer, end: string): void {
   const length = start.length + end.length;
   const head = length < 126 ? 2 : 4;
-  frame[0] = 0x81; // FIN, text
+  buffer[at] = 0x81; // FIN, text
   if (head === 2) {
-    frame[1] = length;
+    buffer[at + 1] = length;
   } else {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
+    buffer[at + 1] = 126;
+    buffer[at + 2] = length >> 8;
+    buffer[at + 3] = length & 0xff;
   }
-  start.copy(frame, head);
-  frame.write(end, head + start.length, 'latin1');
+  start.copy(buffer, at + head);
+  buffer.write(end, at + head + start.length, 'latin1');
 }
 
 /** Frames up to this size are built without an allocation of their own. */

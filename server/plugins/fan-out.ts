@@ -127,11 +127,18 @@ export class FanOut {
     }
   }
 
-  /** Room for a frame of `size` bytes, to be filled and then added; null when the round is full. */
-  room(size: number): Buffer | null {
-    if (this._count * FIELDS >= this._table.length) return null;
-    if (this._used + size > this._frames.length) return null;
-    return this._frames.subarray(this._used, this._used + size);
+  /** Where the frames of this round are built. */
+  get frames(): Buffer {
+    return this._frames;
+  }
+
+  /**
+   * Where in `frames` a frame of `size` bytes is to be built before it is added; -1 when the
+   * round is full.
+   */
+  room(size: number): number {
+    if (this._count * FIELDS >= this._table.length) return -1;
+    return this._used + size > this._frames.length ? -1 : this._used;
   }
 
   /** The frame just built in `room` goes to `fd`; what it cannot take now, to `queue`. */
