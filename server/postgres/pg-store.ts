@@ -14,7 +14,13 @@ import {
   query,
   xactLock,
 } from './pg-db';
-import { commitGroup, groupPlan, type PendingReport, RuleStates } from './pg-reports';
+import {
+  commitGroup,
+  GROUP_READ_FUNCTION,
+  groupPlan,
+  type PendingReport,
+  RuleStates,
+} from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from '../schemas';
 import { PRUNE_CHUNK, StorageError } from '../sqlite/store';
 import type { EventStore, StoreCounts, StoredReport } from '../store-api';
@@ -86,7 +92,9 @@ export class PgStore implements EventStore {
     this.url = url;
     this._pool = openPool(url, options.poolSize);
     const afterSchema = options.afterSchema;
-    this._ready = createSchema(this._pool).then(() => afterSchema?.(this._pool));
+    this._ready = createSchema(this._pool, [GROUP_READ_FUNCTION]).then(() =>
+      afterSchema?.(this._pool),
+    );
     // Failures surface through ready() and every call; this only keeps them from going unhandled.
     this._ready.catch(() => {});
   }
@@ -316,7 +324,7 @@ export class PgStore implements EventStore {
   }
 
   private async _recreateSchema(): Promise<void> {
-    this._recreating ??= createSchema(this._pool).finally(() => {
+    this._recreating ??= createSchema(this._pool, [GROUP_READ_FUNCTION]).finally(() => {
       this._recreating = null;
     });
     try {
