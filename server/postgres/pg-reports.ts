@@ -844,17 +844,8 @@ const EXCLUDED = COLUMNS.split(',')
   .map((c) => `${c.trim()} = EXCLUDED.${c.trim()}`)
   .join(', ');
 
-/**
- * Writes the group's outcome in one statement: its reports, the final state of its events (those
- * it opened get their ids here, in the order it opened them, as SQLite would give them), the
- * devices and places they gained, cells' levels and each device's last report. Resolves to the
- * ids of the events it opened.
- */
-async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number[]> {
-  const reports = <T>(pick: (r: GroupWrites['reports'][number]) => T) => w.reports.map(pick);
-  const events = <T>(pick: (e: HeldEvent) => T) => w.events.map(pick);
-  const { rows } = await client.query<{ id: number }>(
-    `WITH new_ids AS MATERIALIZED (
+// Prepared once per connection: its plan does not depend on the group's values.
+const WRITE_GROUP = `WITH new_ids AS MATERIALIZED (
       SELECT n, nextval(pg_get_serial_sequence('events', 'id')) AS id
       FROM generate_series(1, $57::int) AS n
     ), ids AS (SELECT n + $58::bigint AS temp, id FROM new_ids
@@ -914,8 +905,21 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number
         LEFT JOIN ids ON ids.temp = l.event_id
       ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at
     )
-    SELECT id FROM new_ids ORDER BY n`,
-    [
+    SELECT id FROM new_ids ORDER BY n`;
+
+/**
+ * Writes the group's outcome in one statement: its reports, the final state of its events (those
+ * it opened get their ids here, in the order it opened them, as SQLite would give them), the
+ * devices and places they gained, cells' levels and each device's last report. Resolves to the
+ * ids of the events it opened.
+ */
+async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number[]> {
+  const reports = <T>(pick: (r: GroupWrites['reports'][number]) => T) => w.reports.map(pick);
+  const events = <T>(pick: (e: HeldEvent) => T) => w.events.map(pick);
+  const { rows } = await client.query<{ id: number }>({
+    name: 'quivel-group-write',
+    text: WRITE_GROUP,
+    values: [
       reports((r) => r.id),
       reports((r) => r.eventId),
       reports((r) => r.deviceId),
@@ -975,6 +979,6 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number
       w.opened,
       NEW_EVENT_IDS,
     ],
-  );
+  });
   return rows.map((r) => r.id);
 }
