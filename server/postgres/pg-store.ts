@@ -17,6 +17,7 @@ import {
 import {
   commitGroup,
   GROUP_READ_FUNCTION,
+  type GroupPlan,
   groupPlan,
   type PendingReport,
   RuleStates,
@@ -30,6 +31,8 @@ import { capSingles, cellOf } from '../rule/network-rule';
 interface QueuedReport extends PendingReport {
   /** When it was queued, on this machine's clock: its commit is bounded from then. */
   queuedAt: number;
+  /** The locks it needs alone. */
+  plan: GroupPlan;
   resolve: (stored: StoredReport) => void;
   reject: (error: unknown) => void;
 }
@@ -55,6 +58,8 @@ const REGISTER = `INSERT INTO devices (uuid, model, os, app_version, lat, lon, c
 export interface PgStoreOptions {
   /** Connections in this instance's pool. */
   poolSize?: number;
+  /** Groups of reports of areas apart committed at once, each on a connection of its own. */
+  groups?: number;
   /** Runs once the schema exists and before any call is served (tests empty the tables here). */
   afterSchema?: (pool: pg.Pool) => Promise<void>;
 }
@@ -71,14 +76,20 @@ export interface PgStoreOptions {
  * does on one machine, while groups of regions apart do not wait for each other. A group that may
  * join a candidate anywhere (a report without a place) holds the grouping lock alone. The event
  * list never takes them. Reports are committed in groups (see pg-reports.ts), so the locks are
- * taken once per group.
+ * taken once per group; groups whose locks and devices do not meet commit side by side here too.
  */
 export class PgStore implements EventStore {
   private readonly _pool: pg.Pool;
   private readonly _ready: Promise<void>;
   private _closed = false;
   private _queue: QueuedReport[] = [];
+  /** Groups committing now: the locks and devices each holds. */
+  private readonly _running = new Set<RunningGroup>();
+  private readonly _groupPool: pg.Pool;
+  private readonly _groups: number;
+  /** Resolves once no report is queued or committing. */
   private _flushing: Promise<void> | null = null;
+  private _drained: (() => void) | null = null;
   /** Active phones and background levels near recent reports, read before each group's fold. */
   private readonly _area = new AreaCache(null);
   /** Rule states of open events as this instance last folded or read them. */
@@ -91,6 +102,9 @@ export class PgStore implements EventStore {
   constructor(url: string, options: PgStoreOptions = {}) {
     this.url = url;
     this._pool = openPool(url, options.poolSize);
+    this._groups = Math.max(1, options.groups ?? 4);
+    // The groups' own connections: a registration never waits for a commit's, nor one for it.
+    this._groupPool = openPool(url, this._groups);
     const afterSchema = options.afterSchema;
     this._ready = createSchema(this._pool, [GROUP_READ_FUNCTION]).then(() =>
       afterSchema?.(this._pool),
@@ -177,10 +191,12 @@ export class PgStore implements EventStore {
             clientAddress,
             counting,
             queuedAt: Date.now(),
+            plan: groupPlan([{ report }]),
             resolve,
             reject,
           });
-          this._flushing ??= this._flush();
+          this._flushing ??= new Promise((drained) => (this._drained = drained));
+          this._schedule();
         }),
     );
   }
@@ -302,6 +318,7 @@ export class PgStore implements EventStore {
     this._closed = true;
     await this._ready.catch(() => {});
     await this._flushing;
+    await this._groupPool.end();
     await this._pool.end();
   }
 
@@ -345,51 +362,116 @@ export class PgStore implements EventStore {
     return this._transaction((client) => client.query<R>(text, values));
   }
 
-  /** Commits queued reports, a group at a time, until none is left. */
-  private async _flush(): Promise<void> {
-    while (this._queue.length > 0) {
-      const batch = this._queue;
-      this._queue = [];
-      try {
-        const stored = await this._commit(batch);
-        batch.forEach((queued, i) => queued.resolve(stored[i]!));
-      } catch (error) {
-        // A database that is not there, or too slow, fails them all alike, and at once.
-        if (batch.length === 1 || isUnavailable(error)) {
-          for (const queued of batch) queued.reject(error);
-          continue;
-        }
-        // One report that fails must not fail the others: each goes again on its own.
-        for (const queued of batch) {
-          await this._commit([queued], false).then(
-            ([stored]) => queued.resolve(stored!),
-            (failure: unknown) => queued.reject(failure),
-          );
-        }
+  /**
+   * Starts a group for each set of queued reports that share no lock and no device with another
+   * set nor with a group committing now, as long as connections are free. Reports of one device
+   * stay in one group, or in turn, so that its repeats are told apart as on one machine. A report
+   * that needs every lock waits for the groups before it, and those after it wait for it.
+   */
+  private _schedule(): void {
+    if ([...this._running].some((g) => g.exclusive)) return;
+    const taken = new Set<number>();
+    const devices = new Set<string>();
+    for (const g of this._running) {
+      for (const k of g.keys) taken.add(k);
+      for (const u of g.uuids) devices.add(u);
+    }
+    const first = this._queue[0];
+    if (first?.plan.exclusive) {
+      if (this._running.size === 0) {
+        const batch = this._queue;
+        this._queue = [];
+        this._start(batch, { exclusive: true, keys: new Set(), uuids: new Set() });
+      }
+      return;
+    }
+    const until = this._queue.findIndex((q) => q.plan.exclusive);
+    const open = until < 0 ? this._queue : this._queue.slice(0, until);
+    const later = until < 0 ? [] : this._queue.slice(until);
+    const waiting: QueuedReport[] = [];
+    for (const component of components(open)) {
+      const keys = new Set(component.flatMap((q) => q.plan.keys));
+      const uuids = new Set(component.map((q) => q.report.uuid));
+      const free =
+        this._running.size < this._groups &&
+        ![...keys].some((k) => taken.has(k)) &&
+        ![...uuids].some((u) => devices.has(u));
+      if (!free) {
+        waiting.push(...component);
+        // What comes later in these areas waits behind it.
+        for (const k of keys) taken.add(k);
+        for (const u of uuids) devices.add(u);
+        continue;
+      }
+      this._start(component, { exclusive: false, keys, uuids });
+    }
+    // In arrival order, as they came.
+    const order = new Map(this._queue.map((q, i) => [q, i]));
+    this._queue = [...waiting.sort((x, y) => order.get(x)! - order.get(y)!), ...later];
+    if (this._queue.length === 0 && this._running.size === 0) {
+      this._drained?.();
+      this._drained = null;
+      this._flushing = null;
+    }
+  }
+
+  private _start(batch: QueuedReport[], group: RunningGroup): void {
+    this._running.add(group);
+    void this._commitBatch(batch, group).finally(() => {
+      this._running.delete(group);
+      this._schedule();
+    });
+  }
+
+  /** Commits `batch` as one group, each report on its own when the group as a whole fails. */
+  private async _commitBatch(batch: QueuedReport[], group: RunningGroup): Promise<void> {
+    try {
+      const stored = await this._commit(batch, group);
+      batch.forEach((queued, i) => queued.resolve(stored[i]!));
+    } catch (error) {
+      // A database that is not there, or too slow, fails them all alike, and at once.
+      if (batch.length === 1 || isUnavailable(error)) {
+        for (const queued of batch) queued.reject(error);
+        return;
+      }
+      // One report that fails must not fail the others: each goes again on its own.
+      for (const queued of batch) {
+        await this._commit([queued], group, false).then(
+          ([stored]) => queued.resolve(stored!),
+          (failure: unknown) => queued.reject(failure),
+        );
       }
     }
-    this._flushing = null;
   }
 
   /** Commits `batch`, and reports of the queue it takes in on the way (`joinLater`) with it. */
-  private _commit(batch: QueuedReport[], joinLater = true): Promise<StoredReport[]> {
+  private _commit(
+    batch: QueuedReport[],
+    group: RunningGroup,
+    joinLater = true,
+  ): Promise<StoredReport[]> {
     // Answered a failure in time for the phone that waits longest, and then never committed.
     const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
     const deadline = oldest + DB_BOUNDS.beforeCommitMs;
     const more = (held: Set<number>) => {
       // Worth a round trip of their own only when the wait for the locks let many gather.
       if (this._queue.length < Math.max(2, batch.length / 2)) return [];
+      const elsewhere = new Set<string>();
+      for (const g of this._running) if (g !== group) for (const u of g.uuids) elsewhere.add(u);
       const joining: QueuedReport[] = [];
       const rest: QueuedReport[] = [];
       for (const queued of this._queue) {
-        const plan = groupPlan([queued]);
-        (!plan.exclusive && plan.keys.every((k) => held.has(k)) ? joining : rest).push(queued);
+        const { plan, report } = queued;
+        const joins =
+          !plan.exclusive && plan.keys.every((k) => held.has(k)) && !elsewhere.has(report.uuid);
+        (joins ? joining : rest).push(queued);
       }
       this._queue = rest;
+      for (const queued of joining) group.uuids.add(queued.report.uuid);
       return joining;
     };
     const later = joinLater ? more : null;
-    return commitGroup(this._pool, batch, this._area, deadline, this._states, later);
+    return commitGroup(this._groupPool, batch, this._area, deadline, this._states, later);
   }
 
   /**
@@ -432,4 +514,39 @@ function isUnavailable(error: unknown): boolean {
     return /^(08|53|57|58)/.test(code) || /^E[A-Z]+$/.test(code) || /^(55P03|25P03)$/.test(code);
   }
   return typeof message === 'string' && /connection|terminated|timeout/i.test(message);
+}
+
+/** A group committing: the locks and devices it holds. */
+interface RunningGroup {
+  exclusive: boolean;
+  keys: Set<number>;
+  uuids: Set<string>;
+}
+
+/**
+ * `queue` split into sets joined by a shared lock or device, each in arrival order, in the order
+ * of their first reports.
+ */
+function components(queue: QueuedReport[]): QueuedReport[][] {
+  const parent = queue.map((_, i) => i);
+  const root = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
+    return i;
+  };
+  const owner = new Map<string, number>();
+  queue.forEach((q, i) => {
+    for (const name of [...q.plan.keys.map(String), `device ${q.report.uuid}`]) {
+      const j = owner.get(name);
+      if (j === undefined) owner.set(name, i);
+      else parent[root(i)] = root(j);
+    }
+  });
+  const sets = new Map<number, QueuedReport[]>();
+  queue.forEach((q, i) => {
+    const r = root(i);
+    const set = sets.get(r) ?? [];
+    set.push(q);
+    sets.set(r, set);
+  });
+  return [...sets.values()];
 }
