@@ -364,18 +364,13 @@ export class PgStore implements EventStore {
 
   /**
    * Starts a group for each set of queued reports that share no lock and no device with another
-   * set nor with a group committing now, as long as connections are free. Reports of one device
-   * stay in one group, or in turn, so that its repeats are told apart as on one machine. A report
-   * that needs every lock waits for the groups before it, and those after it wait for it.
+   * set nor with a group committing now, as long as connections are free, oldest first. Reports of
+   * one device stay in one group, or in turn, so that its repeats are told apart as on one
+   * machine. A report that needs every lock waits for the groups before it, and those after it
+   * wait for it.
    */
   private _schedule(): void {
     if ([...this._running].some((g) => g.exclusive)) return;
-    const taken = new Set<number>();
-    const devices = new Set<string>();
-    for (const g of this._running) {
-      for (const k of g.keys) taken.add(k);
-      for (const u of g.uuids) devices.add(u);
-    }
     const first = this._queue[0];
     if (first?.plan.exclusive) {
       if (this._running.size === 0) {
@@ -388,26 +383,51 @@ export class PgStore implements EventStore {
     const until = this._queue.findIndex((q) => q.plan.exclusive);
     const open = until < 0 ? this._queue : this._queue.slice(0, until);
     const later = until < 0 ? [] : this._queue.slice(until);
+    // In arrival order: a report that meets a group committing now waits, and so does every later
+    // one that meets it; the others join the groups they meet, which start once all are formed.
     const waiting: QueuedReport[] = [];
-    for (const component of components(open)) {
-      const keys = new Set(component.flatMap((q) => q.plan.keys));
-      const uuids = new Set(component.map((q) => q.report.uuid));
-      const free =
-        this._running.size < this._groups &&
-        ![...keys].some((k) => taken.has(k)) &&
-        ![...uuids].some((u) => devices.has(u));
-      if (!free) {
-        waiting.push(...component);
-        // What comes later in these areas waits behind it.
-        for (const k of keys) taken.add(k);
-        for (const u of uuids) devices.add(u);
+    const forming: RunningGroup[] = [];
+    const members = new Map<RunningGroup, QueuedReport[]>();
+    const meets = (g: { keys: Set<number>; uuids: Set<string> }, q: QueuedReport) =>
+      g.uuids.has(q.report.uuid) || q.plan.keys.some((k) => g.keys.has(k));
+    const held = { keys: new Set<number>(), uuids: new Set<string>() };
+    for (const q of open) {
+      if (meets(held, q) || [...this._running].some((g) => meets(g, q))) {
+        waiting.push(q);
+        for (const k of q.plan.keys) held.keys.add(k);
+        held.uuids.add(q.report.uuid);
         continue;
       }
-      this._start(component, { exclusive: false, keys, uuids });
+      const met = forming.filter((g) => meets(g, q));
+      const group = met[0] ?? {
+        exclusive: false,
+        keys: new Set<number>(),
+        uuids: new Set<string>(),
+      };
+      if (met.length === 0) {
+        forming.push(group);
+        members.set(group, []);
+      }
+      for (const other of met.slice(1)) {
+        for (const k of other.keys) group.keys.add(k);
+        for (const u of other.uuids) group.uuids.add(u);
+        members.get(group)!.push(...members.get(other)!);
+        forming.splice(forming.indexOf(other), 1);
+        members.delete(other);
+      }
+      for (const k of q.plan.keys) group.keys.add(k);
+      group.uuids.add(q.report.uuid);
+      members.get(group)!.push(q);
     }
-    // In arrival order, as they came.
+    // Each in arrival order, as they came.
     const order = new Map(this._queue.map((q, i) => [q, i]));
-    this._queue = [...waiting.sort((x, y) => order.get(x)! - order.get(y)!), ...later];
+    const inOrder = (xs: QueuedReport[]) => xs.sort((x, y) => order.get(x)! - order.get(y)!);
+    for (const group of forming) {
+      // Past the free connections a group goes back to the queue, first of its turn next time.
+      if (this._running.size >= this._groups) waiting.push(...members.get(group)!);
+      else this._start(inOrder(members.get(group)!), group);
+    }
+    this._queue = [...inOrder(waiting), ...later];
     if (this._queue.length === 0 && this._running.size === 0) {
       this._drained?.();
       this._drained = null;
@@ -521,32 +541,4 @@ interface RunningGroup {
   exclusive: boolean;
   keys: Set<number>;
   uuids: Set<string>;
-}
-
-/**
- * `queue` split into sets joined by a shared lock or device, each in arrival order, in the order
- * of their first reports.
- */
-function components(queue: QueuedReport[]): QueuedReport[][] {
-  const parent = queue.map((_, i) => i);
-  const root = (i: number): number => {
-    while (parent[i] !== i) i = parent[i] = parent[parent[i]!]!;
-    return i;
-  };
-  const owner = new Map<string, number>();
-  queue.forEach((q, i) => {
-    for (const name of [...q.plan.keys.map(String), `device ${q.report.uuid}`]) {
-      const j = owner.get(name);
-      if (j === undefined) owner.set(name, i);
-      else parent[root(i)] = root(j);
-    }
-  });
-  const sets = new Map<number, QueuedReport[]>();
-  queue.forEach((q, i) => {
-    const r = root(i);
-    const set = sets.get(r) ?? [];
-    set.push(q);
-    sets.set(r, set);
-  });
-  return [...sets.values()];
 }
