@@ -138,7 +138,10 @@ function addNetworkRule(db: Database.Database): void {
   }
   db.exec(`
     CREATE INDEX IF NOT EXISTS events_open ON events (grid_y, grid_x, open_until);
-    CREATE INDEX IF NOT EXISTS events_listed ON events (id) WHERE listed = 1;
+    -- The list walks this alone: a listed row's state text need not be read to learn whether it
+    -- is still listed.
+    CREATE INDEX IF NOT EXISTS events_listed_until ON events (id, list_until) WHERE listed = 1;
+    DROP INDEX IF EXISTS events_listed;
     CREATE INDEX IF NOT EXISTS devices_cell ON devices (cell_y, cell_x, seen_at);
     -- Each area cell's background: reports never confirmed, as a level decaying over hours.
     CREATE TABLE IF NOT EXISTS cells (
