@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { eventToJson } from './rule/aggregate';
+import { type EventRow, eventStateUntil, eventToJson } from './rule/aggregate';
 import { type ClientCounting, isLoopbackAddress } from './rule/client-address';
 import { anyAnswer } from './felt';
 import {
@@ -65,21 +65,35 @@ export function apiRoutes(
   warnings: WarningDecider | null = null,
   counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
 ) {
+  // A store that hands out the same rows again (SQLite's, between commits) gets the same text
+  // again, for as long as no event's state changes with the clock: in a quake every phone asks.
+  const listTexts = new WeakMap<
+    readonly EventRow[],
+    { felt: object; from: number; until: number; text: string }
+  >();
   return async function routes(api: FastifyInstance): Promise<void> {
     api.get<{ Querystring: { limit?: string } }>(
       '/eventos.php',
       { schema: { querystring: eventsQuery } },
-      async (request) => {
+      async (request, reply) => {
         const at = now();
         const events = await store.recentEvents(eventLimit(request.query.limit), at);
         const felt = await store.feltCounts(events.map((event) => event.id));
-        return {
+        reply.type('application/json; charset=utf-8');
+        const held = listTexts.get(events);
+        if (held !== undefined && held.felt === felt && at >= held.from && at < held.until) {
+          return held.text;
+        }
+        const text = JSON.stringify({
           eventos: events.map((event) => {
             const json = eventToJson(event, at);
             const counts = felt.get(event.id);
             return anyAnswer(counts) ? { ...json, sentidos: counts } : json;
           }),
-        };
+        });
+        const until = Math.min(...events.map((event) => eventStateUntil(event, at)));
+        listTexts.set(events, { felt, from: at, until, text });
+        return text;
       },
     );
 
