@@ -167,6 +167,8 @@ export class SqliteStore implements EventStore {
   private _flushScheduled = false;
   /** The log is past its bound and another connection's checkpoint kept it from being cut. */
   private _overBound = false;
+  /** The log file's size after a checkpoint left it to be written again from its start. */
+  private _reusedSize = 0;
   private _boundRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly _stats: SqliteStoreStats = {
     commits: 0,
@@ -237,6 +239,8 @@ export class SqliteStore implements EventStore {
     this._checkpointer = checkpointer;
     this._walPath = walPath;
     this._walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    // A log written again from its start is cut back to the bound, not kept at its largest size.
+    if (walPath !== null) db.pragma(`journal_size_limit = ${this._walLimitBytes}`);
     this._begin = db.prepare('BEGIN IMMEDIATE');
     this._commit = db.prepare('COMMIT');
     this._savepointStart = db.prepare('SAVEPOINT w');
@@ -649,7 +653,7 @@ export class SqliteStore implements EventStore {
     // What the batch put in memory pointed at rows that are gone.
     this._forget();
     // A full disk is often full of log: a checkpoint that cuts it back makes room again.
-    this._overBound = !this._cutLog();
+    this._overBound = !this._cutLog(true);
     const failure = new StorageError(error);
     for (const write of batch) write.reject(failure);
   }
@@ -671,7 +675,13 @@ export class SqliteStore implements EventStore {
   private _boundLog(): number {
     if (this._walPath === null) return 0;
     let stat = statSync(this._walPath, { throwIfNoEntry: false });
-    if (stat !== undefined && stat.size > this._logBound()) {
+    const bound = this._logBound();
+    // A file kept for reuse grows again only once the log has filled it.
+    if (
+      stat !== undefined &&
+      stat.size > bound &&
+      (stat.size > this._reusedSize || bound < this._reusedSize)
+    ) {
       this._overBound = !this._cutLog();
       stat = statSync(this._walPath, { throwIfNoEntry: false });
     }
@@ -705,17 +715,25 @@ export class SqliteStore implements EventStore {
   }
 
   /**
-   * A checkpoint that copies the whole log into the database and cuts the file to nothing.
+   * A checkpoint that copies the whole log into the database, after which the next commit writes
+   * the log again from its start. Where the disk has room for the configured bound the file is
+   * kept at its size: a sync of a commit that overwrites it has no new size or blocks to record,
+   * about half the cost of one that grows it. Otherwise, or with `toNothing`, it is cut to
+   * nothing, giving its space back.
    * False only when another connection's checkpoint is under way (SQLite then answers "busy" at
    * once): that one ends by itself, so the caller may wait for it. A failure (a full disk, say)
    * counts as done: waiting would not make room, and the next commit is refused or tries again.
    */
-  private _cutLog(): boolean {
+  private _cutLog(toNothing = this._logBound() < this._walLimitBytes): boolean {
     if (this._walPath === null) return true;
     try {
-      const [result] = this._db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      const mode = toNothing ? 'TRUNCATE' : 'RESTART';
+      const [result] = this._db.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
       if (result?.busy !== 0) return false;
       this._stats.truncations += 1;
+      this._reusedSize = toNothing
+        ? 0
+        : (statSync(this._walPath, { throwIfNoEntry: false })?.size ?? 0);
     } catch {
       // Tried again after the next commit.
     }
