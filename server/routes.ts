@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { type EventRow, eventStateUntil, eventToJson } from './rule/aggregate';
 import { type ClientCounting, isLoopbackAddress } from './rule/client-address';
-import { anyAnswer } from './felt';
+import { anyAnswer, type FeltAnswer, type FeltCounts } from './felt';
 import {
   type DeviceInput,
   type LocationInput,
@@ -55,6 +55,40 @@ function reportAddress(request: FastifyRequest): string | null {
 const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
 
 /**
+ * Each event's text in the list, kept with the row it was made from: a store that hands out the
+ * same row again (SQLite's, until the event changes) gets the same text again, for as long as its
+ * felt counts are the same and its state does not change with the clock. In a quake every phone
+ * asks for the list, and most of its events have not changed since the last time.
+ */
+const eventTexts = new WeakMap<
+  EventRow,
+  { counts: FeltCounts | null; from: number; until: number; text: string }
+>();
+
+function eventText(event: EventRow, felt: FeltCounts | undefined, at: number): string {
+  const counts = anyAnswer(felt) ? felt : null;
+  const held = eventTexts.get(event);
+  if (held !== undefined && sameCounts(held.counts, counts) && at >= held.from && at < held.until) {
+    return held.text;
+  }
+  const json = eventToJson(event, at);
+  const text = JSON.stringify(counts === null ? json : { ...json, sentidos: counts });
+  eventTexts.set(event, { counts, from: at, until: eventStateUntil(event, at), text });
+  return text;
+}
+
+/** Same answers, same counts, in the same order: the same text. */
+function sameCounts(a: FeltCounts | null, b: FeltCounts | null): boolean {
+  if (a === null || b === null) return a === b;
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  return (
+    keys.length === others.length &&
+    keys.every((k, i) => k === others[i] && a[k as FeltAnswer] === b[k as FeltAnswer])
+  );
+}
+
+/**
  * The five endpoints, to be registered under API_PREFIX. `now` is the server's clock: grouping uses
  * the time a report arrives, not the phone's own time stamp, because a phone's clock may be off by
  * minutes or hours; the phone's time stamp is stored with the report all the same.
@@ -65,12 +99,6 @@ export function apiRoutes(
   warnings: WarningDecider | null = null,
   counting: ClientCounting = SAME_MACHINE_BY_DEVICE,
 ) {
-  // A store that hands out the same rows again (SQLite's, between commits) gets the same text
-  // again, for as long as no event's state changes with the clock: in a quake every phone asks.
-  const listTexts = new WeakMap<
-    readonly EventRow[],
-    { felt: object; from: number; until: number; text: string }
-  >();
   return async function routes(api: FastifyInstance): Promise<void> {
     api.get<{ Querystring: { limit?: string } }>(
       '/eventos.php',
@@ -80,20 +108,9 @@ export function apiRoutes(
         const events = await store.recentEvents(eventLimit(request.query.limit), at);
         const felt = await store.feltCounts(events.map((event) => event.id));
         reply.type('application/json; charset=utf-8');
-        const held = listTexts.get(events);
-        if (held !== undefined && held.felt === felt && at >= held.from && at < held.until) {
-          return held.text;
-        }
-        const text = JSON.stringify({
-          eventos: events.map((event) => {
-            const json = eventToJson(event, at);
-            const counts = felt.get(event.id);
-            return anyAnswer(counts) ? { ...json, sentidos: counts } : json;
-          }),
-        });
-        const until = Math.min(...events.map((event) => eventStateUntil(event, at)));
-        listTexts.set(events, { felt, from: at, until, text });
-        return text;
+        // What JSON.stringify makes of the whole list, one event at a time.
+        const texts = events.map((event) => eventText(event, felt.get(event.id), at));
+        return `{"eventos":[${texts.join(',')}]}`;
       },
     );
 
