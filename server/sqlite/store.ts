@@ -219,6 +219,8 @@ export class SqliteStore implements EventStore {
   private readonly _devices = new Map<string, DeviceRef>();
   private readonly _levels = new Map<number, { level: number; at: number }>();
   private _recentAt = 0;
+  /** The batch being committed wrote to events: the list held from before it is not the list. */
+  private _eventsChanged = false;
   private readonly _sameReport;
   private readonly _felt: SqliteFelt;
 
@@ -413,6 +415,7 @@ export class SqliteStore implements EventStore {
   answerFelt(input: FeltInput, now: number): Promise<FeltOutcome> {
     return this._write(() => {
       this._feltCache.clear();
+      this._eventsChanged = true;
       return this._felt.answerNow(input, now);
     });
   }
@@ -490,6 +493,7 @@ export class SqliteStore implements EventStore {
         for (const statement of emptied) statement.run(before);
         this._feltCache.clear();
         this._rows.clear();
+        this._eventsChanged = true;
         return deleted;
       });
     }
@@ -548,7 +552,7 @@ export class SqliteStore implements EventStore {
     const batch = this._queue;
     this._queue = [];
     if (batch.length === 0) return;
-    this._recentCache.clear();
+    this._eventsChanged = false;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
@@ -564,9 +568,12 @@ export class SqliteStore implements EventStore {
       }
       this._commit.run();
     } catch (error) {
+      this._recentCache.clear();
       this._failed(batch, error);
       return;
     }
+    // Heartbeats, positions and registrations leave the list as it was.
+    if (this._eventsChanged) this._recentCache.clear();
     this._stats.commits += 1;
     this._stats.writes += batch.length;
     const answer = () =>
@@ -797,6 +804,7 @@ export class SqliteStore implements EventStore {
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     const ruleReport = ruleReportOf(report, now, device.registered === 1, clientAddress);
     const target = chooseCandidate(this._openCandidates(report.lat, report.lon, now), ruleReport);
+    this._eventsChanged = true;
     let eventId: number;
     let aggregate: EventAggregate;
     let state: RuleState;
