@@ -97,3 +97,22 @@ test('the rows one connection holds and lists are the rows another reads from th
     await fresh.close();
   }
 });
+
+test("a database made with the list's index of ids alone gets the index the list reads alone", () => {
+  const databasePath = path.join(dir, 'quivel.sqlite');
+  const old = openDatabase(databasePath);
+  old.exec('DROP INDEX events_listed');
+  old.exec('CREATE INDEX events_listed ON events (id) WHERE listed = 1');
+  old.close();
+  const db = openDatabase(databasePath);
+  const plan = db
+    .prepare<[number, number, number], { detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT id FROM events WHERE listed = 1 AND id < ?
+        AND (list_until IS NULL OR list_until > ?) ORDER BY id DESC LIMIT ?`,
+    )
+    .all(100, 0, 20);
+  db.close();
+  expect(plan.map((step) => step.detail)).toEqual([
+    expect.stringContaining('COVERING INDEX events_listed'),
+  ]);
+});

@@ -358,7 +358,7 @@ export class SqliteStore implements EventStore {
     );
     // Ids only, from the list's index: the rows mostly are held already.
     this._recentEvents = db.prepare<[number, number, number], { id: number }>(
-      `SELECT id FROM events INDEXED BY events_listed_until
+      `SELECT id FROM events INDEXED BY events_listed
       WHERE listed = 1 AND id < ? AND (list_until IS NULL OR list_until > ?)
       ORDER BY id DESC LIMIT ?`,
     );
