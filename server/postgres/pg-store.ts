@@ -371,6 +371,8 @@ export class PgStore implements EventStore {
    */
   private _schedule(): void {
     if ([...this._running].some((g) => g.exclusive)) return;
+    // Nothing could start: a quake's thousands of queued reports are not walked once per report.
+    if (this._running.size >= this._groups) return;
     const first = this._queue[0];
     if (first?.plan.exclusive) {
       if (this._running.size === 0) {
