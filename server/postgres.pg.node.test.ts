@@ -501,6 +501,51 @@ describe('locks by area', () => {
     expect(rows[0]!.n).toBe(1);
   });
 
+  describe('on one instance', () => {
+    /** Far from Lima and from Bogotá. */
+    const MEXICO = { lat: 19.4326, lon: -99.1332 };
+
+    async function waitingInLima(uuid: string, now: number) {
+      const report = reportBody(uuid, LIMA);
+      await hold(groupPlan([{ report }]).keys[0]!);
+      let done = false;
+      const stored = stores[0]!.addReport(report, now).then((s) => {
+        done = true;
+        return s;
+      });
+      await waiting(1);
+      return { stored, done: () => done };
+    }
+
+    test('a group far from a held area commits while its group inside it waits', async () => {
+      const lima = await waitingInLima('lima', Date.now());
+      const far = await stores[0]!.addReport(reportBody('bogota', BOGOTA), Date.now());
+      expect(far.counted).toBe(true);
+      expect(lima.done()).toBe(false);
+      await blocker.query('COMMIT');
+      const inLima = await lima.stored;
+      expect(inLima.counted).toBe(true);
+      expect(inLima.eventId).not.toBe(far.eventId);
+    });
+
+    test("a phone's report elsewhere waits for the group holding its last one, and is its repeat", async () => {
+      const now = Date.now();
+      const lima = await waitingInLima('phone', now);
+      let repeatDone = false;
+      const repeat = stores[0]!.addReport(reportBody('phone', BOGOTA), now + 1).then((s) => {
+        repeatDone = true;
+        return s;
+      });
+      // A phone of its own far from both goes past them.
+      const other = await stores[0]!.addReport(reportBody('other', MEXICO), now + 1);
+      expect(other.counted).toBe(true);
+      expect(repeatDone).toBe(false);
+      await blocker.query('COMMIT');
+      expect((await lima.stored).counted).toBe(true);
+      expect(await repeat).toMatchObject({ counted: false, eventId: (await lima.stored).eventId });
+    });
+  });
+
   test('two groups touching the same two areas in opposite order wait in one order, not in a circle', async () => {
     const keys = groupPlan([
       { report: reportBody('x', LIMA) },

@@ -260,12 +260,17 @@ export function openPool(url: string, max = 10): pg.Pool {
  * Creates the schema if it is missing. Concurrent CREATE ... IF NOT EXISTS of one table can fail
  * in PostgreSQL (both see it missing, one loses on the catalog's unique key), so instances that
  * start at once take turns under an advisory lock. An unlogged counter made by an older version
- * as a logged table is turned unlogged.
+ * as a logged table is turned unlogged. `functions` are definitions of the store's own functions
+ * (CREATE OR REPLACE), made anew by every instance.
  */
-export async function createSchema(pool: pg.Pool): Promise<void> {
+export async function createSchema(
+  pool: pg.Pool,
+  functions: readonly string[] = [],
+): Promise<void> {
   await inTransaction(pool, async (client) => {
     await client.query(xactLock(LOCK_SCHEMA));
     await client.query(SCHEMA + NETWORK_RULE + SHARED_STATE + FELT_SCHEMA_PG);
+    for (const definition of functions) await client.query(definition);
     await client.query(`DO $$ BEGIN
       IF (SELECT relpersistence FROM pg_class WHERE oid = 'uuid_writes'::regclass) = 'p' THEN
         ALTER TABLE uuid_writes SET UNLOGGED;

@@ -76,10 +76,6 @@ const HELD_COLUMNS = `${EVENT_COLUMNS}, place_votes AS "placeVotes", list_until 
 /** The same but the state's text, which the group's read sends only where it changed. */
 const OPEN_COLUMNS = columnsWithoutRule(HELD_COLUMNS, 'events.');
 
-/** A row whose state the group holds as of its version: one lookup in the list the read got. */
-const KEPT_ROW = `((events.id, events.report_count, events.started_at) IN
-  (SELECT id, report_count, started_at FROM kept))`;
-
 /** Ids of the events a group opens until its write gives them theirs: above every real id. */
 const NEW_EVENT_IDS = 2 ** 50;
 
@@ -623,7 +619,7 @@ interface GroupRead {
 }
 
 function readOf(result: pg.QueryResult): GroupRead {
-  return result.rows[0] as GroupRead;
+  return (result.rows[0] as { read: GroupRead }).read;
 }
 
 /** The read of `count` reports, once every device is known; goes again after a race. */
@@ -662,18 +658,133 @@ function joinReads(a: GroupRead, b: GroupRead): GroupRead {
 }
 
 /**
- * Everything the group needs, in one statement: its devices (those it does not know yet recorded
- * bare: a report is still a detection, and the device fills in when it registers), their last
- * counted reports, the open events in its squares with the devices and places they already hold,
- * the area counts near its reports, and ids for its reports (taken only once every device is
- * known and the group can go on, so that ids have no gaps). It runs in BEGIN's round trip after
- * the locks, as a statement of its own, so its snapshot holds whatever their previous holders
- * committed. The simple protocol that allows this has no parameters: the group's values travel
- * as one JSON document in hexadecimal, so nothing from a request is ever SQL. JSON carries bigint
- * and double precision values as exact JSON numbers. What is looked up per device goes through
- * LATERAL subqueries, so that the plan probes an index for each of the group's few devices
- * whatever the statistics of the growing tables say, rather than scan them (and with no ORDER BY
- * … LIMIT in them, which would walk the reports' ids in order looking for a match).
+ * Everything a group needs, read in one call of a function of the database, after its locks:
+ * its devices (those it does not know yet recorded bare: a report is still a detection, and the
+ * device fills in when it registers), their last counted reports, the open events in its squares
+ * with the devices and places they already hold, the area counts near its reports, and ids for
+ * its reports (taken only once every device is known and the group can go on, so that ids have
+ * no gaps). Its statements are small and each finds its rows by index, and the database plans
+ * them once per session rather than once per group: a plan made while a table was small would
+ * otherwise scan it whole ever after, so scans of whole tables are ruled out. Each statement runs
+ * on a snapshot of its own, taken after the locks, so it holds whatever their previous holders
+ * committed.
+ */
+export const GROUP_READ_FUNCTION = `
+CREATE OR REPLACE FUNCTION quivel_group_read(j jsonb) RETURNS json LANGUAGE plpgsql VOLATILE
+SET enable_seqscan = off AS $$
+DECLARE
+  _earliest bigint := (j->>'earliest')::bigint;
+  _exclusive boolean := (j->>'exclusive')::boolean;
+  _y0 int := (j->'box'->>0)::int;
+  _y1 int := (j->'box'->>1)::int;
+  _x0 int := (j->'box'->>2)::int;
+  _x1 int := (j->'box'->>3)::int;
+  _uuids text[];
+  _ids bigint[];
+  _cities text[];
+  _devices json;
+  _wanted int;
+  _last json;
+  _tried json;
+  _held_ids bigint[];
+  _newest bigint;
+  _newest_unplaced bigint;
+  _open_ids bigint[];
+  _kept text[];
+  _open json;
+  _held json;
+  _unplaced boolean;
+  _joined json;
+  _places json;
+  _report_ids json;
+  _area json;
+BEGIN
+  SELECT array_agg(w->>0), array_agg((w->>1)::bigint), count(*) INTO _uuids, _ids, _wanted
+    FROM jsonb_array_elements(j->'wanted') w;
+  INSERT INTO devices (uuid, registered_at, seen_at)
+    SELECT u, s, s FROM unnest(_uuids, _ids) AS w (u, s)
+    WHERE NOT EXISTS (SELECT 1 FROM devices WHERE uuid = w.u)
+    ON CONFLICT (uuid) DO NOTHING;
+  SELECT coalesce(json_agg(d), '[]'), array_agg(d.id), array_agg(d.uuid), array_agg(d.city)
+    INTO _devices, _ids, _uuids, _cities
+    FROM unnest(_uuids) AS w (u)
+    CROSS JOIN LATERAL (SELECT id, uuid, city, country, model IS NOT NULL AS registered
+      FROM devices WHERE uuid = w.u) d;
+  SELECT coalesce(json_agg(l), '[]'), array_agg(l."eventId") INTO _last, _held_ids
+    FROM unnest(_ids) AS d (id)
+    CROSS JOIN LATERAL (SELECT device_id AS "deviceId", event_id AS "eventId", at
+      FROM last_reports WHERE device_id = d.id) l;
+  SELECT coalesce(json_agg(t), '[]'), coalesce(_held_ids, '{}') || array_agg(t."eventId")
+    INTO _tried, _held_ids
+    FROM (SELECT DISTINCT ON (d.id, b.at)
+        d.id AS "deviceId", b.at AS "deviceTimestamp", r.id, r.event_id AS "eventId"
+      FROM (SELECT b->>0 AS uuid, (b->>1)::bigint AS at
+          FROM jsonb_array_elements(j->'retried') b) b
+        JOIN unnest(_uuids, _ids) AS d (uuid, id) ON d.uuid = b.uuid
+        CROSS JOIN LATERAL (SELECT id, event_id FROM reports
+          WHERE device_id = d.id AND device_timestamp = b.at OFFSET 0) r
+      ORDER BY d.id, b.at, r.id) t;
+  IF _exclusive THEN
+    SELECT max(id) INTO _newest FROM events WHERE last_at >= _earliest - ${OPEN_MS}
+      AND open_until >= _earliest AND rule IS NOT NULL;
+    SELECT max(id) INTO _newest_unplaced FROM events WHERE grid_y = ${UNPLACED_GRID}
+      AND grid_x = ${UNPLACED_GRID} AND open_until >= _earliest;
+  END IF;
+  SELECT array_agg(id) INTO _open_ids FROM (
+    SELECT id FROM events WHERE grid_y BETWEEN _y0 AND _y1 AND grid_x BETWEEN _x0 AND _x1
+      AND open_until >= _earliest AND rule IS NOT NULL
+    UNION SELECT _newest UNION SELECT _newest_unplaced) o WHERE id IS NOT NULL;
+  _open_ids := coalesce(_open_ids, '{}');
+  SELECT array_agg(concat_ws(':', k->>0, k->>1, k->>2)) INTO _kept
+    FROM jsonb_array_elements(j->'kept') k;
+  _kept := coalesce(_kept, '{}');
+  SELECT coalesce(json_agg(o ORDER BY o.id DESC), '[]') INTO _open FROM (
+    SELECT ${OPEN_COLUMNS},
+      CASE WHEN concat_ws(':', events.id, events.report_count, events.started_at) = ANY (_kept)
+        THEN NULL ELSE events.rule END AS rule,
+      concat_ws(':', events.id, events.report_count, events.started_at) = ANY (_kept)
+        AS "ruleKept"
+    FROM events WHERE id = ANY (_open_ids) AND open_until >= _earliest AND rule IS NOT NULL) o;
+  SELECT coalesce(json_agg(h), '[]') INTO _held FROM (SELECT ${HELD_COLUMNS} FROM events
+    WHERE id = ANY (_held_ids) AND NOT id = ANY (_open_ids)) h;
+  _unplaced := NOT _exclusive AND EXISTS (SELECT 1 FROM events WHERE grid_y = ${UNPLACED_GRID}
+    AND grid_x = ${UNPLACED_GRID} AND open_until >= _earliest);
+  SELECT coalesce(json_agg(m), '[]') INTO _joined FROM (
+    SELECT event_id AS "eventId", device_id AS "deviceId" FROM event_devices
+    WHERE event_id = ANY (_open_ids) AND device_id = ANY (_ids)) m;
+  SELECT coalesce(json_agg(p), '[]') INTO _places FROM (
+    SELECT event_id AS "eventId", city, country, votes FROM event_places
+    WHERE event_id = ANY (_open_ids) AND city = ANY (_cities)) p;
+  SELECT coalesce(json_agg(nextval(pg_get_serial_sequence('reports', 'id'))), '[]')
+    INTO _report_ids FROM generate_series(1, CASE
+      WHEN coalesce(cardinality(_ids), 0) = _wanted AND NOT _unplaced THEN (j->>'n')::int
+      ELSE 0 END);
+  SELECT coalesce(json_agg(a), '[]') INTO _area FROM (
+    SELECT b.y0, b.x0, d.cell_y AS "cellY", d.cell_x AS "cellX",
+      sum(${ACTIVE_WEIGHT_SQL})::float8 AS active, 0::float8 AS level, 0::bigint AS at
+    FROM (SELECT (b->>0)::int AS y0, (b->>1)::int AS x0
+        FROM jsonb_array_elements(j->'blocks') b) b
+      JOIN devices d ON d.cell_y BETWEEN b.y0 AND b.y0 + ${BLOCK_CELLS - 1}
+        AND d.cell_x BETWEEN b.x0 AND b.x0 + ${BLOCK_CELLS - 1}
+        AND d.seen_at >= (j->>'activeSince')::bigint
+    GROUP BY b.y0, b.x0, d.cell_y, d.cell_x
+    UNION ALL
+    SELECT b.y0, b.x0, c.cell_y, c.cell_x, 0, c.level, c.at
+    FROM (SELECT (b->>0)::int AS y0, (b->>1)::int AS x0
+        FROM jsonb_array_elements(j->'blocks') b) b
+      JOIN cells c ON c.cell_y BETWEEN b.y0 AND b.y0 + ${BLOCK_CELLS - 1}
+        AND c.cell_x BETWEEN b.x0 AND b.x0 + ${BLOCK_CELLS - 1}) a;
+  RETURN json_build_object('devices', _devices, 'last', _last, 'open', _open, 'held', _held,
+    'unplaced', _unplaced, 'joined', _joined, 'places', _places, 'ids', _report_ids,
+    'retried', _tried, 'area', _area);
+END
+$$`;
+
+/**
+ * The call of GROUP_READ_FUNCTION for `batch`. It runs in BEGIN's round trip after the locks, as a
+ * statement of its own. The simple protocol that allows this has no parameters: the group's
+ * values travel as one JSON document in hexadecimal, so nothing from a request is ever SQL. JSON
+ * carries bigint and double precision values as exact JSON numbers.
  */
 function readStatement(
   batch: PendingReport[],
@@ -711,78 +822,7 @@ function readStatement(
     activeSince: now - ACTIVE_MS,
   };
   const hex = Buffer.from(JSON.stringify(input), 'utf8').toString('hex');
-  return `WITH i AS MATERIALIZED (SELECT convert_from(decode('${hex}', 'hex'), 'UTF8')::jsonb AS j),
-    p AS MATERIALIZED (SELECT (j->>'earliest')::bigint AS earliest, (j->>'n')::int AS n,
-        (j->'box'->>0)::int AS y0, (j->'box'->>1)::int AS y1,
-        (j->'box'->>2)::int AS x0, (j->'box'->>3)::int AS x1,
-        (j->>'exclusive')::boolean AS exclusive, (j->>'activeSince')::bigint AS active_since
-      FROM i),
-    wanted AS (SELECT w->>0 AS uuid, (w->>1)::bigint AS seen
-      FROM i, jsonb_array_elements(j->'wanted') w),
-    known AS (SELECT id, uuid, city, country, model IS NOT NULL AS registered FROM devices
-      WHERE uuid IN (SELECT uuid FROM wanted)),
-    recorded AS (INSERT INTO devices (uuid, registered_at, seen_at)
-      SELECT uuid, seen, seen FROM wanted WHERE uuid NOT IN (SELECT uuid FROM known)
-      ON CONFLICT (uuid) DO NOTHING
-      RETURNING id, uuid, city, country, model IS NOT NULL AS registered),
-    dev AS (SELECT * FROM known UNION ALL SELECT * FROM recorded),
-    unplaced AS (SELECT EXISTS (SELECT 1 FROM events, p WHERE grid_y = ${UNPLACED_GRID}
-      AND grid_x = ${UNPLACED_GRID} AND open_until >= p.earliest) AS found),
-    kept AS (SELECT (k->>0)::bigint AS id, (k->>1)::int AS report_count,
-        (k->>2)::bigint AS started_at FROM i, jsonb_array_elements(j->'kept') k),
-    open AS (SELECT ${OPEN_COLUMNS},
-        CASE WHEN ${KEPT_ROW} THEN NULL ELSE events.rule END AS rule, ${KEPT_ROW} AS "ruleKept"
-      FROM events, p
-      WHERE events.open_until >= p.earliest AND events.rule IS NOT NULL
-        AND ((events.grid_y BETWEEN p.y0 AND p.y1 AND events.grid_x BETWEEN p.x0 AND p.x1)
-          OR (p.exclusive AND events.id = (SELECT max(id) FROM events WHERE last_at >= p.earliest - ${OPEN_MS}
-            AND open_until >= p.earliest AND rule IS NOT NULL))
-          OR (p.exclusive AND events.id = (SELECT max(id) FROM events WHERE grid_y = ${UNPLACED_GRID}
-            AND grid_x = ${UNPLACED_GRID} AND open_until >= p.earliest)))),
-    tried AS (SELECT DISTINCT ON (d.id, b.at)
-        d.id AS "deviceId", b.at AS "deviceTimestamp", r.id, r.event_id AS "eventId"
-      FROM (SELECT b->>0 AS uuid, (b->>1)::bigint AS at
-          FROM i, jsonb_array_elements(j->'retried') b) b
-        JOIN dev d ON d.uuid = b.uuid
-        CROSS JOIN LATERAL (SELECT id, event_id FROM reports
-          WHERE device_id = d.id AND device_timestamp = b.at OFFSET 0) r
-      ORDER BY d.id, b.at, r.id),
-    lasts AS (SELECT l.device_id AS "deviceId", l.event_id AS "eventId", l.at FROM dev d
-      CROSS JOIN LATERAL (SELECT device_id, event_id, at FROM last_reports
-        WHERE device_id = d.id LIMIT 1) l),
-    blocks AS (SELECT (b->>0)::int AS y0, (b->>1)::int AS x0 FROM i, jsonb_array_elements(j->'blocks') b)
-  SELECT
-    (SELECT coalesce(json_agg(d), '[]') FROM dev d) AS devices,
-    (SELECT coalesce(json_agg(l), '[]') FROM lasts l) AS last,
-    (SELECT coalesce(json_agg(o ORDER BY o.id DESC), '[]') FROM open o) AS open,
-    (SELECT coalesce(json_agg(h), '[]') FROM (SELECT ${HELD_COLUMNS} FROM events
-      WHERE id IN (SELECT "eventId" FROM lasts UNION SELECT "eventId" FROM tried)
-        AND id NOT IN (SELECT id FROM open)) h) AS held,
-    (SELECT found AND NOT p.exclusive FROM unplaced, p) AS unplaced,
-    (SELECT coalesce(json_agg(j), '[]') FROM (SELECT m.event_id AS "eventId", d.id AS "deviceId"
-      FROM dev d CROSS JOIN LATERAL (SELECT event_id FROM event_devices
-        WHERE device_id = d.id OFFSET 0) m
-      WHERE m.event_id IN (SELECT id FROM open)) j)
-      AS joined,
-    (SELECT coalesce(json_agg(p), '[]') FROM (SELECT event_id AS "eventId", city, country,
-      votes FROM event_places WHERE event_id IN (SELECT id FROM open)
-      AND city IN (SELECT city FROM dev)) p) AS places,
-    (SELECT coalesce(json_agg(nextval(pg_get_serial_sequence('reports', 'id'))), '[]')
-      FROM generate_series(1, CASE WHEN (SELECT count(*) FROM dev) = (SELECT count(*) FROM wanted)
-        AND NOT (SELECT found AND NOT p.exclusive FROM unplaced, p) THEN (SELECT n FROM p) ELSE 0 END))
-      AS ids,
-    (SELECT coalesce(json_agg(t), '[]') FROM tried t) AS retried,
-    (SELECT coalesce(json_agg(a), '[]') FROM (
-      SELECT b.y0, b.x0, d.cell_y AS "cellY", d.cell_x AS "cellX",
-        sum(${ACTIVE_WEIGHT_SQL})::float8 AS active, 0::float8 AS level, 0::bigint AS at
-      FROM blocks b JOIN devices d ON d.cell_y BETWEEN b.y0 AND b.y0 + ${BLOCK_CELLS - 1}
-        AND d.cell_x BETWEEN b.x0 AND b.x0 + ${BLOCK_CELLS - 1}
-        AND d.seen_at >= (SELECT active_since FROM p)
-      GROUP BY b.y0, b.x0, d.cell_y, d.cell_x
-      UNION ALL
-      SELECT b.y0, b.x0, c.cell_y, c.cell_x, 0, c.level, c.at
-      FROM blocks b JOIN cells c ON c.cell_y BETWEEN b.y0 AND b.y0 + ${BLOCK_CELLS - 1}
-        AND c.cell_x BETWEEN b.x0 AND b.x0 + ${BLOCK_CELLS - 1}) a) AS area`;
+  return `SELECT quivel_group_read(convert_from(decode('${hex}', 'hex'), 'UTF8')::jsonb) AS read`;
 }
 
 interface GroupWrites {
@@ -806,17 +846,8 @@ const EXCLUDED = COLUMNS.split(',')
   .map((c) => `${c.trim()} = EXCLUDED.${c.trim()}`)
   .join(', ');
 
-/**
- * Writes the group's outcome in one statement: its reports, the final state of its events (those
- * it opened get their ids here, in the order it opened them, as SQLite would give them), the
- * devices and places they gained, cells' levels and each device's last report. Resolves to the
- * ids of the events it opened.
- */
-async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number[]> {
-  const reports = <T>(pick: (r: GroupWrites['reports'][number]) => T) => w.reports.map(pick);
-  const events = <T>(pick: (e: HeldEvent) => T) => w.events.map(pick);
-  const { rows } = await client.query<{ id: number }>(
-    `WITH new_ids AS MATERIALIZED (
+// Prepared once per connection: its plan does not depend on the group's values.
+const WRITE_GROUP = `WITH new_ids AS MATERIALIZED (
       SELECT n, nextval(pg_get_serial_sequence('events', 'id')) AS id
       FROM generate_series(1, $57::int) AS n
     ), ids AS (SELECT n + $58::bigint AS temp, id FROM new_ids
@@ -876,8 +907,21 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number
         LEFT JOIN ids ON ids.temp = l.event_id
       ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at
     )
-    SELECT id FROM new_ids ORDER BY n`,
-    [
+    SELECT id FROM new_ids ORDER BY n`;
+
+/**
+ * Writes the group's outcome in one statement: its reports, the final state of its events (those
+ * it opened get their ids here, in the order it opened them, as SQLite would give them), the
+ * devices and places they gained, cells' levels and each device's last report. Resolves to the
+ * ids of the events it opened.
+ */
+async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number[]> {
+  const reports = <T>(pick: (r: GroupWrites['reports'][number]) => T) => w.reports.map(pick);
+  const events = <T>(pick: (e: HeldEvent) => T) => w.events.map(pick);
+  const { rows } = await client.query<{ id: number }>({
+    name: 'quivel-group-write',
+    text: WRITE_GROUP,
+    values: [
       reports((r) => r.id),
       reports((r) => r.eventId),
       reports((r) => r.deviceId),
@@ -937,6 +981,6 @@ async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number
       w.opened,
       NEW_EVENT_IDS,
     ],
-  );
+  });
   return rows.map((r) => r.id);
 }

@@ -14,7 +14,14 @@ import {
   query,
   xactLock,
 } from './pg-db';
-import { commitGroup, groupPlan, type PendingReport, RuleStates } from './pg-reports';
+import {
+  commitGroup,
+  GROUP_READ_FUNCTION,
+  type GroupPlan,
+  groupPlan,
+  type PendingReport,
+  RuleStates,
+} from './pg-reports';
 import type { DeviceInput, LocationInput, ReportBody } from '../schemas';
 import { PRUNE_CHUNK, StorageError } from '../sqlite/store';
 import type { EventStore, StoreCounts, StoredReport } from '../store-api';
@@ -24,6 +31,8 @@ import { capSingles, cellOf } from '../rule/network-rule';
 interface QueuedReport extends PendingReport {
   /** When it was queued, on this machine's clock: its commit is bounded from then. */
   queuedAt: number;
+  /** The locks it needs alone. */
+  plan: GroupPlan;
   resolve: (stored: StoredReport) => void;
   reject: (error: unknown) => void;
 }
@@ -49,6 +58,8 @@ const REGISTER = `INSERT INTO devices (uuid, model, os, app_version, lat, lon, c
 export interface PgStoreOptions {
   /** Connections in this instance's pool. */
   poolSize?: number;
+  /** Groups of reports of areas apart committed at once, each on a connection of its own. */
+  groups?: number;
   /** Runs once the schema exists and before any call is served (tests empty the tables here). */
   afterSchema?: (pool: pg.Pool) => Promise<void>;
 }
@@ -65,14 +76,20 @@ export interface PgStoreOptions {
  * does on one machine, while groups of regions apart do not wait for each other. A group that may
  * join a candidate anywhere (a report without a place) holds the grouping lock alone. The event
  * list never takes them. Reports are committed in groups (see pg-reports.ts), so the locks are
- * taken once per group.
+ * taken once per group; groups whose locks and devices do not meet commit side by side here too.
  */
 export class PgStore implements EventStore {
   private readonly _pool: pg.Pool;
   private readonly _ready: Promise<void>;
   private _closed = false;
   private _queue: QueuedReport[] = [];
+  /** Groups committing now: the locks and devices each holds. */
+  private readonly _running = new Set<RunningGroup>();
+  private readonly _groupPool: pg.Pool;
+  private readonly _groups: number;
+  /** Resolves once no report is queued or committing. */
   private _flushing: Promise<void> | null = null;
+  private _drained: (() => void) | null = null;
   /** Active phones and background levels near recent reports, read before each group's fold. */
   private readonly _area = new AreaCache(null);
   /** Rule states of open events as this instance last folded or read them. */
@@ -85,8 +102,13 @@ export class PgStore implements EventStore {
   constructor(url: string, options: PgStoreOptions = {}) {
     this.url = url;
     this._pool = openPool(url, options.poolSize);
+    this._groups = Math.max(1, options.groups ?? 4);
+    // The groups' own connections: a registration never waits for a commit's, nor one for it.
+    this._groupPool = openPool(url, this._groups);
     const afterSchema = options.afterSchema;
-    this._ready = createSchema(this._pool).then(() => afterSchema?.(this._pool));
+    this._ready = createSchema(this._pool, [GROUP_READ_FUNCTION]).then(() =>
+      afterSchema?.(this._pool),
+    );
     // Failures surface through ready() and every call; this only keeps them from going unhandled.
     this._ready.catch(() => {});
   }
@@ -169,10 +191,12 @@ export class PgStore implements EventStore {
             clientAddress,
             counting,
             queuedAt: Date.now(),
+            plan: groupPlan([{ report }]),
             resolve,
             reject,
           });
-          this._flushing ??= this._flush();
+          this._flushing ??= new Promise((drained) => (this._drained = drained));
+          this._schedule();
         }),
     );
   }
@@ -294,6 +318,7 @@ export class PgStore implements EventStore {
     this._closed = true;
     await this._ready.catch(() => {});
     await this._flushing;
+    await this._groupPool.end();
     await this._pool.end();
   }
 
@@ -316,7 +341,7 @@ export class PgStore implements EventStore {
   }
 
   private async _recreateSchema(): Promise<void> {
-    this._recreating ??= createSchema(this._pool).finally(() => {
+    this._recreating ??= createSchema(this._pool, [GROUP_READ_FUNCTION]).finally(() => {
       this._recreating = null;
     });
     try {
@@ -337,51 +362,138 @@ export class PgStore implements EventStore {
     return this._transaction((client) => client.query<R>(text, values));
   }
 
-  /** Commits queued reports, a group at a time, until none is left. */
-  private async _flush(): Promise<void> {
-    while (this._queue.length > 0) {
-      const batch = this._queue;
-      this._queue = [];
-      try {
-        const stored = await this._commit(batch);
-        batch.forEach((queued, i) => queued.resolve(stored[i]!));
-      } catch (error) {
-        // A database that is not there, or too slow, fails them all alike, and at once.
-        if (batch.length === 1 || isUnavailable(error)) {
-          for (const queued of batch) queued.reject(error);
-          continue;
-        }
-        // One report that fails must not fail the others: each goes again on its own.
-        for (const queued of batch) {
-          await this._commit([queued], false).then(
-            ([stored]) => queued.resolve(stored!),
-            (failure: unknown) => queued.reject(failure),
-          );
-        }
+  /**
+   * Starts a group for each set of queued reports that share no lock and no device with another
+   * set nor with a group committing now, as long as connections are free, oldest first. Reports of
+   * one device stay in one group, or in turn, so that its repeats are told apart as on one
+   * machine. A report that needs every lock waits for the groups before it, and those after it
+   * wait for it.
+   */
+  private _schedule(): void {
+    if ([...this._running].some((g) => g.exclusive)) return;
+    // Nothing could start: a quake's thousands of queued reports are not walked once per report.
+    if (this._running.size >= this._groups) return;
+    const first = this._queue[0];
+    if (first?.plan.exclusive) {
+      if (this._running.size === 0) {
+        const batch = this._queue;
+        this._queue = [];
+        this._start(batch, { exclusive: true, keys: new Set(), uuids: new Set() });
+      }
+      return;
+    }
+    const until = this._queue.findIndex((q) => q.plan.exclusive);
+    const open = until < 0 ? this._queue : this._queue.slice(0, until);
+    const later = until < 0 ? [] : this._queue.slice(until);
+    // In arrival order: a report that meets a group committing now waits, and so does every later
+    // one that meets it; the others join the groups they meet, which start once all are formed.
+    const waiting: QueuedReport[] = [];
+    const forming: RunningGroup[] = [];
+    const members = new Map<RunningGroup, QueuedReport[]>();
+    const meets = (g: { keys: Set<number>; uuids: Set<string> }, q: QueuedReport) =>
+      g.uuids.has(q.report.uuid) || q.plan.keys.some((k) => g.keys.has(k));
+    const held = { keys: new Set<number>(), uuids: new Set<string>() };
+    for (const q of open) {
+      if (meets(held, q) || [...this._running].some((g) => meets(g, q))) {
+        waiting.push(q);
+        for (const k of q.plan.keys) held.keys.add(k);
+        held.uuids.add(q.report.uuid);
+        continue;
+      }
+      const met = forming.filter((g) => meets(g, q));
+      const group = met[0] ?? {
+        exclusive: false,
+        keys: new Set<number>(),
+        uuids: new Set<string>(),
+      };
+      if (met.length === 0) {
+        forming.push(group);
+        members.set(group, []);
+      }
+      for (const other of met.slice(1)) {
+        for (const k of other.keys) group.keys.add(k);
+        for (const u of other.uuids) group.uuids.add(u);
+        members.get(group)!.push(...members.get(other)!);
+        forming.splice(forming.indexOf(other), 1);
+        members.delete(other);
+      }
+      for (const k of q.plan.keys) group.keys.add(k);
+      group.uuids.add(q.report.uuid);
+      members.get(group)!.push(q);
+    }
+    // Each in arrival order, as they came.
+    const order = new Map(this._queue.map((q, i) => [q, i]));
+    const inOrder = (xs: QueuedReport[]) => xs.sort((x, y) => order.get(x)! - order.get(y)!);
+    for (const group of forming) {
+      // Past the free connections a group goes back to the queue, first of its turn next time.
+      if (this._running.size >= this._groups) waiting.push(...members.get(group)!);
+      else this._start(inOrder(members.get(group)!), group);
+    }
+    this._queue = [...inOrder(waiting), ...later];
+    if (this._queue.length === 0 && this._running.size === 0) {
+      this._drained?.();
+      this._drained = null;
+      this._flushing = null;
+    }
+  }
+
+  private _start(batch: QueuedReport[], group: RunningGroup): void {
+    this._running.add(group);
+    void this._commitBatch(batch, group).finally(() => {
+      this._running.delete(group);
+      this._schedule();
+    });
+  }
+
+  /** Commits `batch` as one group, each report on its own when the group as a whole fails. */
+  private async _commitBatch(batch: QueuedReport[], group: RunningGroup): Promise<void> {
+    try {
+      const stored = await this._commit(batch, group);
+      batch.forEach((queued, i) => queued.resolve(stored[i]!));
+    } catch (error) {
+      // A database that is not there, or too slow, fails them all alike, and at once.
+      if (batch.length === 1 || isUnavailable(error)) {
+        for (const queued of batch) queued.reject(error);
+        return;
+      }
+      // One report that fails must not fail the others: each goes again on its own.
+      for (const queued of batch) {
+        await this._commit([queued], group, false).then(
+          ([stored]) => queued.resolve(stored!),
+          (failure: unknown) => queued.reject(failure),
+        );
       }
     }
-    this._flushing = null;
   }
 
   /** Commits `batch`, and reports of the queue it takes in on the way (`joinLater`) with it. */
-  private _commit(batch: QueuedReport[], joinLater = true): Promise<StoredReport[]> {
+  private _commit(
+    batch: QueuedReport[],
+    group: RunningGroup,
+    joinLater = true,
+  ): Promise<StoredReport[]> {
     // Answered a failure in time for the phone that waits longest, and then never committed.
     const oldest = Math.min(...batch.map((queued) => queued.queuedAt));
     const deadline = oldest + DB_BOUNDS.beforeCommitMs;
     const more = (held: Set<number>) => {
       // Worth a round trip of their own only when the wait for the locks let many gather.
       if (this._queue.length < Math.max(2, batch.length / 2)) return [];
+      const elsewhere = new Set<string>();
+      for (const g of this._running) if (g !== group) for (const u of g.uuids) elsewhere.add(u);
       const joining: QueuedReport[] = [];
       const rest: QueuedReport[] = [];
       for (const queued of this._queue) {
-        const plan = groupPlan([queued]);
-        (!plan.exclusive && plan.keys.every((k) => held.has(k)) ? joining : rest).push(queued);
+        const { plan, report } = queued;
+        const joins =
+          !plan.exclusive && plan.keys.every((k) => held.has(k)) && !elsewhere.has(report.uuid);
+        (joins ? joining : rest).push(queued);
       }
       this._queue = rest;
+      for (const queued of joining) group.uuids.add(queued.report.uuid);
       return joining;
     };
     const later = joinLater ? more : null;
-    return commitGroup(this._pool, batch, this._area, deadline, this._states, later);
+    return commitGroup(this._groupPool, batch, this._area, deadline, this._states, later);
   }
 
   /**
@@ -424,4 +536,11 @@ function isUnavailable(error: unknown): boolean {
     return /^(08|53|57|58)/.test(code) || /^E[A-Z]+$/.test(code) || /^(55P03|25P03)$/.test(code);
   }
   return typeof message === 'string' && /connection|terminated|timeout/i.test(message);
+}
+
+/** A group committing: the locks and devices it holds. */
+interface RunningGroup {
+  exclusive: boolean;
+  keys: Set<number>;
+  uuids: Set<string>;
 }
