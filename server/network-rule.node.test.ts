@@ -365,7 +365,7 @@ describe('location and size', () => {
     );
     const all = [...strays, ...waves].sort((x, y) => x.receivedAt - y.receivedAt);
     let state = newState();
-    let warnedFrom: [number, number, number] | null = null;
+    let warnedFrom: RuleState['origin'] = null;
     all.forEach((r, i) => {
       const outcome = foldRule(state, r, i + 1, city(20));
       state = outcome.state;
