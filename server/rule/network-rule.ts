@@ -984,11 +984,17 @@ function gridFit(
     return best;
   };
   let best = { ...located(0, 0, half), depth: DEPTH_KM };
+  const nearest = (x: number, y: number) => {
+    let d2 = Infinity;
+    for (let i = 0; i < n; i += 1) d2 = Math.min(d2, (px[i]! - x) ** 2 + (py[i]! - y) ** 2);
+    return Math.sqrt(d2);
+  };
   // A deeper source moves the best epicentre some tens of km at most: looked for near the first.
+  // Only phones within about its depth of the epicentre tell a deep source from a far one.
   for (const depth of mixed ? SOURCE_DEPTHS_KM.slice(1) : []) {
     depth2 = depth * depth;
     const found = located(best.x, best.y, Math.min(half, DEPTH_WINDOW_KM));
-    if (found.cost < best.cost) best = { ...found, depth };
+    if (found.cost < best.cost && nearest(found.x, found.y) <= depth) best = { ...found, depth };
   }
   const at: Origin = [lat0 + best.y / ky, lon0 + best.x / kx, t0 + best.origin];
   if (best.depth !== DEPTH_KM) at.push(best.depth);
