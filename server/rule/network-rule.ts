@@ -1067,11 +1067,18 @@ function locate(state: RuleState): void {
     const [lat, lon, t] = state.picks[0]!;
     state.origin = [lat, lon, t - DEPTH_KM / S_KM_S - LATENCY_TYPICAL_S];
   } else {
+    const previous = state.origin;
     state.origin = locatePicks(state.picks);
     // Relocated without the outliers of the first fit.
     const inliers = state.picks.filter((p) => pickFits(p, state.origin!));
     if (inliers.length >= 3 && inliers.length < state.picks.length) {
       state.origin = locatePicks(inliers);
+    }
+    // A new fit that leaves more of the same picks off both waves than the last is no better
+    // estimate: late reports of weak shaking can pull the grid's best trial away.
+    if (previous !== null && state.picks.length >= SEARCH_FROM) {
+      const fitting = (o: Origin) => state.picks.filter((p) => pickFits(p, o)).length;
+      if (fitting(previous) > fitting(state.origin)) state.origin = previous;
     }
   }
   estimateSize(state, true);
