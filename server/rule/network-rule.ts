@@ -238,7 +238,10 @@ type Pick = [number, number, number, number];
 export interface RuleState {
   /** The first placed report: where and when (s) the candidate began. */
   seed: [number, number, number] | null;
-  /** Estimated epicentre, origin time (s) and source depth (km; absent: DEPTH_KM), once located. */
+  /**
+   * Estimated epicentre and origin time (s), once located; then the source depth (km) once its P
+   * and S waves are both fitted (absent: DEPTH_KM).
+   */
   origin: Origin | null;
   magnitude: number | null;
   /** The first placed reports, for location and size; outliers give way to later reports. */
@@ -766,7 +769,8 @@ function addPick(state: RuleState, pick: Pick): void {
   // one spot locate nothing, and a strong quake's P-wave phones must leave room for its S wave.
   const n = state.picks.length;
   if (n < MAX_PICKS) {
-    const cell = n < FREE_PICKS ? { later: false, room: true } : cellRoom(state.picks, pick);
+    const cell =
+      n < FREE_PICKS ? { later: false, room: true } : cellRoom(state.picks, pick, state.origin);
     if (cell.room && (cell.later || n < MAX_PICKS - LATER_PICKS)) {
       state.picks.push(pick);
       if (LOCATE_AT.has(state.picks.length)) locate(state);
@@ -798,6 +802,8 @@ function addPick(state: RuleState, pick: Pick): void {
 
 /** A pick this long after its cell's first is of a later wave (the S wave after the P wave). */
 const SECOND_WAVE_S = 6;
+/** Nearer a source of two waves, a later wave comes this long after the first at least. */
+const SECOND_WAVE_MIN_S = 2;
 /** Places among the picks kept for a later wave. */
 const LATER_PICKS = 30;
 
@@ -805,7 +811,11 @@ const LATER_PICKS = 30;
  * Whether `pick` came a later wave after the first pick of its cell, and whether the cell has room
  * for it: PICKS_PER_CELL picks of each wave.
  */
-function cellRoom(picks: Pick[], pick: Pick): { later: boolean; room: boolean } {
+function cellRoom(
+  picks: Pick[],
+  pick: Pick,
+  origin: Origin | null,
+): { later: boolean; room: boolean } {
   const [cy, cx] = cellOf(pick[0], pick[1]);
   const times: number[] = [];
   for (const q of picks) {
@@ -813,9 +823,24 @@ function cellRoom(picks: Pick[], pick: Pick): { later: boolean; room: boolean } 
     if (qy === cy && qx === cx) times.push(q[2]);
   }
   const first = Math.min(...times);
-  const later = pick[2] - first >= SECOND_WAVE_S;
-  const alike = times.filter((t) => t - first >= SECOND_WAVE_S === later).length;
+  const gap = secondWaveGap(pick, origin);
+  const later = pick[2] - first >= gap;
+  const alike = times.filter((t) => t - first >= gap === later).length;
   return { later, room: alike < PICKS_PER_CELL };
+}
+
+/**
+ * How long after a cell's first pick a later wave begins. Once the estimate is of two waves, its
+ * S − P time at the cell less a second: near the source the S wave follows the P wave within
+ * seconds, and a fixed gap would keep only its late reports, which place the source too far.
+ * Before, SECOND_WAVE_S, so that a far quake's P-wave phones firing late do not take the S wave's
+ * places.
+ */
+function secondWaveGap(pick: Pick, origin: Origin | null): number {
+  if (origin === null || origin[3] === undefined) return SECOND_WAVE_S;
+  const h = Math.hypot(distanceKm(origin[0], origin[1], pick[0], pick[1]), origin[3]);
+  const sMinusP = h / S_KM_S + EARLY_S_S - (h / P_KM_S + EARLY_P_S);
+  return Math.max(SECOND_WAVE_MIN_S, Math.min(SECOND_WAVE_S, sMinusP - 1));
 }
 
 type Origin = [lat: number, lon: number, t: number, depthKm?: number];
@@ -997,7 +1022,8 @@ function gridFit(
     if (found.cost < best.cost && nearest(found.x, found.y) <= depth) best = { ...found, depth };
   }
   const at: Origin = [lat0 + best.y / ky, lon0 + best.x / kx, t0 + best.origin];
-  if (best.depth !== DEPTH_KM) at.push(best.depth);
+  // The depth says the estimate is of two waves.
+  if (mixed) at.push(best.depth);
   return { at, cost: best.cost };
 }
 
