@@ -24,6 +24,8 @@ export const S_KM_S = 3.5;
 export const DEPTH_KM = 10;
 /** The depths tried for a source of two waves: a subduction coast's felt quakes break at 10–40 km. */
 const SOURCE_DEPTHS_KM = [DEPTH_KM, 20, 30];
+/** Fewer picks than this cannot tell a deep source on both waves: the shallow one is kept. */
+const DEPTH_FROM_PICKS = 24;
 /** How far from the shallow source's epicentre a deeper one is looked for, km. */
 const DEPTH_WINDOW_KM = 50;
 /**
@@ -1016,7 +1018,7 @@ function gridFit(
   };
   // A deeper source moves the best epicentre some tens of km at most: looked for near the first.
   // Only phones within about its depth of the epicentre tell a deep source from a far one.
-  for (const depth of mixed ? SOURCE_DEPTHS_KM.slice(1) : []) {
+  for (const depth of mixed && n >= DEPTH_FROM_PICKS ? SOURCE_DEPTHS_KM.slice(1) : []) {
     depth2 = depth * depth;
     const found = located(best.x, best.y, Math.min(half, DEPTH_WINDOW_KM));
     if (found.cost < best.cost && nearest(found.x, found.y) <= depth) best = { ...found, depth };
