@@ -235,9 +235,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerHostCheck(app, options.allowedHosts ?? []);
   const keepAlive = `timeout=${Math.floor(timeouts.keepAliveMs / 2000)}`;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback, not a promise: it runs on every answer.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (reply.raw.shouldKeepAlive) reply.header('Keep-Alive', keepAlive);
-    return payload;
+    done(null, payload);
   });
   registerJsonParser(app);
   registerCors(app);

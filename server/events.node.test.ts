@@ -191,6 +191,25 @@ describe('event states', () => {
 });
 
 describe('the event list', () => {
+  test('read again and again with nothing written, it still turns false as its candidate ages', async () => {
+    await service.report('a', LIMA);
+    await service.report('b', CALLAO);
+    const states = [];
+    for (const step of [1, 5 * 60_000 - 2, 1, 1, 1]) {
+      service.advance(step);
+      const res = await service.request('GET', '/quivel/api/eventos.php');
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      states.push((res.json['eventos'] as { estado: string }[]).map((e) => e.estado));
+    }
+    expect(states).toEqual([
+      ['detectado'],
+      ['detectado'],
+      ['detectado'],
+      ['falso_positivo'],
+      ['falso_positivo'],
+    ]);
+  });
+
   test('a placeless event carries every key the app requires, with numbers at 0.0/0.0', async () => {
     await service.report('a', PLACELESS);
     const [event] = await service.events();

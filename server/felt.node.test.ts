@@ -43,6 +43,8 @@ describe('answers to "¿Lo sentiste?"', () => {
       evento_id: id,
       sentidos: { no_sentido: 0, leve: 1, moderado: 0, fuerte: 0, muy_fuerte: 0, no_sismo: 0 },
     });
+    // Read once before it changes again: the list shows the counts of now, not of the last read.
+    expect(await listedCounts(id)).toMatchObject({ leve: 1, fuerte: 0 });
     await answer('c', id, 'leve');
     await answer('b', id, 'fuerte');
     await answer('b', id, 'fuerte');

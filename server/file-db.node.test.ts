@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { NOT_A_QUAKE } from './felt';
+import type { EventRow } from './rule/aggregate';
 import { openDatabase } from './sqlite/db';
-import { LIMA, reportBody } from './testing/testing';
+import { SqliteStore } from './sqlite/store';
+import { AREQUIPA, deviceBody, LIMA, northOf, reportBody } from './testing/testing';
 
 let dir: string;
 
@@ -43,4 +46,73 @@ test('a file database runs in WAL mode, keeps its data across restarts and close
   });
   expect(await second.store.counts()).toEqual({ devices: 50, events: 1, reports: 50 });
   await second.close();
+});
+
+test('the rows one connection holds and lists are the rows another reads from the file', async () => {
+  const databasePath = path.join(dir, 'quivel.sqlite');
+  const store = SqliteStore.open(databasePath);
+  const cities = ['Lima', 'Callao', 'Arequipa'];
+  for (let i = 0; i < 9; i += 1) {
+    await store.registerDevice({ ...deviceBody(`d${i}`), ciudad: cities[i % 3]!, pais: 'Perú' }, 0);
+  }
+  const lastRow = new Map<number, EventRow>();
+  const send = async (uuid: string, at: { lat: number; lon: number }, now: number) => {
+    const body = reportBody(uuid, at, 0.3 + (now % 7) / 10);
+    // Each phone on an address of its own, as phones on their own networks are.
+    const address = `10.0.0.${[...uuid].reduce((sum, c) => sum + c.charCodeAt(0), 0) % 250}`;
+    const stored = await store.addReport(body, now, address);
+    lastRow.set(stored.eventId, stored.event);
+    return body;
+  };
+  // Groups of one instant: a quake near Lima that confirms, repeats inside the repeat window, a
+  // retry of a stamp already stored, a lone phone far off, a report with no place and an unknown
+  // device, and another lone phone; then one phone disowns its lone candidate and another moves to another city.
+  let now = 1_000_000;
+  for (let round = 0; round < 4; round += 1, now += 700) {
+    await Promise.all(
+      Array.from({ length: 6 }, (_, i) => send(`d${i}`, northOf(LIMA, i * 3 + round), now + i)),
+    );
+  }
+  const retried = await send('d7', AREQUIPA, now);
+  const again = await store.addReport(retried, now + 50_000, '10.0.0.2');
+  expect(again.counted).toBe(false);
+  await Promise.all([
+    send('d8', { lat: 0, lon: 0 }, now + 1),
+    send('stranger', LIMA, now + 2),
+    send('d6', northOf(AREQUIPA, 300), now + 2),
+  ]);
+  await store.answerFelt({ uuid: 'd7', evento_id: again.eventId, respuesta: NOT_A_QUAKE }, now);
+  await store.updateLocation({ uuid: 'd2', ...AREQUIPA, ciudad: 'Arequipa', pais: 'Perú' }, now);
+  await send('d2', northOf(LIMA, 40), now + 3);
+
+  const listed = await store.recentEvents(20, now + 5);
+  await store.close();
+  const fresh = SqliteStore.open(databasePath);
+  try {
+    expect(listed.length).toBeGreaterThan(2);
+    expect(listed.some((e) => e.confirmed === 1)).toBe(true);
+    expect(await fresh.recentEvents(20, now + 5)).toEqual(listed);
+    for (const [id, row] of lastRow) expect(await fresh.event(id)).toEqual(row);
+  } finally {
+    await fresh.close();
+  }
+});
+
+test("a database made with the list's index of ids alone gets the index the list reads alone", () => {
+  const databasePath = path.join(dir, 'quivel.sqlite');
+  const old = openDatabase(databasePath);
+  old.exec('DROP INDEX events_listed');
+  old.exec('CREATE INDEX events_listed ON events (id) WHERE listed = 1');
+  old.close();
+  const db = openDatabase(databasePath);
+  const plan = db
+    .prepare<[number, number, number], { detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT id FROM events WHERE listed = 1 AND id < ?
+        AND (list_until IS NULL OR list_until > ?) ORDER BY id DESC LIMIT ?`,
+    )
+    .all(100, 0, 20);
+  db.close();
+  expect(plan.map((step) => step.detail)).toEqual([
+    expect.stringContaining('COVERING INDEX events_listed'),
+  ]);
 });

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { eventToJson } from './rule/aggregate';
+import { type EventRow, eventStateUntil, eventToJson } from './rule/aggregate';
 import { type ClientCounting, isLoopbackAddress } from './rule/client-address';
-import { anyAnswer } from './felt';
+import { anyAnswer, type FeltAnswer, type FeltCounts } from './felt';
 import {
   type DeviceInput,
   type LocationInput,
@@ -55,6 +55,40 @@ function reportAddress(request: FastifyRequest): string | null {
 const UNKNOWN_DEVICE = { ok: false, error: 'Dispositivo no registrado' };
 
 /**
+ * Each event's text in the list, kept with the row it was made from: a store that hands out the
+ * same row again (SQLite's, until the event changes) gets the same text again, for as long as its
+ * felt counts are the same and its state does not change with the clock. In a quake every phone
+ * asks for the list, and most of its events have not changed since the last time.
+ */
+const eventTexts = new WeakMap<
+  EventRow,
+  { counts: FeltCounts | null; from: number; until: number; text: string }
+>();
+
+function eventText(event: EventRow, felt: FeltCounts | undefined, at: number): string {
+  const counts = anyAnswer(felt) ? felt : null;
+  const held = eventTexts.get(event);
+  if (held !== undefined && sameCounts(held.counts, counts) && at >= held.from && at < held.until) {
+    return held.text;
+  }
+  const json = eventToJson(event, at);
+  const text = JSON.stringify(counts === null ? json : { ...json, sentidos: counts });
+  eventTexts.set(event, { counts, from: at, until: eventStateUntil(event, at), text });
+  return text;
+}
+
+/** Same answers, same counts, in the same order: the same text. */
+function sameCounts(a: FeltCounts | null, b: FeltCounts | null): boolean {
+  if (a === null || b === null) return a === b;
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  return (
+    keys.length === others.length &&
+    keys.every((k, i) => k === others[i] && a[k as FeltAnswer] === b[k as FeltAnswer])
+  );
+}
+
+/**
  * The five endpoints, to be registered under API_PREFIX. `now` is the server's clock: grouping uses
  * the time a report arrives, not the phone's own time stamp, because a phone's clock may be off by
  * minutes or hours; the phone's time stamp is stored with the report all the same.
@@ -69,17 +103,14 @@ export function apiRoutes(
     api.get<{ Querystring: { limit?: string } }>(
       '/eventos.php',
       { schema: { querystring: eventsQuery } },
-      async (request) => {
+      async (request, reply) => {
         const at = now();
         const events = await store.recentEvents(eventLimit(request.query.limit), at);
         const felt = await store.feltCounts(events.map((event) => event.id));
-        return {
-          eventos: events.map((event) => {
-            const json = eventToJson(event, at);
-            const counts = felt.get(event.id);
-            return anyAnswer(counts) ? { ...json, sentidos: counts } : json;
-          }),
-        };
+        reply.type('application/json; charset=utf-8');
+        // What JSON.stringify makes of the whole list, one event at a time.
+        const texts = events.map((event) => eventText(event, felt.get(event.id), at));
+        return `{"eventos":[${texts.join(',')}]}`;
       },
     );
 

@@ -254,6 +254,15 @@ export function eventState(
   return 'detectado';
 }
 
+/** The first time after `now` at which `eventState` may give another answer. */
+export function eventStateUntil(
+  event: Pick<EventRow, 'confirmed' | 'deviceCount' | 'rule' | 'startedAt'>,
+  now: number,
+): number {
+  const flips = event.startedAt + FALSE_POSITIVE_AGE_MS + 1;
+  return eventState(event, now) === 'detectado' ? flips : Infinity;
+}
+
 /** The event as the app reads it: every required key always present, numbers finite. */
 export function eventToJson(event: EventRow, now: number): EventJson {
   return {

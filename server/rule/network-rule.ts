@@ -1259,15 +1259,16 @@ export function stateText(state: RuleState): string {
     if (value === undefined || typeof value === 'function') continue;
     let text: string;
     if (LONG_PARTS.has(key) && typeof value === 'object' && value !== null) {
-      const values = valuesOf(value);
       const kept = parts.get(key);
-      if (kept !== undefined && sameValues(kept.values, values)) text = kept.text;
+      if (kept !== undefined && matches(kept.values, value)) text = kept.text;
       else {
         text = JSON.stringify(value);
-        parts.set(key, { values, text });
+        parts.set(key, { values: valuesOf(value), text });
       }
     } else text = JSON.stringify(value);
-    out += `${out === '' ? '{' : ','}${JSON.stringify(key)}:${text}`;
+    let name = KEY_TEXTS.get(key);
+    if (name === undefined) KEY_TEXTS.set(key, (name = JSON.stringify(key)));
+    out += `${out === '' ? '{' : ','}${name}:${text}`;
   }
   return out === '' ? '{}' : `${out}}`;
 }
@@ -1294,10 +1295,28 @@ function valuesOf(value: unknown, out: unknown[] = []): unknown[] {
   return out;
 }
 
-function sameValues(a: unknown[], b: unknown[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
+/** The state's keys as JSON writes them. */
+const KEY_TEXTS = new Map<string, string>();
+
+/** Whether `value` flattens to `flat` (as valuesOf would make it), without making it again. */
+function matches(flat: unknown[], value: unknown): boolean {
+  let at = 0;
+  const walk = (v: unknown): boolean => {
+    if (Array.isArray(v)) {
+      if (flat[at++] !== ARRAY || flat[at++] !== v.length) return false;
+      for (const item of v) if (!walk(item)) return false;
+      return true;
+    }
+    if (typeof v === 'object' && v !== null) {
+      if (flat[at++] !== OBJECT) return false;
+      for (const k of Object.keys(v)) {
+        if (flat[at++] !== k || !walk((v as Record<string, unknown>)[k])) return false;
+      }
+      return flat[at++] === OBJECT;
+    }
+    return flat[at++] === v;
+  };
+  return walk(value) && at === flat.length;
 }
 
 /** The columns of `ruleValues` without the state's text, for a store that writes it later. */

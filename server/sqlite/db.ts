@@ -124,6 +124,18 @@ export const RULE_DEVICE_COLUMNS: [string, string][] = [
   ['watch', 'INTEGER'],
 ];
 
+/**
+ * The list walks this index alone: a listed row's state text need not be read to learn whether
+ * it is still listed. Databases made with the index of ids alone get it made again.
+ */
+function indexListed(db: Database.Database): void {
+  const made = db
+    .prepare<[], { sql: string }>("SELECT sql FROM sqlite_schema WHERE name = 'events_listed'")
+    .get();
+  if (made !== undefined && !made.sql.includes('list_until')) db.exec('DROP INDEX events_listed');
+  db.exec('CREATE INDEX IF NOT EXISTS events_listed ON events (id, list_until) WHERE listed = 1');
+}
+
 function addNetworkRule(db: Database.Database): void {
   for (const [table, wanted] of [
     ['events', RULE_EVENT_COLUMNS],
@@ -138,7 +150,6 @@ function addNetworkRule(db: Database.Database): void {
   }
   db.exec(`
     CREATE INDEX IF NOT EXISTS events_open ON events (grid_y, grid_x, open_until);
-    CREATE INDEX IF NOT EXISTS events_listed ON events (id) WHERE listed = 1;
     CREATE INDEX IF NOT EXISTS devices_cell ON devices (cell_y, cell_x, seen_at);
     -- Each area cell's background: reports never confirmed, as a level decaying over hours.
     CREATE TABLE IF NOT EXISTS cells (
@@ -149,6 +160,7 @@ function addNetworkRule(db: Database.Database): void {
       PRIMARY KEY (cell_y, cell_x)
     ) WITHOUT ROWID;
   `);
+  indexListed(db);
 }
 
 /**

@@ -81,6 +81,10 @@ const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_cou
 
 /** Parsed rule states of the open candidates, by id, while their report count is unchanged. */
 const STATE_CACHE = 2_000;
+/** Events rows, devices and cells' background levels held as last written or read. */
+const ROW_CACHE = 4_000;
+const DEVICE_CACHE = 50_000;
+const LEVEL_CACHE = 20_000;
 
 /** A second report of one device within this time adds nothing to its event's counts. */
 export const REPEAT_WINDOW_MS = 2_000;
@@ -163,6 +167,8 @@ export class SqliteStore implements EventStore {
   private _flushScheduled = false;
   /** The log is past its bound and another connection's checkpoint kept it from being cut. */
   private _overBound = false;
+  /** The log file's size after a checkpoint left it to be written again from its start. */
+  private _reusedSize = 0;
   private _boundRetry: ReturnType<typeof setTimeout> | null = null;
   private readonly _stats: SqliteStoreStats = {
     commits: 0,
@@ -203,7 +209,18 @@ export class SqliteStore implements EventStore {
   private readonly _watch;
   private readonly _area: AreaCache;
   private readonly _states = new Map<number, { reportCount: number; state: RuleState }>();
+  /**
+   * Events rows as this connection last wrote or read them, with their place votes where known.
+   * This store is the database's one writer (workers hand it their writes), so a row held here is
+   * the row on disk; the few writes to events elsewhere (a felt answer's list_until) touch no
+   * column of the row.
+   */
+  private readonly _rows = new Map<number, { row: EventRow; placeVotes: number | null }>();
+  private readonly _devices = new Map<string, DeviceRef>();
+  private readonly _levels = new Map<number, { level: number; at: number }>();
   private _recentAt = 0;
+  /** The batch being committed wrote to events: the list held from before it is not the list. */
+  private _eventsChanged = false;
   private readonly _sameReport;
   private readonly _felt: SqliteFelt;
 
@@ -224,6 +241,8 @@ export class SqliteStore implements EventStore {
     this._checkpointer = checkpointer;
     this._walPath = walPath;
     this._walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    // A log written again from its start is cut back to the bound, not kept at its largest size.
+    if (walPath !== null) db.pragma(`journal_size_limit = ${this._walLimitBytes}`);
     this._begin = db.prepare('BEGIN IMMEDIATE');
     this._commit = db.prepare('COMMIT');
     this._savepointStart = db.prepare('SAVEPOINT w');
@@ -337,8 +356,9 @@ export class SqliteStore implements EventStore {
       ON CONFLICT (event_id, city, country) DO UPDATE SET votes = votes + 1
       RETURNING votes`,
     );
-    this._recentEvents = db.prepare<[number, number, number], EventRow>(
-      `SELECT ${EVENT_COLUMNS} FROM events
+    // Ids only, from the list's index: the rows mostly are held already.
+    this._recentEvents = db.prepare<[number, number, number], { id: number }>(
+      `SELECT id FROM events INDEXED BY events_listed
       WHERE listed = 1 AND id < ? AND (list_until IS NULL OR list_until > ?)
       ORDER BY id DESC LIMIT ?`,
     );
@@ -365,9 +385,12 @@ export class SqliteStore implements EventStore {
   updateLocation(location: LocationInput, now: number): Promise<boolean> {
     const { uuid, lat, lon, ciudad, pais } = location;
     const [cellY, cellX] = cellOf(lat, lon);
-    return this._write(
-      () => this._updateLocation.run(lat, lon, ciudad, pais, now, cellY, cellX, uuid).changes === 1,
-    );
+    return this._write(() => {
+      this._devices.delete(uuid);
+      return (
+        this._updateLocation.run(lat, lon, ciudad, pais, now, cellY, cellX, uuid).changes === 1
+      );
+    });
   }
 
   watch(uuid: string, monitoring: boolean, now: number): Promise<void> {
@@ -390,10 +413,14 @@ export class SqliteStore implements EventStore {
   }
 
   answerFelt(input: FeltInput, now: number): Promise<FeltOutcome> {
-    return this._write(() => this._felt.answerNow(input, now));
+    return this._write(() => {
+      this._feltCache.clear();
+      this._eventsChanged = true;
+      return this._felt.answerNow(input, now);
+    });
   }
 
-  // Cached like the list it goes with, until the next commit.
+  // Cached until a felt answer or a prune changes them.
   async feltCounts(eventIds: readonly number[]): Promise<Map<number, FeltCounts>> {
     const key = eventIds.join(',');
     let counts = this._feltCache.get(key);
@@ -418,7 +445,9 @@ export class SqliteStore implements EventStore {
     }
     let rows = this._recentCache.get(limit);
     if (rows === undefined) {
-      rows = listPages(limit, (before, n) => this._recentEvents.all(before, now, n));
+      rows = listPages(limit, (before, n) =>
+        this._recentEvents.all(before, now, n).flatMap(({ id }) => this._rowOf(id) ?? []),
+      );
       this._recentCache.set(limit, rows);
     }
     return rows;
@@ -462,6 +491,9 @@ export class SqliteStore implements EventStore {
         // With the last reports, in one commit, the events they leave empty: a reader never sees
         // an event whose reports are gone.
         for (const statement of emptied) statement.run(before);
+        this._feltCache.clear();
+        this._rows.clear();
+        this._eventsChanged = true;
         return deleted;
       });
     }
@@ -520,8 +552,7 @@ export class SqliteStore implements EventStore {
     const batch = this._queue;
     this._queue = [];
     if (batch.length === 0) return;
-    this._recentCache.clear();
-    this._feltCache.clear();
+    this._eventsChanged = false;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
@@ -530,14 +561,19 @@ export class SqliteStore implements EventStore {
           outcomes.push({ ok: true, value: this._savepoint(write.run) });
         } catch (error) {
           if (!this._db.inTransaction) throw error;
+          // What it put in memory may be undone on disk.
+          this._forget();
           outcomes.push({ ok: false, value: error });
         }
       }
       this._commit.run();
     } catch (error) {
+      this._recentCache.clear();
       this._failed(batch, error);
       return;
     }
+    // Heartbeats, positions and registrations leave the list as it was.
+    if (this._eventsChanged) this._recentCache.clear();
     this._stats.commits += 1;
     this._stats.writes += batch.length;
     const answer = () =>
@@ -622,12 +658,21 @@ export class SqliteStore implements EventStore {
       // The connection rolled back by itself.
     }
     // What the batch put in memory pointed at rows that are gone.
-    this._lastReport.clear();
-    this._states.clear();
+    this._forget();
     // A full disk is often full of log: a checkpoint that cuts it back makes room again.
-    this._overBound = !this._cutLog();
+    this._overBound = !this._cutLog(true);
     const failure = new StorageError(error);
     for (const write of batch) write.reject(failure);
+  }
+
+  /** Drops what is held of rows that a rollback may have changed back. */
+  private _forget(): void {
+    this._lastReport.clear();
+    this._states.clear();
+    this._rows.clear();
+    this._devices.clear();
+    this._levels.clear();
+    this._feltCache.clear();
   }
 
   /**
@@ -637,7 +682,13 @@ export class SqliteStore implements EventStore {
   private _boundLog(): number {
     if (this._walPath === null) return 0;
     let stat = statSync(this._walPath, { throwIfNoEntry: false });
-    if (stat !== undefined && stat.size > this._logBound()) {
+    const bound = this._logBound();
+    // A file kept for reuse grows again only once the log has filled it.
+    if (
+      stat !== undefined &&
+      stat.size > bound &&
+      (stat.size > this._reusedSize || bound < this._reusedSize)
+    ) {
       this._overBound = !this._cutLog();
       stat = statSync(this._walPath, { throwIfNoEntry: false });
     }
@@ -671,17 +722,25 @@ export class SqliteStore implements EventStore {
   }
 
   /**
-   * A checkpoint that copies the whole log into the database and cuts the file to nothing.
+   * A checkpoint that copies the whole log into the database, after which the next commit writes
+   * the log again from its start. Where the disk has room for the configured bound the file is
+   * kept at its size: a sync of a commit that overwrites it has no new size or blocks to record,
+   * about half the cost of one that grows it. Otherwise, or with `toNothing`, it is cut to
+   * nothing, giving its space back.
    * False only when another connection's checkpoint is under way (SQLite then answers "busy" at
    * once): that one ends by itself, so the caller may wait for it. A failure (a full disk, say)
    * counts as done: waiting would not make room, and the next commit is refused or tries again.
    */
-  private _cutLog(): boolean {
+  private _cutLog(toNothing = this._logBound() < this._walLimitBytes): boolean {
     if (this._walPath === null) return true;
     try {
-      const [result] = this._db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      const mode = toNothing ? 'TRUNCATE' : 'RESTART';
+      const [result] = this._db.pragma(`wal_checkpoint(${mode})`) as { busy: number }[];
       if (result?.busy !== 0) return false;
       this._stats.truncations += 1;
+      this._reusedSize = toNothing
+        ? 0
+        : (statSync(this._walPath, { throwIfNoEntry: false })?.size ?? 0);
     } catch {
       // Tried again after the next commit.
     }
@@ -701,6 +760,7 @@ export class SqliteStore implements EventStore {
       cellY: device.lat === null || device.lon === null ? null : cellOf(device.lat, device.lon)[0],
       cellX: device.lat === null || device.lon === null ? null : cellOf(device.lat, device.lon)[1],
     };
+    this._devices.delete(device.uuid);
     const known = this._findDevice.get(device.uuid);
     if (known === undefined) {
       this._insertDevice.run({ ...values, uuid: device.uuid });
@@ -720,14 +780,14 @@ export class SqliteStore implements EventStore {
     // A retry of a report whose answer was lost (or was a failure, the commit's outcome being
     // unknown): the first one stands, whenever the retry comes.
     const first = this._sameReport.get(device.id, report.timestamp_dispositivo);
-    const firstEvent = first === undefined ? undefined : this._event.get(first.eventId);
+    const firstEvent = first === undefined ? undefined : this._rowOf(first.eventId);
     if (first !== undefined && firstEvent !== undefined) {
       return { eventId: first.eventId, reportId: first.id, event: firstEvent, counted: false };
     }
     const last = this._lastReport.get(report.uuid);
     if (last !== undefined && now >= last.at && now - last.at < REPEAT_WINDOW_MS) {
       // The phone's other detector, or a retry: kept as a report, not counted again.
-      const event = this._event.get(last.eventId);
+      const event = this._rowOf(last.eventId);
       if (event !== undefined) {
         const reportId = Number(
           this._insertReport.run({
@@ -744,19 +804,25 @@ export class SqliteStore implements EventStore {
     const input = { lat: report.lat, lon: report.lon, magnitud: report.magnitud, receivedAt: now };
     const ruleReport = ruleReportOf(report, now, device.registered === 1, clientAddress);
     const target = chooseCandidate(this._openCandidates(report.lat, report.lon, now), ruleReport);
+    this._eventsChanged = true;
     let eventId: number;
     let aggregate: EventAggregate;
     let state: RuleState;
-    let row: TargetRow;
+    let row: Pick<TargetRow, 'deviceCount' | 'city' | 'country' | 'placeVotes'>;
     if (target === undefined) {
       eventId = Number(this._insertEvent.run(now, now).lastInsertRowid);
-      row = this._target.get(eventId)!;
+      // As the insert leaves it.
+      row = { deviceCount: 0, city: null, country: null, placeVotes: 0 };
       aggregate = openAggregate(input);
       state = newState();
     } else {
       eventId = target.id;
-      row = this._target.get(eventId)!;
-      aggregate = foldReport(row, input);
+      const held = this._rows.get(eventId);
+      const known = held === undefined || held.placeVotes === null ? undefined : held;
+      const read = known === undefined ? this._target.get(eventId)! : known.row;
+      row =
+        known === undefined ? (read as TargetRow) : { ...known.row, placeVotes: known.placeVotes! };
+      aggregate = foldReport(read, input);
       state = target.state;
     }
     let { deviceCount, city, country, placeVotes } = row;
@@ -797,6 +863,7 @@ export class SqliteStore implements EventStore {
       country,
       ...ruleFields(values),
     };
+    this._holdRow(stored, placeVotes);
     return { eventId, reportId, event: stored, counted: true };
   }
 
@@ -835,11 +902,30 @@ export class SqliteStore implements EventStore {
     if (this._states.size > STATE_CACHE) this._states.delete(this._states.keys().next().value!);
   }
 
+  /** An events row as held, else as read (and then held). */
+  private _rowOf(id: number): EventRow | undefined {
+    const held = this._rows.get(id);
+    if (held !== undefined) return held.row;
+    const row = this._event.get(id);
+    if (row !== undefined) this._holdRow(row, null);
+    return row;
+  }
+
+  private _holdRow(row: EventRow, placeVotes: number | null): void {
+    this._rows.delete(row.id);
+    this._rows.set(row.id, { row, placeVotes });
+    if (this._rows.size > ROW_CACHE) this._rows.delete(this._rows.keys().next().value!);
+  }
+
   private _addBackground(cy: number, cx: number, delta: number, now: number): void {
-    const row = this._cellLevel.get(cy, cx);
+    const key = cy * 100_000 + cx;
+    const row = this._levels.get(key) ?? this._cellLevel.get(cy, cx);
     const level =
       row === undefined ? Math.max(0, delta) : decayedLevel(row.level, row.at, now, delta);
     this._setCellLevel.run(cy, cx, level, now);
+    this._levels.delete(key);
+    this._levels.set(key, { level, at: now });
+    if (this._levels.size > LEVEL_CACHE) this._levels.delete(this._levels.keys().next().value!);
   }
 
   private _remember(uuid: string, at: number, eventId: number): void {
@@ -859,8 +945,10 @@ export class SqliteStore implements EventStore {
    * detection: the device is recorded bare and fills in when it registers.
    */
   private _deviceForReport(uuid: string, now: number): DeviceRef {
+    const held = this._devices.get(uuid);
+    if (held !== undefined) return held;
     const known = this._findDevice.get(uuid);
-    if (known !== undefined) return known;
+    if (known !== undefined) return this._holdDevice(uuid, known);
     const id = this._insertDevice.run({
       uuid,
       model: null,
@@ -874,7 +962,13 @@ export class SqliteStore implements EventStore {
       cellY: null,
       cellX: null,
     }).lastInsertRowid;
-    return { id: Number(id), city: null, country: null, registered: 0 };
+    return this._holdDevice(uuid, { id: Number(id), city: null, country: null, registered: 0 });
+  }
+
+  private _holdDevice(uuid: string, device: DeviceRef): DeviceRef {
+    this._devices.set(uuid, device);
+    if (this._devices.size > DEVICE_CACHE) this._devices.delete(this._devices.keys().next().value!);
+    return device;
   }
 }
 
