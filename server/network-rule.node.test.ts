@@ -356,6 +356,32 @@ describe('location and size', () => {
     expect(distanceKm(lat, lon, quake.lat, quake.lon)).toBeLessThan(5);
   });
 
+  // A deep source under the phones: every third fires weakly on its P wave, the rest on its S
+  // wave, each 0 to 4 s late. Its S − P time is that of a shallow source some 30 km away.
+  test.each([
+    [25, 5.5, 4, -3],
+    [30, 5.5, 2, -6],
+    [30, 7, -5, 5],
+  ])(
+    'a quake %d km under the phones (M%s) stays under them as its reports come in',
+    (depth, magnitude, northKm, eastKm) => {
+      const quake = at(northKm, eastKm);
+      const reports = scatter(200, 20)
+        .map((p, i) => {
+          const d = distanceKm(quake.lat, quake.lon, p.lat, p.lon);
+          const h = Math.hypot(d, depth);
+          const late = (i * 7) % 5;
+          const s = (predictedPga(magnitude, d, depth) * G) / PEAK_OVER_FIRING;
+          return i % 3 === 0
+            ? report(`p${i}`, p, (h / P_KM_S + EARLY_P_S + late) * 1000, s / 5)
+            : report(`p${i}`, p, (h / S_KM_S + EARLY_S_S + late) * 1000, s);
+        })
+        .sort((x, y) => x.receivedAt - y.receivedAt);
+      const state = fold(reports, EMPTY);
+      expect(distanceKm(state.origin![0], state.origin![1], quake.lat, quake.lon)).toBeLessThan(5);
+    },
+  );
+
   test('chance reports a young candidate held before the quake began do not place its warning', () => {
     const quake = at(-15, -10);
     // Phones all over the city fire on their own in the 12 s before the waves arrive, strongly.
@@ -365,7 +391,7 @@ describe('location and size', () => {
     );
     const all = [...strays, ...waves].sort((x, y) => x.receivedAt - y.receivedAt);
     let state = newState();
-    let warnedFrom: [number, number, number] | null = null;
+    let warnedFrom: RuleState['origin'] = null;
     all.forEach((r, i) => {
       const outcome = foldRule(state, r, i + 1, city(20));
       state = outcome.state;

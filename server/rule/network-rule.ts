@@ -17,8 +17,17 @@ export const V_MIN_KM_S = 2.5;
 export const V_MAX_KM_S = 7;
 /** The strong shaking that sets phones off, used to locate and to count seconds left. */
 export const S_KM_S = 3.5;
-/** Every source is taken at this depth for its waves' travel: phones cannot resolve it. */
+/**
+ * A source is taken at this depth for its waves' travel until its P and S waves both have come:
+ * the time between them under the phones is what tells its depth.
+ */
 export const DEPTH_KM = 10;
+/** The depths tried for a source of two waves: a subduction coast's felt quakes break at 10–40 km. */
+const SOURCE_DEPTHS_KM = [DEPTH_KM, 20, 30];
+/** Fewer picks than this cannot tell a deep source on both waves: the shallow one is kept. */
+const DEPTH_FROM_PICKS = 24;
+/** How far from the shallow source's epicentre a deeper one is looked for, km. */
+const DEPTH_WINDOW_KM = 50;
 /**
  * The shaking is reckoned from a source this deep: about the middle of the depths at which a
  * subduction coast's felt quakes break, in the crust and on the plate below it.
@@ -160,25 +169,34 @@ function logFactorial(n: number): number {
  * Peak ground acceleration, in g, by Fukushima & Tanaka (1990), "A new attenuation relation for
  * peak horizontal acceleration of strong earthquake ground motion in Japan", BSSA 80(4):
  * log10 A = 0.41 M − log10(R + 0.032 · 10^(0.41 M)) − 0.0034 R + 1.30, A in cm/s² and R the
- * distance to the source in km, here the hypocentral distance at SHAKING_DEPTH_KM. Drawn from
- * a subduction coast's quakes of M 5–8, as those a coast like Peru's has.
+ * distance to the source in km, here the hypocentral distance from `depthKm` down (the source's,
+ * when its waves placed it deeper than SHAKING_DEPTH_KM). Drawn from a subduction coast's quakes
+ * of M 5–8, as those a coast like Peru's has.
  */
-export function predictedPga(magnitude: number, distanceKmValue: number): number {
-  const r = Math.hypot(distanceKmValue, SHAKING_DEPTH_KM);
+export function predictedPga(
+  magnitude: number,
+  distanceKmValue: number,
+  depthKm = SHAKING_DEPTH_KM,
+): number {
+  const r = Math.hypot(distanceKmValue, depthKm);
   const m = 0.41 * magnitude;
   return 10 ** (m - Math.log10(r + 0.032 * 10 ** m) - 0.0034 * r + 1.3) / 980.665;
 }
 
 /** The magnitude whose predicted shaking at `distanceKmValue` is `pgaG`, within 0 to 9.9. */
-export function magnitudeFromPga(pgaG: number, distanceKmValue: number): number {
+export function magnitudeFromPga(
+  pgaG: number,
+  distanceKmValue: number,
+  depthKm = SHAKING_DEPTH_KM,
+): number {
   // The relation rises with the magnitude: halving the interval 16 times gives 2e-4.
   let lo = 0;
   let hi = 9.9;
-  if (predictedPga(hi, distanceKmValue) <= pgaG) return hi;
-  if (predictedPga(lo, distanceKmValue) >= pgaG) return lo;
+  if (predictedPga(hi, distanceKmValue, depthKm) <= pgaG) return hi;
+  if (predictedPga(lo, distanceKmValue, depthKm) >= pgaG) return lo;
   for (let i = 0; i < 16; i += 1) {
     const mid = (lo + hi) / 2;
-    if (predictedPga(mid, distanceKmValue) < pgaG) lo = mid;
+    if (predictedPga(mid, distanceKmValue, depthKm) < pgaG) lo = mid;
     else hi = mid;
   }
   return (lo + hi) / 2;
@@ -222,8 +240,11 @@ type Pick = [number, number, number, number];
 export interface RuleState {
   /** The first placed report: where and when (s) the candidate began. */
   seed: [number, number, number] | null;
-  /** Estimated epicentre and origin time (s), once located. */
-  origin: [number, number, number] | null;
+  /**
+   * Estimated epicentre and origin time (s), once located; then the source depth (km) once its P
+   * and S waves are both fitted (absent: DEPTH_KM).
+   */
+  origin: Origin | null;
   magnitude: number | null;
   /** The first placed reports, for location and size; outliers give way to later reports. */
   picks: Pick[];
@@ -370,12 +391,8 @@ export function centreOf(state: RuleState): [number, number] | null {
 }
 
 /** The window (s) in which a wave from `origin` reaches a phone `d` km away, late reports included. */
-function arrivalWindow(
-  origin: [number, number, number],
-  d: number,
-  late: number,
-): [number, number] {
-  const h = Math.hypot(d, DEPTH_KM);
+function arrivalWindow(origin: Origin, d: number, late: number): [number, number] {
+  const h = Math.hypot(d, depthOf(origin));
   return [
     origin[2] + h / V_MAX_KM_S + LATENCY_MIN_S - TOLERANCE_S,
     origin[2] + h / V_MIN_KM_S + LATENCY_MAX_S + NETWORK_MAX_S + TOLERANCE_S + late,
@@ -754,7 +771,8 @@ function addPick(state: RuleState, pick: Pick): void {
   // one spot locate nothing, and a strong quake's P-wave phones must leave room for its S wave.
   const n = state.picks.length;
   if (n < MAX_PICKS) {
-    const cell = n < FREE_PICKS ? { later: false, room: true } : cellRoom(state.picks, pick);
+    const cell =
+      n < FREE_PICKS ? { later: false, room: true } : cellRoom(state.picks, pick, state.origin);
     if (cell.room && (cell.later || n < MAX_PICKS - LATER_PICKS)) {
       state.picks.push(pick);
       if (LOCATE_AT.has(state.picks.length)) locate(state);
@@ -786,6 +804,8 @@ function addPick(state: RuleState, pick: Pick): void {
 
 /** A pick this long after its cell's first is of a later wave (the S wave after the P wave). */
 const SECOND_WAVE_S = 6;
+/** Nearer a source of two waves, a later wave comes this long after the first at least. */
+const SECOND_WAVE_MIN_S = 2;
 /** Places among the picks kept for a later wave. */
 const LATER_PICKS = 30;
 
@@ -793,7 +813,11 @@ const LATER_PICKS = 30;
  * Whether `pick` came a later wave after the first pick of its cell, and whether the cell has room
  * for it: PICKS_PER_CELL picks of each wave.
  */
-function cellRoom(picks: Pick[], pick: Pick): { later: boolean; room: boolean } {
+function cellRoom(
+  picks: Pick[],
+  pick: Pick,
+  origin: Origin | null,
+): { later: boolean; room: boolean } {
   const [cy, cx] = cellOf(pick[0], pick[1]);
   const times: number[] = [];
   for (const q of picks) {
@@ -801,16 +825,35 @@ function cellRoom(picks: Pick[], pick: Pick): { later: boolean; room: boolean } 
     if (qy === cy && qx === cx) times.push(q[2]);
   }
   const first = Math.min(...times);
-  const later = pick[2] - first >= SECOND_WAVE_S;
-  const alike = times.filter((t) => t - first >= SECOND_WAVE_S === later).length;
+  const gap = secondWaveGap(pick, origin);
+  const later = pick[2] - first >= gap;
+  const alike = times.filter((t) => t - first >= gap === later).length;
   return { later, room: alike < PICKS_PER_CELL };
 }
 
-type Origin = [number, number, number];
+/**
+ * How long after a cell's first pick a later wave begins. Once the estimate is of two waves, its
+ * S − P time at the cell less a second: near the source the S wave follows the P wave within
+ * seconds, and a fixed gap would keep only its late reports, which place the source too far.
+ * Before, SECOND_WAVE_S, so that a far quake's P-wave phones firing late do not take the S wave's
+ * places.
+ */
+function secondWaveGap(pick: Pick, origin: Origin | null): number {
+  if (origin === null || origin[3] === undefined) return SECOND_WAVE_S;
+  const h = Math.hypot(distanceKm(origin[0], origin[1], pick[0], pick[1]), origin[3]);
+  const sMinusP = h / S_KM_S + EARLY_S_S - (h / P_KM_S + EARLY_P_S);
+  return Math.max(SECOND_WAVE_MIN_S, Math.min(SECOND_WAVE_S, sMinusP - 1));
+}
+
+type Origin = [lat: number, lon: number, t: number, depthKm?: number];
+
+function depthOf(origin: Origin): number {
+  return origin[3] ?? DEPTH_KM;
+}
 
 /** The misses (s) of a pick against the S wave and against the P wave from `origin`. */
 function misses(pick: Pick, origin: Origin): [number, number] {
-  const h = Math.hypot(distanceKm(origin[0], origin[1], pick[0], pick[1]), DEPTH_KM);
+  const h = Math.hypot(distanceKm(origin[0], origin[1], pick[0], pick[1]), depthOf(origin));
   return [
     pick[2] - (origin[2] + h / S_KM_S + LATENCY_TYPICAL_S),
     pick[2] - (origin[2] + h / P_KM_S + LATENCY_P_TYPICAL_S),
@@ -858,7 +901,9 @@ const SEARCH_KM_PER_PICK = 10;
  * what places a source beyond a one-sided network's edge. Two fits are made: every pick on the S
  * wave, and each pick on whichever wave it fits better (the origin found from every pick on the S
  * wave, or every pick on the P wave, then each on its nearer wave, a few rounds). The second is
- * taken when it fits better and the picks read as two waves. For each trial epicentre the origin
+ * taken when it fits better and the picks read as two waves; it is also tried with deeper
+ * sources, since a deep quake under the phones has an S − P time that a shallow source can only
+ * make by lying some tens of km away. For each trial epicentre the origin
  * is the earliest quarter of the picks' (time − travel time − delay), the cost the quantile's loss
  * of each miss, capped so that stray background reports weigh little. A coarse grid over up to
  * ±150 km around the picks' mean (less for a few picks), then finer around the best.
@@ -879,6 +924,23 @@ export function locatePicks(picks: Pick[]): Origin {
     const shifted = Float64Array.from(picks, (p) => misses(p, [lat0, lon0, 0])[0]);
     return [lat0, lon0, shifted.sort()[n >> 1]!];
   }
+  const single = gridFit(picks, false, lat0, lon0, t0);
+  const both = gridFit(picks, true, lat0, lon0, t0);
+  return both.cost < single.cost && twoWaves(picks, both.at) ? both.at : single.at;
+}
+
+/**
+ * The best trial of the grid search, every pick on the S wave or (`mixed`) each on its nearer
+ * wave; a mixed fit also tries each of SOURCE_DEPTHS_KM.
+ */
+function gridFit(
+  picks: Pick[],
+  mixed: boolean,
+  lat0: number,
+  lon0: number,
+  t0: number,
+): { at: Origin; cost: number } {
+  const n = picks.length;
   const kx = 111.32 * Math.cos((lat0 * Math.PI) / 180);
   const ky = 110.57;
   const px = Float64Array.from(picks, (p) => (p[1] - lon0) * kx);
@@ -887,7 +949,7 @@ export function locatePicks(picks: Pick[]): Origin {
   const onS = new Float64Array(n);
   const onPWave = new Float64Array(n);
   const work = new Float64Array(n);
-  const depth2 = DEPTH_KM * DEPTH_KM;
+  let depth2 = DEPTH_KM * DEPTH_KM;
   const rank = Math.floor(n * EARLY_QUANTILE);
   const early = () => select(work, rank);
   // Misses weighed as the quantile's loss: an early pick costs three times a late one.
@@ -899,7 +961,7 @@ export function locatePicks(picks: Pick[]): Origin {
     }
     return c;
   };
-  const trial = (x: number, y: number, mixed: boolean): [number, number] => {
+  const trial = (x: number, y: number): [number, number] => {
     for (let i = 0; i < n; i += 1) {
       const dx = px[i]! - x;
       const dy = py[i]! - y;
@@ -927,13 +989,13 @@ export function locatePicks(picks: Pick[]): Origin {
   };
   const half = Math.min(SEARCH_KM, SEARCH_KM_PER_PICK * n);
   const step = half / 15;
-  const located = (mixed: boolean) => {
+  const located = (cx: number, cy: number, size: number) => {
     let best = { x: 0, y: 0, cost: Infinity, origin: 0 };
     const search = (cx: number, cy: number, size: number, by: number) => {
       let found = best;
       for (let y = cy - size; y <= cy + size + 1e-9; y += by) {
         for (let x = cx - size; x <= cx + size + 1e-9; x += by) {
-          const [c, origin] = trial(x, y, mixed);
+          const [c, origin] = trial(x, y);
           // Ties go to the trial nearest the picks' mean.
           const nearer = x * x + y * y < found.x * found.x + found.y * found.y;
           if (c < found.cost - 1e-9 || (Math.abs(c - found.cost) <= 1e-9 && nearer)) {
@@ -943,14 +1005,28 @@ export function locatePicks(picks: Pick[]): Origin {
       }
       best = found;
     };
-    search(0, 0, half, step);
+    search(cx, cy, size, step);
     search(best.x, best.y, step, step / 4);
     search(best.x, best.y, step / 4, 0.5);
-    return { ...best, at: [lat0 + best.y / ky, lon0 + best.x / kx, t0 + best.origin] as Origin };
+    return best;
   };
-  const single = located(false);
-  const both = located(true);
-  return both.cost < single.cost && twoWaves(picks, both.at) ? both.at : single.at;
+  let best = { ...located(0, 0, half), depth: DEPTH_KM };
+  const nearest = (x: number, y: number) => {
+    let d2 = Infinity;
+    for (let i = 0; i < n; i += 1) d2 = Math.min(d2, (px[i]! - x) ** 2 + (py[i]! - y) ** 2);
+    return Math.sqrt(d2);
+  };
+  // A deeper source moves the best epicentre some tens of km at most: looked for near the first.
+  // Only phones within about its depth of the epicentre tell a deep source from a far one.
+  for (const depth of mixed && n >= DEPTH_FROM_PICKS ? SOURCE_DEPTHS_KM.slice(1) : []) {
+    depth2 = depth * depth;
+    const found = located(best.x, best.y, Math.min(half, DEPTH_WINDOW_KM));
+    if (found.cost < best.cost && nearest(found.x, found.y) <= depth) best = { ...found, depth };
+  }
+  const at: Origin = [lat0 + best.y / ky, lon0 + best.x / kx, t0 + best.origin];
+  // The depth says the estimate is of two waves.
+  if (mixed) at.push(best.depth);
+  return { at, cost: best.cost };
 }
 
 /**
@@ -1019,11 +1095,18 @@ function locate(state: RuleState): void {
     const [lat, lon, t] = state.picks[0]!;
     state.origin = [lat, lon, t - DEPTH_KM / S_KM_S - LATENCY_TYPICAL_S];
   } else {
+    const previous = state.origin;
     state.origin = locatePicks(state.picks);
     // Relocated without the outliers of the first fit.
     const inliers = state.picks.filter((p) => pickFits(p, state.origin!));
     if (inliers.length >= 3 && inliers.length < state.picks.length) {
       state.origin = locatePicks(inliers);
+    }
+    // A new fit that leaves more of the same picks off both waves than the last is no better
+    // estimate: late reports of weak shaking can pull the grid's best trial away.
+    if (previous !== null && state.picks.length >= SEARCH_FROM) {
+      const fitting = (o: Origin) => state.picks.filter((p) => pickFits(p, o)).length;
+      if (fitting(previous) > fitting(state.origin)) state.origin = previous;
     }
   }
   estimateSize(state, true);
@@ -1032,7 +1115,8 @@ function locate(state: RuleState): void {
 /** The magnitude a pick gives taken on the S wave, whose shaking the relation describes. */
 function sWaveMagnitude(pick: Pick, origin: Origin, scale = 1): number {
   const d = distanceKm(origin[0], origin[1], pick[0], pick[1]);
-  return magnitudeFromFiring(pick[3] * scale, d);
+  // A source its two waves place deeper than the shaking's usual depth is that much farther.
+  return magnitudeFromFiring(pick[3] * scale, d, Math.max(SHAKING_DEPTH_KM, depthOf(origin)));
 }
 
 /**
@@ -1043,9 +1127,13 @@ function sWaveMagnitude(pick: Pick, origin: Origin, scale = 1): number {
 export const MAX_SIZED_MAGNITUDE = 8;
 
 /** The magnitude a phone's deviation at firing (m/s²) on the S wave gives at `distanceKmValue`. */
-export function magnitudeFromFiring(magnitud: number, distanceKmValue: number): number {
+export function magnitudeFromFiring(
+  magnitud: number,
+  distanceKmValue: number,
+  depthKm = SHAKING_DEPTH_KM,
+): number {
   const pga = (Math.max(magnitud, 0.01) * PEAK_OVER_FIRING) / G;
-  return Math.min(MAX_SIZED_MAGNITUDE, magnitudeFromPga(pga, distanceKmValue));
+  return Math.min(MAX_SIZED_MAGNITUDE, magnitudeFromPga(pga, distanceKmValue, depthKm));
 }
 
 /**
