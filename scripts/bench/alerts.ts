@@ -16,12 +16,17 @@ import { timedJson } from './timed-json';
 const SUBSCRIBERS = 10_000;
 const PROCESSES = 4;
 const REPETITIONS = 5;
-/** Subscribers lie within this of CENTER, epicentres on a circle of EPICENTRE_KM around it. */
-const SPREAD_KM = 200;
+/**
+ * Subscribers lie within this of CENTER, epicentres on a circle of EPICENTRE_KM around it: every
+ * subscriber within the felt radius of SHAKING's quake (about 270 km), since only they are warned.
+ */
+const SPREAD_KM = 150;
 const EPICENTRE_KM = 90;
 const CENTER = { lat: -12.0464, lon: -77.0428 };
 const RUN_LIMIT_MS = 180_000;
 const GOAL_P99_MS = 250;
+/** What each reporter's rule fired at, m/s²: at the epicentre, as strong as the service sizes. */
+const SHAKING = 2.5;
 
 function startService(databasePath: string): Promise<ServiceProcess> {
   return startServiceProcess({
@@ -109,7 +114,7 @@ async function main(): Promise<void> {
       for (const uuid of uuids) await post(`${api}/dispositivos.php`, 'POST', deviceBody(uuid));
       let answer = { at: 0, text: '' };
       for (const uuid of uuids) {
-        answer = await post(`${api}/reportes.php`, 'POST', reportBody(uuid, at, 1.2));
+        answer = await post(`${api}/reportes.php`, 'POST', reportBody(uuid, at, SHAKING));
       }
       const answered = answer.at;
       const eventId = (JSON.parse(answer.text) as { evento_id: number }).evento_id;
