@@ -94,12 +94,20 @@ export class PageProblems {
     this._excused.push(matches);
   }
 
-  /** For a test that takes the service down: the browser logs each refused request to it. */
+  /**
+   * For a test that takes the service down: the browser logs each refused request to it, and a
+   * warning socket that opened while it was closing is answered 503.
+   */
   excuseRefusedService(): void {
     this.excuse(
       (message) =>
         message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
         message.location().url.startsWith(`${E2E_API_BASE}/`),
+    );
+    this.excuse(
+      (message) =>
+        message.text() ===
+        `WebSocket connection to '${WARNING_SOCKET}' failed: Error during WebSocket handshake: Unexpected response code: 503`,
     );
   }
 
