@@ -544,6 +544,28 @@ describe('locks by area', () => {
       expect((await lima.stored).counted).toBe(true);
       expect(await repeat).toMatchObject({ counted: false, eventId: (await lima.stored).eventId });
     });
+
+    test("a phone's report does not join a group past its own earlier one left waiting", async () => {
+      const now = Date.now();
+      const lima = await waitingInLima('lima', now);
+      // Bogotá's area held apart, so that Lima's group goes on first.
+      const bogota = reportBody('bogota', BOGOTA);
+      await admin.query('BEGIN');
+      await admin.query(xactLock(groupPlan([{ report: bogota }]).keys[0]!));
+      const inBogota = stores[0]!.addReport(bogota, now);
+      await waiting(2);
+      // The phone's first report waits behind Bogotá's group, its second behind Lima's, with
+      // another there so that Lima's group takes in what gathered while it waited.
+      const first = stores[0]!.addReport(reportBody('phone', BOGOTA), now + 1);
+      const second = stores[0]!.addReport(reportBody('phone', LIMA), now + 2);
+      const other = stores[0]!.addReport(reportBody('other', northOf(LIMA, 1)), now + 2);
+      await blocker.query('COMMIT');
+      expect((await other).eventId).toBe((await lima.stored).eventId);
+      await admin.query('COMMIT');
+      const one = await first;
+      expect(one).toMatchObject({ counted: true, eventId: (await inBogota).eventId });
+      expect(await second).toMatchObject({ counted: false, eventId: one.eventId });
+    });
   });
 
   test('two groups touching the same two areas in opposite order wait in one order, not in a circle', async () => {

@@ -486,7 +486,13 @@ export class PgStore implements EventStore {
         const { plan, report } = queued;
         const joins =
           !plan.exclusive && plan.keys.every((k) => held.has(k)) && !elsewhere.has(report.uuid);
-        (joins ? joining : rest).push(queued);
+        if (joins) {
+          joining.push(queued);
+        } else {
+          rest.push(queued);
+          // A phone's later reports do not go past one of its own left waiting.
+          elsewhere.add(report.uuid);
+        }
       }
       this._queue = rest;
       for (const queued of joining) group.uuids.add(queued.report.uuid);
