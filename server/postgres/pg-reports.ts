@@ -101,7 +101,7 @@ function openedEvent(id: number, input: ReportInput): HeldEvent {
   };
 }
 
-/** Only the running aggregates of a fold, without the rest of the row it was given. */
+/** The row as the store's callers read it, without what only the group's work needs. */
 function rowOf(event: HeldEvent): EventRow {
   const {
     placeVotes: _votes,
