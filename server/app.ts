@@ -358,52 +358,23 @@ function defaultRelay(
   siblings: NonNullable<ServerOptions['alerts']>['siblings'],
 ): WarningRelay {
   if (!(store instanceof PgStore)) return { publish: deliverHere };
-  // A sibling's warning comes twice, by the primary and by NOTIFY: the second is not news.
-  const deliver = siblings === undefined ? deliverHere : deliverOnce(deliverHere);
   const relay = new PgWarningRelay({
     url: store.url,
     pool: store.pool,
     events: (eventId) => store.event(eventId),
-    deliverHere: deliver,
+    deliverHere,
     now,
   });
   app.addHook('onReady', () => relay.start());
   app.addHook('onClose', () => relay.close());
   if (siblings === undefined) return relay;
-  siblings.listen(deliver);
+  // A sibling's warning comes twice, by the primary and by NOTIFY: the relay passes on the first.
+  siblings.listen((warning) => relay.deliver(warning));
   return {
     publish(warning) {
       siblings.relay.publish(warning);
       relay.publish(warning);
     },
-  };
-}
-
-/** Events whose last delivered state is remembered, newest kept. */
-const REMEMBERED_WARNINGS = 1_000;
-
-/** What a receiver tells apart in a warning: a second one saying the same is not passed on. */
-const STATE_FIELDS = [
-  'magnitud_estimada',
-  'dispositivos_involucrados',
-  'lat_epicentro',
-  'lon_epicentro',
-] as const;
-
-/** Passes on a warning unless the same state of its event was passed on last. */
-function deliverOnce(deliver: (warning: Warning) => void): (warning: Warning) => void {
-  const delivered = new Map<number, string>();
-  return (warning) => {
-    const state = STATE_FIELDS.map((field) => String(warning.event[field])).join('|');
-    if (delivered.get(warning.eventId) === state) return;
-    // Re-set so that the newest stay when the oldest are forgotten.
-    delivered.delete(warning.eventId);
-    delivered.set(warning.eventId, state);
-    for (const id of delivered.keys()) {
-      if (delivered.size <= REMEMBERED_WARNINGS) break;
-      delivered.delete(id);
-    }
-    deliver(warning);
   };
 }
 

@@ -78,7 +78,7 @@ export class PgWarningRelay implements WarningRelay {
     // The others hear first: writing to this instance's own sockets takes a while (some 30 µs
     // each), and the notice would wait behind all of it.
     setImmediate(() => {
-      if (!this._closed) this._deliver(warning);
+      if (!this._closed) this.deliver(warning);
     });
   }
 
@@ -131,14 +131,18 @@ export class PgWarningRelay implements WarningRelay {
       (event) => {
         if (event === null || this._closed) return;
         const warning = warningOf(event, notice.reporters ?? [], this._options.now());
-        if (warning !== null) this._deliver(warning);
+        if (warning !== null) this.deliver(warning);
       },
       // The event's next notice tries again.
       () => {},
     );
   }
 
-  private _deliver(warning: Warning): void {
+  /**
+   * Delivers to this instance's sockets, unless the same state of the event was delivered here
+   * last (the same warning heard another way too).
+   */
+  deliver(warning: Warning): void {
     const { magnitud_estimada, dispositivos_involucrados, lat_epicentro, lon_epicentro } =
       warning.event;
     const state = JSON.stringify([
