@@ -897,9 +897,7 @@ export class SqliteStore implements EventStore {
   }
 
   private _keepState(id: number, reportCount: number, state: RuleState): void {
-    this._states.delete(id);
-    this._states.set(id, { reportCount, state });
-    if (this._states.size > STATE_CACHE) this._states.delete(this._states.keys().next().value!);
+    holdNewest(this._states, id, { reportCount, state }, STATE_CACHE);
   }
 
   /** An events row as held, else as read (and then held). */
@@ -912,9 +910,7 @@ export class SqliteStore implements EventStore {
   }
 
   private _holdRow(row: EventRow, placeVotes: number | null): void {
-    this._rows.delete(row.id);
-    this._rows.set(row.id, { row, placeVotes });
-    if (this._rows.size > ROW_CACHE) this._rows.delete(this._rows.keys().next().value!);
+    holdNewest(this._rows, row.id, { row, placeVotes }, ROW_CACHE);
   }
 
   private _addBackground(cy: number, cx: number, delta: number, now: number): void {
@@ -923,9 +919,7 @@ export class SqliteStore implements EventStore {
     const level =
       row === undefined ? Math.max(0, delta) : decayedLevel(row.level, row.at, now, delta);
     this._setCellLevel.run(cy, cx, level, now);
-    this._levels.delete(key);
-    this._levels.set(key, { level, at: now });
-    if (this._levels.size > LEVEL_CACHE) this._levels.delete(this._levels.keys().next().value!);
+    holdNewest(this._levels, key, { level, at: now }, LEVEL_CACHE);
   }
 
   private _remember(uuid: string, at: number, eventId: number): void {
@@ -966,10 +960,16 @@ export class SqliteStore implements EventStore {
   }
 
   private _holdDevice(uuid: string, device: DeviceRef): DeviceRef {
-    this._devices.set(uuid, device);
-    if (this._devices.size > DEVICE_CACHE) this._devices.delete(this._devices.keys().next().value!);
+    holdNewest(this._devices, uuid, device, DEVICE_CACHE);
     return device;
   }
+}
+
+/** Sets `key` as the newest entry of `map`, dropping the oldest past `cap`. */
+function holdNewest<K, V>(map: Map<K, V>, key: K, value: V, cap: number): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > cap) map.delete(map.keys().next().value!);
 }
 
 /** The fields of an events row the network rule's values give. */
