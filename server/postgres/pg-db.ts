@@ -353,35 +353,57 @@ export function query<R extends pg.QueryResultRow>(
   return withConnection(pool, (client, bounded) => bounded(client.query<R>(text, values)));
 }
 
+/** The end of a transaction's work: its last statement, sent in one round trip with COMMIT. */
+export class CommitWith<T> {
+  constructor(
+    readonly last: string,
+    /** The transaction's value, from the last statement's result. */
+    readonly finish: (result: pg.QueryResult) => T,
+  ) {}
+}
+
 /**
  * Runs `work` in one transaction on a connection of its own; `begin` may add statements to the
- * BEGIN's round trip. Everything up to COMMIT must be done by `deadline`, or the transaction is
- * given up with its connection, never committed; once COMMIT is sent its outcome is unknown until
- * the database answers, which is awaited DB_BOUNDS.commitMs more. A connection that breaks
- * meanwhile fails `work` and leaves the pool, rather than raising an error event that nothing
- * listens to.
+ * BEGIN's round trip, and `work` may end with a CommitWith to add one to COMMIT's. Everything up
+ * to COMMIT must be sent by `deadline`, or the transaction is given up with its connection, never
+ * committed; once COMMIT is sent its outcome is unknown until the database answers, which is
+ * awaited DB_BOUNDS.commitMs more (and the time left to the deadline, for a last statement). A
+ * connection that breaks meanwhile fails `work` and leaves the pool, rather than raising an error
+ * event that nothing listens to.
  */
 export function inTransaction<T>(
   pool: pg.Pool,
-  work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T>,
+  work: (client: pg.PoolClient, begun: pg.QueryResult[]) => Promise<T | CommitWith<T>>,
   begin = 'BEGIN',
   deadline = Date.now() + DB_BOUNDS.beforeCommitMs,
 ): Promise<T> {
   return withConnection(
     pool,
     async (client, bounded) => {
-      let value: T;
+      const rollingBack = async (error: unknown): Promise<never> => {
+        // Past the bound the connection goes instead, which ends the transaction as surely.
+        if (!(error instanceof DatabaseTimeout)) {
+          await bounded(client.query('ROLLBACK')).catch(() => {});
+        }
+        throw error;
+      };
+      let value: T | CommitWith<T>;
       try {
         const results = (await bounded(client.query(begin))) as unknown;
         // One result per statement of `begin`, BEGIN's own first.
         const begun = (Array.isArray(results) ? results : [results]) as pg.QueryResult[];
         value = await bounded(work(client, begun));
       } catch (error) {
-        // Past the bound the connection goes instead, which ends the transaction as surely.
-        if (!(error instanceof DatabaseTimeout)) {
-          await bounded(client.query('ROLLBACK')).catch(() => {});
-        }
-        throw error;
+        return rollingBack(error);
+      }
+      if (value instanceof CommitWith) {
+        const ending = value as CommitWith<T>;
+        const ms = Math.max(0, deadline - Date.now()) + DB_BOUNDS.commitMs;
+        // A last statement that fails leaves COMMIT unrun and the transaction to roll back.
+        const ended = (await bounded(client.query(`${ending.last}; COMMIT`), ms).catch(
+          rollingBack,
+        )) as unknown as pg.QueryResult[];
+        return ending.finish(ended[0]!);
       }
       await bounded(client.query('COMMIT'), DB_BOUNDS.commitMs);
       return value;

@@ -3,7 +3,7 @@
 // event in memory, one after another in arrival order (the rules of the SQLite store exactly), and
 // writes the outcome back in one more. Its locks cover only the squares of the rule's grid its
 // reports can find candidates in, so groups in different regions commit side by side, on any
-// instance. Three round trips a group: BEGIN with the locks and the read, the write, COMMIT.
+// instance. Two round trips a group: BEGIN with the locks and the read, then the write with COMMIT.
 import type pg from 'pg';
 
 import type { ClientCounting } from '../rule/client-address';
@@ -18,7 +18,7 @@ import {
   openAggregate,
   type ReportInput,
 } from '../rule/aggregate';
-import { groupLocks, inTransaction } from './pg-db';
+import { CommitWith, groupLocks, inTransaction } from './pg-db';
 import { type AreaCache, BLOCK_CELLS, blocksNear, type CellCounts } from '../rule/area';
 import {
   ACTIVE_MS,
@@ -293,8 +293,8 @@ function openGroup(
 
 /**
  * Stores `batch` in the caller's transaction, which `opening` began, holding its locks; `begun`
- * holds the results of that round trip, the read's last. Resolves to each report's outcome, in
- * order.
+ * holds the results of that round trip, the read's last. Resolves to the group's write, to go
+ * with COMMIT, and from its result each report's outcome, in order.
  */
 async function storeReports(
   client: pg.PoolClient,
@@ -304,7 +304,7 @@ async function storeReports(
   begun: pg.QueryResult[],
   kept: RuleStates,
   more: Later | null,
-): Promise<{ outcomes: StoredReport[]; states: [number, HeldEvent, RuleState][] }> {
+): Promise<CommitWith<{ outcomes: StoredReport[]; states: [number, HeldEvent, RuleState][] }>> {
   let opening = openingRead;
   let read = await checkedRead(client, opening, readOf(begun[begun.length - 1]!), batch.length);
   const later = more !== null && !opening.plan.exclusive ? more(new Set(opening.plan.keys)) : [];
@@ -468,7 +468,7 @@ async function storeReports(
     lastWrites.set(device.id, seen);
   }
 
-  const given = await writeGroup(client, {
+  const write = writeStatement({
     reports,
     events: [...touched].map((id) => events.get(id)!),
     opened,
@@ -481,19 +481,22 @@ async function storeReports(
     }),
     now: Math.max(...batch.map((p) => p.now)),
   });
-  // The events the group opened take the ids the write gave them.
-  const realId = (id: number) => (id > NEW_EVENT_IDS ? given[id - NEW_EVENT_IDS - 1]! : id);
-  for (const outcome of outcomes) {
-    if (outcome.eventId <= NEW_EVENT_IDS) continue;
-    outcome.eventId = realId(outcome.eventId);
-    outcome.event = { ...outcome.event, id: outcome.eventId };
-  }
-  const held: [number, HeldEvent, RuleState][] = [];
-  for (const [id, state] of states) {
-    const event = events.get(id);
-    if (event !== undefined && event.rule !== null) held.push([realId(id), event, state]);
-  }
-  return { outcomes, states: held };
+  return new CommitWith(write, (result) => {
+    const given = (result.rows[0] as { ids: number[] }).ids;
+    // The events the group opened take the ids the write gave them.
+    const realId = (id: number) => (id > NEW_EVENT_IDS ? given[id - NEW_EVENT_IDS - 1]! : id);
+    for (const outcome of outcomes) {
+      if (outcome.eventId <= NEW_EVENT_IDS) continue;
+      outcome.eventId = realId(outcome.eventId);
+      outcome.event = { ...outcome.event, id: outcome.eventId };
+    }
+    const held: [number, HeldEvent, RuleState][] = [];
+    for (const [id, state] of states) {
+      const event = events.get(id);
+      if (event !== undefined && event.rule !== null) held.push([realId(id), event, state]);
+    }
+    return { outcomes, states: held };
+  });
 }
 
 /**
@@ -749,9 +752,13 @@ BEGIN
     WHERE id = ANY (_held_ids) AND NOT id = ANY (_open_ids)) h;
   _unplaced := NOT _exclusive AND EXISTS (SELECT 1 FROM events WHERE grid_y = ${UNPLACED_GRID}
     AND grid_x = ${UNPLACED_GRID} AND open_until >= _earliest);
+  -- One probe of the key per event and device: a plan for both arrays at once walks every
+  -- device of an event, which a large quake's has by the thousand.
   SELECT coalesce(json_agg(m), '[]') INTO _joined FROM (
-    SELECT event_id AS "eventId", device_id AS "deviceId" FROM event_devices
-    WHERE event_id = ANY (_open_ids) AND device_id = ANY (_ids)) m;
+    SELECT m.event_id AS "eventId", m.device_id AS "deviceId"
+    FROM unnest(_open_ids) AS e (id) CROSS JOIN unnest(_ids) AS d (id)
+      CROSS JOIN LATERAL (SELECT event_id, device_id FROM event_devices
+        WHERE event_id = e.id AND device_id = d.id OFFSET 0) m) m;
   SELECT coalesce(json_agg(p), '[]') INTO _places FROM (
     SELECT event_id AS "eventId", city, country, votes FROM event_places
     WHERE event_id = ANY (_open_ids) AND city = ANY (_cities)) p;
@@ -838,149 +845,145 @@ interface GroupWrites {
   now: number;
 }
 
-const COLUMNS = `started_at, last_at, report_count, placed_count, sum_lat, sum_lon, center_lat,
-  center_lon, min_lat, max_lat, min_lon, max_lon, radius_km, sum_log_accel, device_count, city,
-  country, place_votes, rule, confirmed, listed, list_until, open_until, grid_y, grid_x, est_lat,
-  est_lon, est_mag, single_client`;
-const EXCLUDED = COLUMNS.split(',')
-  .map((c) => `${c.trim()} = EXCLUDED.${c.trim()}`)
-  .join(', ');
+/** Each table's columns the write takes, with their types: the keys of its rows' JSON. */
+const EVENT_FIELDS = `id bigint, started_at bigint, last_at bigint, report_count int,
+  placed_count int, sum_lat float8, sum_lon float8, center_lat float8, center_lon float8,
+  min_lat float8, max_lat float8, min_lon float8, max_lon float8, radius_km float8,
+  sum_log_accel float8, device_count int, city text, country text, place_votes int, rule text,
+  confirmed int, listed int, list_until bigint, open_until bigint, grid_y int, grid_x int,
+  est_lat float8, est_lon float8, est_mag float8, single_client text`;
+const REPORT_FIELDS = `id bigint, event_id bigint, device_id bigint, magnitud float8, eje_x float8,
+  eje_y float8, eje_z float8, lat float8, lon float8, device_timestamp bigint, received_at bigint,
+  client_address text`;
 
-// Prepared once per connection: its plan does not depend on the group's values.
-const WRITE_GROUP = `WITH new_ids AS MATERIALIZED (
+const names = (fields: string) => fields.split(',').map((f) => f.trim().split(' ')[0]!);
+const EVENT_NAMES = names(EVENT_FIELDS).slice(1);
+const REPORT_NAMES = names(REPORT_FIELDS);
+
+/**
+ * Writes a group's outcome in one statement: its reports, the final state of its events (those it
+ * opened get their ids here, in the order it opened them, as SQLite would give them), the devices
+ * and places they gained, cells' levels and each device's last report. Returns the ids of the
+ * events it opened. A function, so that its plan is made once per session and the statement can
+ * go in one round trip with the COMMIT.
+ */
+export const GROUP_WRITE_FUNCTION = `
+CREATE OR REPLACE FUNCTION quivel_group_write(j jsonb) RETURNS json LANGUAGE plpgsql VOLATILE AS $$
+DECLARE
+  _ids json;
+BEGIN
+  WITH new_ids AS MATERIALIZED (
       SELECT n, nextval(pg_get_serial_sequence('events', 'id')) AS id
-      FROM generate_series(1, $57::int) AS n
-    ), ids AS (SELECT n + $58::bigint AS temp, id FROM new_ids
+      FROM generate_series(1, (j->>'opened')::int) AS n
+    ), ids AS (SELECT n + (j->>'base')::bigint AS temp, id FROM new_ids
     ), folded AS (
-      INSERT INTO events AS e (id, ${COLUMNS})
-      SELECT coalesce(ids.id, v.id), v.started_at, v.last_at, v.report_count, v.placed_count,
-        v.sum_lat, v.sum_lon, v.center_lat, v.center_lon, v.min_lat, v.max_lat, v.min_lon,
-        v.max_lon, v.radius_km, v.sum_log_accel, v.device_count, v.city, v.country,
-        v.place_votes, v.rule, v.confirmed, v.listed, v.list_until, v.open_until, v.grid_y,
-        v.grid_x, v.est_lat, v.est_lon, v.est_mag, v.single_client
-      FROM unnest($12::bigint[], $13::bigint[], $14::bigint[], $15::int[], $16::int[],
-        $17::float8[], $18::float8[], $19::float8[], $20::float8[], $21::float8[], $22::float8[],
-        $23::float8[], $24::float8[], $25::float8[], $26::float8[], $27::int[], $28::text[],
-        $29::text[], $30::int[], $41::text[], $42::int[], $43::int[], $44::bigint[],
-        $45::bigint[], $46::int[], $47::int[], $48::float8[], $49::float8[], $50::float8[],
-        $51::text[])
-        AS v (id, started_at, last_at, report_count, placed_count, sum_lat, sum_lon, center_lat,
-          center_lon, min_lat, max_lat, min_lon, max_lon, radius_km, sum_log_accel, device_count,
-          city, country, place_votes, rule, confirmed, listed, list_until, open_until, grid_y,
-          grid_x, est_lat, est_lon, est_mag, single_client)
+      INSERT INTO events AS e (id, ${EVENT_NAMES.join(', ')})
+      SELECT coalesce(ids.id, v.id), ${EVENT_NAMES.map((c) => `v.${c}`).join(', ')}
+      FROM jsonb_to_recordset(j->'events') AS v (${EVENT_FIELDS})
         LEFT JOIN ids ON ids.temp = v.id
-      ON CONFLICT (id) DO UPDATE SET ${EXCLUDED}
+      ON CONFLICT (id) DO UPDATE SET
+        ${EVENT_NAMES.map((c) => `${c} = EXCLUDED.${c}`).join(', ')}
     ), new_reports AS (
-      INSERT INTO reports (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at, client_address)
-      SELECT r.id, coalesce(ids.id, r.event_id), r.device_id, r.magnitud, r.eje_x, r.eje_y,
-        r.eje_z, r.lat, r.lon, r.device_timestamp, r.received_at, r.client_address
-      FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::float8[], $5::float8[],
-        $6::float8[], $7::float8[], $8::float8[], $9::float8[], $10::bigint[], $11::bigint[],
-        $40::text[])
-        AS r (id, event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon, device_timestamp,
-          received_at, client_address)
+      INSERT INTO reports (${REPORT_NAMES.join(', ')})
+      SELECT r.id, coalesce(ids.id, r.event_id), ${REPORT_NAMES.slice(2)
+        .map((c) => `r.${c}`)
+        .join(', ')}
+      FROM jsonb_to_recordset(j->'reports') AS r (${REPORT_FIELDS})
         LEFT JOIN ids ON ids.temp = r.event_id
     ), background AS (
       INSERT INTO cells AS c (cell_y, cell_x, level, at)
-      SELECT y, x, d, $55 FROM unnest($52::int[], $53::int[], $54::float8[]) AS n (y, x, d)
+      SELECT (b->>0)::int, (b->>1)::int, (b->>2)::float8, (j->>'now')::bigint
+      FROM jsonb_array_elements(j->'background') b
       ON CONFLICT (cell_y, cell_x) DO UPDATE SET
-        level = greatest(0, c.level * exp(-greatest(0, EXCLUDED.at - c.at) / $56::float8)
-          + EXCLUDED.level),
+        level = greatest(0, c.level * exp(-greatest(0, EXCLUDED.at - c.at)
+          / ${BACKGROUND_TAU_MS}::float8) + EXCLUDED.level),
         at = EXCLUDED.at
     ), joined AS (
       INSERT INTO event_devices (event_id, device_id)
-      SELECT coalesce(ids.id, j.event_id), j.device_id
-      FROM unnest($31::bigint[], $32::bigint[]) AS j (event_id, device_id)
-        LEFT JOIN ids ON ids.temp = j.event_id
+      SELECT coalesce(ids.id, (m->>0)::bigint), (m->>1)::bigint
+      FROM jsonb_array_elements(j->'joins') m
+        LEFT JOIN ids ON ids.temp = (m->>0)::bigint
     ), voted AS (
       INSERT INTO event_places (event_id, city, country, votes)
-      SELECT coalesce(ids.id, v.event_id), v.city, v.country, v.votes
-      FROM unnest($33::bigint[], $34::text[], $35::text[], $36::int[])
-        AS v (event_id, city, country, votes)
-        LEFT JOIN ids ON ids.temp = v.event_id
+      SELECT coalesce(ids.id, (p->>0)::bigint), p->>1, p->>2, (p->>3)::int
+      FROM jsonb_array_elements(j->'places') p
+        LEFT JOIN ids ON ids.temp = (p->>0)::bigint
       ON CONFLICT (event_id, city, country) DO UPDATE SET votes = EXCLUDED.votes
     ), lasts AS (
       INSERT INTO last_reports (device_id, event_id, at)
-      SELECT l.device_id, coalesce(ids.id, l.event_id), l.at
-      FROM unnest($37::bigint[], $38::bigint[], $39::bigint[]) AS l (device_id, event_id, at)
-        LEFT JOIN ids ON ids.temp = l.event_id
+      SELECT (l->>0)::bigint, coalesce(ids.id, (l->>1)::bigint), (l->>2)::bigint
+      FROM jsonb_array_elements(j->'last') l
+        LEFT JOIN ids ON ids.temp = (l->>1)::bigint
       ON CONFLICT (device_id) DO UPDATE SET event_id = EXCLUDED.event_id, at = EXCLUDED.at
     )
-    SELECT id FROM new_ids ORDER BY n`;
+  SELECT coalesce(json_agg(id ORDER BY n), '[]') INTO _ids FROM new_ids;
+  RETURN _ids;
+END
+$$`;
+
+/** Both of the group's functions, as the schema defines them. */
+export const GROUP_FUNCTIONS = [GROUP_READ_FUNCTION, GROUP_WRITE_FUNCTION] as const;
 
 /**
- * Writes the group's outcome in one statement: its reports, the final state of its events (those
- * it opened get their ids here, in the order it opened them, as SQLite would give them), the
- * devices and places they gained, cells' levels and each device's last report. Resolves to the
- * ids of the events it opened.
+ * The call of GROUP_WRITE_FUNCTION for `w`, its values in one JSON document in hexadecimal as
+ * the read's. Its result is the ids of the events the group opened.
  */
-async function writeGroup(client: pg.PoolClient, w: GroupWrites): Promise<number[]> {
-  const reports = <T>(pick: (r: GroupWrites['reports'][number]) => T) => w.reports.map(pick);
-  const events = <T>(pick: (e: HeldEvent) => T) => w.events.map(pick);
-  const { rows } = await client.query<{ id: number }>({
-    name: 'quivel-group-write',
-    text: WRITE_GROUP,
-    values: [
-      reports((r) => r.id),
-      reports((r) => r.eventId),
-      reports((r) => r.deviceId),
-      reports((r) => r.pending.report.magnitud),
-      reports((r) => r.pending.report.eje_x),
-      reports((r) => r.pending.report.eje_y),
-      reports((r) => r.pending.report.eje_z),
-      reports((r) => r.pending.report.lat),
-      reports((r) => r.pending.report.lon),
-      reports((r) => r.pending.report.timestamp_dispositivo),
-      reports((r) => r.pending.now),
-      events((e) => e.id),
-      events((e) => e.startedAt),
-      events((e) => e.lastAt),
-      events((e) => e.reportCount),
-      events((e) => e.placedCount),
-      events((e) => e.sumLat),
-      events((e) => e.sumLon),
-      events((e) => e.centerLat),
-      events((e) => e.centerLon),
-      events((e) => e.minLat),
-      events((e) => e.maxLat),
-      events((e) => e.minLon),
-      events((e) => e.maxLon),
-      events((e) => e.radiusKm),
-      events((e) => e.sumLogAccel),
-      events((e) => e.deviceCount),
-      events((e) => e.city),
-      events((e) => e.country),
-      events((e) => e.placeVotes),
-      w.joins.map((j) => j[0]),
-      w.joins.map((j) => j[1]),
-      w.places.map((p) => p[0]),
-      w.places.map((p) => p[1]),
-      w.places.map((p) => p[2]),
-      w.places.map((p) => p[3]),
-      w.last.map((l) => l[0]),
-      w.last.map((l) => l[1].eventId),
-      w.last.map((l) => l[1].at),
-      reports((r) => r.pending.clientAddress),
-      events((e) => e.rule),
-      events((e) => Number(e.confirmed)),
-      events((e) => Number(e.listed)),
-      events((e) => e.listUntil),
-      events((e) => e.openUntil),
-      events((e) => e.gridY),
-      events((e) => e.gridX),
-      events((e) => e.estLat),
-      events((e) => e.estLon),
-      events((e) => e.estMagnitude),
-      events((e) => e.singleClient),
-      w.background.map((b) => b[0]),
-      w.background.map((b) => b[1]),
-      w.background.map((b) => b[2]),
-      w.now,
-      BACKGROUND_TAU_MS,
-      w.opened,
-      NEW_EVENT_IDS,
-    ],
-  });
-  return rows.map((r) => r.id);
+function writeStatement(w: GroupWrites): string {
+  const input = {
+    opened: w.opened,
+    base: NEW_EVENT_IDS,
+    now: w.now,
+    events: w.events.map((e) => ({
+      id: e.id,
+      started_at: e.startedAt,
+      last_at: e.lastAt,
+      report_count: e.reportCount,
+      placed_count: e.placedCount,
+      sum_lat: e.sumLat,
+      sum_lon: e.sumLon,
+      center_lat: e.centerLat,
+      center_lon: e.centerLon,
+      min_lat: e.minLat,
+      max_lat: e.maxLat,
+      min_lon: e.minLon,
+      max_lon: e.maxLon,
+      radius_km: e.radiusKm,
+      sum_log_accel: e.sumLogAccel,
+      device_count: e.deviceCount,
+      city: e.city,
+      country: e.country,
+      place_votes: e.placeVotes,
+      rule: e.rule,
+      confirmed: Number(e.confirmed),
+      listed: Number(e.listed),
+      list_until: e.listUntil,
+      open_until: e.openUntil,
+      grid_y: e.gridY,
+      grid_x: e.gridX,
+      est_lat: e.estLat,
+      est_lon: e.estLon,
+      est_mag: e.estMagnitude,
+      single_client: e.singleClient,
+    })),
+    reports: w.reports.map(({ id, eventId, deviceId, pending }) => ({
+      id,
+      event_id: eventId,
+      device_id: deviceId,
+      magnitud: pending.report.magnitud,
+      eje_x: pending.report.eje_x,
+      eje_y: pending.report.eje_y,
+      eje_z: pending.report.eje_z,
+      lat: pending.report.lat,
+      lon: pending.report.lon,
+      device_timestamp: pending.report.timestamp_dispositivo,
+      received_at: pending.now,
+      client_address: pending.clientAddress,
+    })),
+    background: w.background,
+    joins: w.joins,
+    places: w.places,
+    last: w.last.map(([deviceId, l]) => [deviceId, l.eventId, l.at]),
+  };
+  const hex = Buffer.from(JSON.stringify(input), 'utf8').toString('hex');
+  return `SELECT quivel_group_write(convert_from(decode('${hex}', 'hex'), 'UTF8')::jsonb) AS ids`;
 }

@@ -16,7 +16,7 @@ import {
 } from './pg-db';
 import {
   commitGroup,
-  GROUP_READ_FUNCTION,
+  GROUP_FUNCTIONS,
   type GroupPlan,
   groupPlan,
   type PendingReport,
@@ -106,9 +106,7 @@ export class PgStore implements EventStore {
     // The groups' own connections: a registration never waits for a commit's, nor one for it.
     this._groupPool = openPool(url, this._groups);
     const afterSchema = options.afterSchema;
-    this._ready = createSchema(this._pool, [GROUP_READ_FUNCTION]).then(() =>
-      afterSchema?.(this._pool),
-    );
+    this._ready = createSchema(this._pool, GROUP_FUNCTIONS).then(() => afterSchema?.(this._pool));
     // Failures surface through ready() and every call; this only keeps them from going unhandled.
     this._ready.catch(() => {});
   }
@@ -341,7 +339,7 @@ export class PgStore implements EventStore {
   }
 
   private async _recreateSchema(): Promise<void> {
-    this._recreating ??= createSchema(this._pool, [GROUP_READ_FUNCTION]).finally(() => {
+    this._recreating ??= createSchema(this._pool, GROUP_FUNCTIONS).finally(() => {
       this._recreating = null;
     });
     try {
