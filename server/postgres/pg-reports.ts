@@ -667,14 +667,15 @@ function joinReads(a: GroupRead, b: GroupRead): GroupRead {
  * with the devices and places they already hold, the area counts near its reports, and ids for
  * its reports (taken only once every device is known and the group can go on, so that ids have
  * no gaps). Its statements are small and each finds its rows by index, and the database plans
- * them once per session rather than once per group: a plan made while a table was small would
+ * them once per session rather than once per group (left to choose, it plans most of them anew
+ * for every call, which costs more than running them): a plan made while a table was small would
  * otherwise scan it whole ever after, so scans of whole tables are ruled out. Each statement runs
  * on a snapshot of its own, taken after the locks, so it holds whatever their previous holders
  * committed.
  */
 export const GROUP_READ_FUNCTION = `
 CREATE OR REPLACE FUNCTION quivel_group_read(j jsonb) RETURNS json LANGUAGE plpgsql VOLATILE
-SET enable_seqscan = off AS $$
+SET enable_seqscan = off SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   _earliest bigint := (j->>'earliest')::bigint;
   _exclusive boolean := (j->>'exclusive')::boolean;
@@ -868,7 +869,8 @@ const REPORT_NAMES = names(REPORT_FIELDS);
  * go in one round trip with the COMMIT.
  */
 export const GROUP_WRITE_FUNCTION = `
-CREATE OR REPLACE FUNCTION quivel_group_write(j jsonb) RETURNS json LANGUAGE plpgsql VOLATILE AS $$
+CREATE OR REPLACE FUNCTION quivel_group_write(j jsonb) RETURNS json LANGUAGE plpgsql VOLATILE
+SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   _ids json;
 BEGIN
