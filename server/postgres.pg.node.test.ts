@@ -501,6 +501,44 @@ describe('locks by area', () => {
     expect(rows[0]!.n).toBe(1);
   });
 
+  test('a group whose write is refused leaves nothing behind, and its other reports commit alone', async () => {
+    // The database refuses one report's row, as it would a row that breaks any of its rules.
+    await admin.query('ALTER TABLE reports ADD CONSTRAINT refused CHECK (eje_z <> 7.25)');
+    const first = reportBody('first', LIMA);
+    await hold(groupPlan([{ report: first }]).keys[0]!);
+    const answers = [stores[0]!.addReport(first, Date.now())];
+    await waiting(1);
+    for (let i = 0; i < 5; i += 1) {
+      const body = reportBody(`later-${i}`, northOf(LIMA, i));
+      answers.push(stores[0]!.addReport(i === 2 ? { ...body, eje_z: 7.25 } : body, Date.now()));
+    }
+    await blocker.query('COMMIT');
+    const settled = await Promise.allSettled(answers);
+    expect(settled.map((s) => s.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+    ]);
+    // Five reports, each in a commit of its own, and an event that counts exactly them.
+    const { rows } = await admin.query<{ reports: number; commits: number }>(
+      'SELECT count(*)::int AS reports, count(DISTINCT xmin::text)::int AS commits FROM reports',
+    );
+    expect(rows[0]).toEqual({ reports: 5, commits: 5 });
+    const events = await admin.query<{ reports: number; devices: number; joined: number }>(
+      `SELECT report_count AS reports, device_count AS devices,
+        (SELECT count(*)::int FROM event_devices WHERE event_id = events.id) AS joined
+      FROM events`,
+    );
+    expect(events.rows).toEqual([{ reports: 5, devices: 5, joined: 5 }]);
+    const refused = await admin.query(
+      "SELECT 1 FROM last_reports l JOIN devices d ON d.id = l.device_id WHERE d.uuid = 'later-2'",
+    );
+    expect(refused.rows).toEqual([]);
+  });
+
   describe('on one instance', () => {
     /** Far from Lima and from Bogotá. */
     const MEXICO = { lat: 19.4326, lon: -99.1332 };
