@@ -40,6 +40,28 @@ describe('schema', () => {
     expect(started.map((s) => s.status)).toEqual(Array(6).fill('fulfilled'));
   });
 
+  test("a database of an older version gets the devices' index by event, its rows kept", async () => {
+    await dropTables();
+    const first = new PgStore(databaseUrl());
+    const stored = await first.addReport(reportBody('phone', LIMA), Date.now());
+    await first.close();
+    const admin = new pg.Client(databaseUrl());
+    await admin.connect();
+    await admin.query(
+      'DROP INDEX event_devices_device; CREATE INDEX event_devices_device ON event_devices (device_id)',
+    );
+    const store = new PgStore(databaseUrl());
+    await store.ready();
+    const { rows } = await admin.query<{ columns: string }>(
+      `SELECT pg_get_indexdef('event_devices_device'::regclass) AS columns`,
+    );
+    await admin.end();
+    const again = await store.addReport(reportBody('other', LIMA), Date.now());
+    await store.close();
+    expect(rows[0]!.columns).toMatch(/\(device_id, event_id\)$/);
+    expect(again.eventId).toBe(stored.eventId);
+  });
+
   test('has the columns, nullability, keys and indexes of the SQLite schema', async () => {
     const store = new PgStore(databaseUrl());
     await store.ready();

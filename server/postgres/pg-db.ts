@@ -64,7 +64,8 @@ CREATE TABLE IF NOT EXISTS event_devices (
   device_id bigint NOT NULL REFERENCES devices (id),
   PRIMARY KEY (event_id, device_id)
 );
-CREATE INDEX IF NOT EXISTS event_devices_device ON event_devices (device_id);
+-- With the event: a group finds the recent events of its devices in a short range of each.
+CREATE INDEX IF NOT EXISTS event_devices_device ON event_devices (device_id, event_id);
 
 -- An unknown country is '' so that the key stays unique, as in SQLite.
 CREATE TABLE IF NOT EXISTS event_places (
@@ -274,6 +275,12 @@ export async function createSchema(
     await client.query(`DO $$ BEGIN
       IF (SELECT relpersistence FROM pg_class WHERE oid = 'uuid_writes'::regclass) = 'p' THEN
         ALTER TABLE uuid_writes SET UNLOGGED;
+      END IF;
+      -- Made by an older version on the device alone.
+      IF (SELECT indnatts FROM pg_index
+          WHERE indexrelid = 'event_devices_device'::regclass) = 1 THEN
+        DROP INDEX event_devices_device;
+        CREATE INDEX event_devices_device ON event_devices (device_id, event_id);
       END IF;
     END $$`);
   });

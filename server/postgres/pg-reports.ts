@@ -753,13 +753,16 @@ BEGIN
     WHERE id = ANY (_held_ids) AND NOT id = ANY (_open_ids)) h;
   _unplaced := NOT _exclusive AND EXISTS (SELECT 1 FROM events WHERE grid_y = ${UNPLACED_GRID}
     AND grid_x = ${UNPLACED_GRID} AND open_until >= _earliest);
-  -- One probe of the key per event and device: a plan for both arrays at once walks every
-  -- device of an event, which a large quake's has by the thousand.
+  -- Each device's events from the oldest open one on: a plan for both arrays at once walks
+  -- every device of an event (a large quake's has them by the thousand), and one probe per
+  -- event and device grows with both (a group over a whole country meets dozens of events).
   SELECT coalesce(json_agg(m), '[]') INTO _joined FROM (
     SELECT m.event_id AS "eventId", m.device_id AS "deviceId"
-    FROM unnest(_open_ids) AS e (id) CROSS JOIN unnest(_ids) AS d (id)
+    FROM unnest(_ids) AS d (id)
       CROSS JOIN LATERAL (SELECT event_id, device_id FROM event_devices
-        WHERE event_id = e.id AND device_id = d.id OFFSET 0) m) m;
+        WHERE device_id = d.id AND event_id >= (SELECT min(o) FROM unnest(_open_ids) o)
+        OFFSET 0) m
+    WHERE m.event_id = ANY (_open_ids)) m;
   SELECT coalesce(json_agg(p), '[]') INTO _places FROM (
     SELECT event_id AS "eventId", city, country, votes FROM event_places
     WHERE event_id = ANY (_open_ids) AND city = ANY (_cities)) p;
