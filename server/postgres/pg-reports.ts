@@ -669,7 +669,8 @@ function joinReads(a: GroupRead, b: GroupRead): GroupRead {
  * no gaps). Its statements are small and each finds its rows by index, and the database plans
  * them once per session rather than once per group (left to choose, it plans most of them anew
  * for every call, which costs more than running them): a plan made while a table was small would
- * otherwise scan it whole ever after, so scans of whole tables are ruled out. Each statement runs
+ * otherwise scan it whole ever after, so scans of whole tables are ruled out, and each look-up
+ * per device is kept one (OFFSET 0), not joined as the first plan saw fit. Each statement runs
  * on a snapshot of its own, taken after the locks, so it holds whatever their previous holders
  * committed.
  */
@@ -713,11 +714,11 @@ BEGIN
     INTO _devices, _ids, _uuids, _cities
     FROM unnest(_uuids) AS w (u)
     CROSS JOIN LATERAL (SELECT id, uuid, city, country, model IS NOT NULL AS registered
-      FROM devices WHERE uuid = w.u) d;
+      FROM devices WHERE uuid = w.u OFFSET 0) d;
   SELECT coalesce(json_agg(l), '[]'), array_agg(l."eventId") INTO _last, _held_ids
     FROM unnest(_ids) AS d (id)
     CROSS JOIN LATERAL (SELECT device_id AS "deviceId", event_id AS "eventId", at
-      FROM last_reports WHERE device_id = d.id) l;
+      FROM last_reports WHERE device_id = d.id OFFSET 0) l;
   SELECT coalesce(json_agg(t), '[]'), coalesce(_held_ids, '{}') || array_agg(t."eventId")
     INTO _tried, _held_ids
     FROM (SELECT DISTINCT ON (d.id, b.at)
