@@ -123,8 +123,12 @@ const WINDOW_PAD_S = 5;
  * candidate, and a city makes some thousands of tests an hour.
  */
 export const CONFIRM_TAIL = 1e-6;
-/** At least this share of the (weighted) active phones near a candidate must have reported. */
-export const CONFIRM_SHARE = 0.02;
+/**
+ * At least this share of the (weighted) active phones near a candidate must have reported. A far
+ * quake's P wave sets off only the most sensitive phones, a few in a hundred, some seconds before
+ * its S wave reaches the first of them.
+ */
+export const CONFIRM_SHARE = 0.01;
 /** Reports counted apart from the crowd: the densest spot of about 3 km is left out. */
 const MIN_WIDE_DEVICES = 3;
 /** A handful of phones that are all the area's active phones confirm without spread. */
