@@ -806,16 +806,19 @@ function addPick(state: RuleState, pick: Pick): void {
   else if (state.sinceLocate % RESIZE_EVERY === 0) estimateSize(state);
 }
 
-/** A pick this long after its cell's first is of a later wave (the S wave after the P wave). */
+/** Before the estimate is of two waves, a pick this long after its cell's first is of a later one. */
 const SECOND_WAVE_S = 6;
-/** Nearer a source of two waves, a later wave comes this long after the first at least. */
-const SECOND_WAVE_MIN_S = 2;
 /** Places among the picks kept for a later wave. */
 const LATER_PICKS = 30;
 
 /**
- * Whether `pick` came a later wave after the first pick of its cell, and whether the cell has room
- * for it: PICKS_PER_CELL picks of each wave.
+ * Whether `pick` is of a later wave than its cell's first pick (the S wave after the P wave), and
+ * whether the cell has room for it: PICKS_PER_CELL picks of each wave. Once the estimate is of two
+ * waves, a pick is of the S wave unless it fits the P wave, having come before the S wave could
+ * set its phone off: near the source the S wave's prompt reports come within a second or two of
+ * the P wave's late ones, and only the estimate tells them apart. Before, a pick SECOND_WAVE_S
+ * after its cell's first is of the later wave, so that a far quake's P-wave phones firing late do
+ * not take the S wave's places.
  */
 function cellRoom(
   picks: Pick[],
@@ -823,30 +826,21 @@ function cellRoom(
   origin: Origin | null,
 ): { later: boolean; room: boolean } {
   const [cy, cx] = cellOf(pick[0], pick[1]);
-  const times: number[] = [];
-  for (const q of picks) {
+  const inCell = picks.filter((q) => {
     const [qy, qx] = cellOf(q[0], q[1]);
-    if (qy === cy && qx === cx) times.push(q[2]);
+    return qy === cy && qx === cx;
+  });
+  let later: boolean;
+  let alike: number;
+  if (origin !== null && origin[3] !== undefined) {
+    later = !onP(pick, origin);
+    alike = inCell.filter((q) => !onP(q, origin) === later).length;
+  } else {
+    const first = Math.min(...inCell.map((q) => q[2]));
+    later = pick[2] - first >= SECOND_WAVE_S;
+    alike = inCell.filter((q) => q[2] - first >= SECOND_WAVE_S === later).length;
   }
-  const first = Math.min(...times);
-  const gap = secondWaveGap(pick, origin);
-  const later = pick[2] - first >= gap;
-  const alike = times.filter((t) => t - first >= gap === later).length;
   return { later, room: alike < PICKS_PER_CELL };
-}
-
-/**
- * How long after a cell's first pick a later wave begins. Once the estimate is of two waves, its
- * S − P time at the cell less a second: near the source the S wave follows the P wave within
- * seconds, and a fixed gap would keep only its late reports, which place the source too far.
- * Before, SECOND_WAVE_S, so that a far quake's P-wave phones firing late do not take the S wave's
- * places.
- */
-function secondWaveGap(pick: Pick, origin: Origin | null): number {
-  if (origin === null || origin[3] === undefined) return SECOND_WAVE_S;
-  const h = Math.hypot(distanceKm(origin[0], origin[1], pick[0], pick[1]), origin[3]);
-  const sMinusP = h / S_KM_S + EARLY_S_S - (h / P_KM_S + EARLY_P_S);
-  return Math.max(SECOND_WAVE_MIN_S, Math.min(SECOND_WAVE_S, sMinusP - 1));
 }
 
 type Origin = [lat: number, lon: number, t: number, depthKm?: number];
