@@ -131,6 +131,12 @@ export const CONFIRM_TAIL = 1e-6;
 export const CONFIRM_SHARE = 0.01;
 /** Reports counted apart from the crowd: the densest spot of about 3 km is left out. */
 const MIN_WIDE_DEVICES = 3;
+/**
+ * A wave across a city sets off a few phones in its densest spot as in any other: the chance
+ * test leaves out only the spot's reporters beyond these, so that a far quake's sparse P-wave
+ * reports are not held back by three of them that happen to be near each other.
+ */
+const SPOT_OF_A_WAVE = 3;
 /** A handful of phones that are all the area's active phones confirm without spread. */
 const ALL_ACTIVE_MAX = 8;
 /** The old floor stays: three distinct devices. */
@@ -731,7 +737,7 @@ function testCandidate(state: RuleState, n: number, area: AreaView): Test {
     tail < CONFIRM_TAIL &&
     n >= CONFIRM_SHARE * activeNear &&
     n - state.crowd >= MIN_WIDE_DEVICES &&
-    poissonTail(n - state.crowd, mu) < CONFIRM_TAIL;
+    poissonTail(n - Math.max(0, state.crowd - SPOT_OF_A_WAVE), mu) < CONFIRM_TAIL;
   const allActive = n <= ALL_ACTIVE_MAX && alone && tail < CONFIRM_TAIL;
   return { confirm: byArea || allActive, tail, alone, rate };
 }
