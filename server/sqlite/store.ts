@@ -1,5 +1,6 @@
 import { closeSync, fdatasync, fsyncSync, openSync, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type Database from 'better-sqlite3';
 
@@ -70,14 +71,39 @@ export const AREA_REACH_KM = 70;
 /** Open candidates are looked for in the 1° squares this many squares around a report. */
 export const GRID_REACH = 3;
 
-const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_count = @reportCount,
-  placed_count = @placedCount, sum_lat = @sumLat, sum_lon = @sumLon, center_lat = @centerLat,
-  center_lon = @centerLon, min_lat = @minLat, max_lat = @maxLat, min_lon = @minLon,
-  max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel, rule = @rule,
-  confirmed = @confirmed, listed = @listed, list_until = @listUntil, open_until = @openUntil,
-  grid_y = @gridY, grid_x = @gridX, est_lat = @estLat, est_lon = @estLon, est_mag = @estMag,
-  single_client = @singleClient, device_count = @deviceCount, city = @city, country = @country,
-  place_votes = @placeVotes`;
+/** The events row a report writes, in the order of `eventValues`. */
+const EVENT_UPDATE_COLUMNS = [
+  'started_at',
+  'last_at',
+  'report_count',
+  'placed_count',
+  'sum_lat',
+  'sum_lon',
+  'center_lat',
+  'center_lon',
+  'min_lat',
+  'max_lat',
+  'min_lon',
+  'max_lon',
+  'radius_km',
+  'sum_log_accel',
+  'rule',
+  'confirmed',
+  'listed',
+  'list_until',
+  'open_until',
+  'grid_y',
+  'grid_x',
+  'est_lat',
+  'est_lon',
+  'est_mag',
+  'single_client',
+  'device_count',
+  'city',
+  'country',
+  'place_votes',
+];
+const AGGREGATE_VALUES = EVENT_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ');
 
 /** Parsed rule states of the open candidates, by id, while their report count is unchanged. */
 const STATE_CACHE = 2_000;
@@ -98,6 +124,9 @@ export const WAL_SHARE_OF_FREE = 0.25;
 export const WAL_FLOOR_BYTES = 1024 * 1024;
 /** Old reports go in deletes of this many rows, so that requests can run between them. */
 export const PRUNE_CHUNK = 5_000;
+/** A disk with room for this many logs of the bound is looked at once per ROOMY_FOR_MS. */
+const ROOMY_LOGS = 4;
+const ROOMY_FOR_MS = 100;
 /** Syncs of the log that may run at once on the thread pool. */
 const MAX_SYNCS_IN_FLIGHT = 3;
 /** While another checkpoint holds the log past its bound, the forced one is tried this often. */
@@ -170,6 +199,8 @@ export class SqliteStore implements EventStore {
   /** The log file's size after a checkpoint left it to be written again from its start. */
   private _reusedSize = 0;
   private _boundRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Until then (performance.now()) the disk is known to have room for the configured bound. */
+  private _roomyUntil = 0;
   private readonly _stats: SqliteStoreStats = {
     commits: 0,
     syncs: 0,
@@ -337,16 +368,25 @@ export class SqliteStore implements EventStore {
         center_lat, center_lon, sum_log_accel, open_until)
       VALUES (?, ?, 0, 0, 0, 0, 0, 0, 0, 0)`,
     );
-    this._updateEvent = db.prepare<
-      EventAggregate &
-        ReturnType<typeof ruleValues> &
-        Pick<TargetRow, 'id' | 'deviceCount' | 'city' | 'country' | 'placeVotes'>
-    >(`UPDATE events SET ${AGGREGATE_VALUES} WHERE id = @id`);
-    this._insertReport = db.prepare(
+    // Positional: binding some thirty named values from an object costs more than the update.
+    this._updateEvent = db.prepare<unknown[]>(`UPDATE events SET ${AGGREGATE_VALUES} WHERE id = ?`);
+    this._insertReport = db.prepare<
+      [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+        string | null,
+      ]
+    >(
       `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at, client_address)
-      VALUES (@eventId, @deviceId, @magnitud, @eje_x, @eje_y, @eje_z, @lat, @lon,
-        @timestamp_dispositivo, @now, @clientAddress)`,
+        device_timestamp, received_at, client_address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this._joinEvent = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO event_devices (event_id, device_id) VALUES (?, ?)',
@@ -682,7 +722,11 @@ export class SqliteStore implements EventStore {
   private _boundLog(): number {
     if (this._walPath === null) return 0;
     let stat = statSync(this._walPath, { throwIfNoEntry: false });
-    const bound = this._logBound();
+    // The bound is never below the smaller of these: a log within it needs no look at the disk.
+    const bound =
+      stat === undefined || stat.size <= Math.min(this._walLimitBytes, WAL_FLOOR_BYTES)
+        ? Infinity
+        : this._logBound();
     // A file kept for reuse grows again only once the log has filled it.
     if (
       stat !== undefined &&
@@ -711,12 +755,19 @@ export class SqliteStore implements EventStore {
   /** The log's bound now: the configured one, or less where the disk has less room. */
   private _logBound(): number {
     if (this._walPath === null) return this._walLimitBytes;
+    const at = performance.now();
+    if (at < this._roomyUntil) return this._walLimitBytes;
     let free: number;
     try {
       const fs = statfsSync(dirname(this._walPath));
       free = fs.bavail * fs.bsize;
     } catch {
       return this._walLimitBytes;
+    }
+    // With room for many times the log, the disk is not looked at again for a moment: every
+    // commit asks, and the free space cannot fall that far that fast.
+    if (free * WAL_SHARE_OF_FREE >= ROOMY_LOGS * this._walLimitBytes) {
+      this._roomyUntil = at + ROOMY_FOR_MS;
     }
     return Math.min(this._walLimitBytes, Math.max(WAL_FLOOR_BYTES, free * WAL_SHARE_OF_FREE));
   }
@@ -789,15 +840,7 @@ export class SqliteStore implements EventStore {
       // The phone's other detector, or a retry: kept as a report, not counted again.
       const event = this._rowOf(last.eventId);
       if (event !== undefined) {
-        const reportId = Number(
-          this._insertReport.run({
-            ...report,
-            eventId: event.id,
-            deviceId: device.id,
-            now,
-            clientAddress,
-          }).lastInsertRowid,
-        );
+        const reportId = this._storeReport(report, event.id, device.id, now, clientAddress);
         return { eventId: event.id, reportId, event, counted: false };
       }
     }
@@ -826,10 +869,7 @@ export class SqliteStore implements EventStore {
       state = target.state;
     }
     let { deviceCount, city, country, placeVotes } = row;
-    const reportId = Number(
-      this._insertReport.run({ ...report, eventId, deviceId: device.id, now, clientAddress })
-        .lastInsertRowid,
-    );
+    const reportId = this._storeReport(report, eventId, device.id, now, clientAddress);
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
       ruleReport.newDevice = true;
       deviceCount += 1;
@@ -843,15 +883,39 @@ export class SqliteStore implements EventStore {
     for (const [cy, cx, delta] of outcome.background) this._addBackground(cy, cx, delta, now);
     const values = ruleValues(outcome.state, deviceCount, counting);
     // One write of the row: its aggregates, its devices and place, and the rule's state.
-    this._updateEvent.run({
-      ...aggregate,
-      ...values,
+    const a = aggregate;
+    this._updateEvent.run(
+      a.startedAt,
+      a.lastAt,
+      a.reportCount,
+      a.placedCount,
+      a.sumLat,
+      a.sumLon,
+      a.centerLat,
+      a.centerLon,
+      a.minLat,
+      a.maxLat,
+      a.minLon,
+      a.maxLon,
+      a.radiusKm,
+      a.sumLogAccel,
+      values.rule,
+      values.confirmed,
+      values.listed,
+      values.listUntil,
+      values.openUntil,
+      values.gridY,
+      values.gridX,
+      values.estLat,
+      values.estLon,
+      values.estMag,
+      values.singleClient,
       deviceCount,
       city,
       country,
       placeVotes,
-      id: eventId,
-    });
+      eventId,
+    );
     this._remember(report.uuid, now, eventId);
     this._keepState(eventId, aggregate.reportCount, outcome.state);
     // The row as just written, not read back: its state's text is only now made.
@@ -865,6 +929,31 @@ export class SqliteStore implements EventStore {
     };
     this._holdRow(stored, placeVotes);
     return { eventId, reportId, event: stored, counted: true };
+  }
+
+  private _storeReport(
+    report: ReportBody,
+    eventId: number,
+    deviceId: number,
+    now: number,
+    clientAddress: string | null,
+  ): number {
+    const r = report;
+    return Number(
+      this._insertReport.run(
+        eventId,
+        deviceId,
+        r.magnitud,
+        r.eje_x,
+        r.eje_y,
+        r.eje_z,
+        r.lat,
+        r.lon,
+        r.timestamp_dispositivo,
+        now,
+        clientAddress,
+      ).lastInsertRowid,
+    );
   }
 
   /** The candidates a report may join: open ones in the squares around it. */
