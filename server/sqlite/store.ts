@@ -252,6 +252,12 @@ export class SqliteStore implements EventStore {
   private _recentAt = 0;
   /** The batch being committed wrote to events: the list held from before it is not the list. */
   private _eventsChanged = false;
+  /**
+   * The rows its reports left, with their list bounds, while they are all the batch changed in
+   * events (false: something else changed them too, and the list is read again).
+   */
+  private readonly _rowsChanged = new Map<number, { row: EventRow; listUntil: number | null }>();
+  private _onlyRowsChanged = true;
   private readonly _sameReport;
   private readonly _felt: SqliteFelt;
 
@@ -456,6 +462,7 @@ export class SqliteStore implements EventStore {
     return this._write(() => {
       this._feltCache.clear();
       this._eventsChanged = true;
+      this._onlyRowsChanged = false;
       return this._felt.answerNow(input, now);
     });
   }
@@ -491,6 +498,29 @@ export class SqliteStore implements EventStore {
       this._recentCache.set(limit, rows);
     }
     return rows;
+  }
+
+  /**
+   * Brings the lists held up to the batch just committed without reading them again, where its
+   * reports only changed events that each list shows and that stay in it as they were: in a quake
+   * most commits change only the few events every phone asks about. False: read them again.
+   */
+  private _patchLists(): boolean {
+    const patched: [number, EventRow[]][] = [];
+    for (const [limit, rows] of this._recentCache) {
+      const next = rows.slice();
+      for (const [id, { row, listUntil }] of this._rowsChanged) {
+        const at = next.findIndex((r) => r.id === id);
+        const stays = Boolean(row.listed) && (listUntil === null || listUntil > this._recentAt);
+        // An event that may have come into the list, or left it, or moved within the cap on
+        // one address's candidates.
+        if (at < 0 ? stays : !stays || next[at]!.singleClient !== row.singleClient) return false;
+        if (at >= 0) next[at] = row;
+      }
+      patched.push([limit, next]);
+    }
+    for (const [limit, rows] of patched) this._recentCache.set(limit, rows);
+    return true;
   }
 
   async counts(): Promise<StoreCounts> {
@@ -534,6 +564,7 @@ export class SqliteStore implements EventStore {
         this._feltCache.clear();
         this._rows.clear();
         this._eventsChanged = true;
+        this._onlyRowsChanged = false;
         return deleted;
       });
     }
@@ -593,6 +624,8 @@ export class SqliteStore implements EventStore {
     this._queue = [];
     if (batch.length === 0) return;
     this._eventsChanged = false;
+    this._rowsChanged.clear();
+    this._onlyRowsChanged = true;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
@@ -613,7 +646,9 @@ export class SqliteStore implements EventStore {
       return;
     }
     // Heartbeats, positions and registrations leave the list as it was.
-    if (this._eventsChanged) this._recentCache.clear();
+    if (this._eventsChanged && !(this._onlyRowsChanged && this._patchLists())) {
+      this._recentCache.clear();
+    }
     this._stats.commits += 1;
     this._stats.writes += batch.length;
     const answer = () =>
@@ -707,6 +742,7 @@ export class SqliteStore implements EventStore {
 
   /** Drops what is held of rows that a rollback may have changed back. */
   private _forget(): void {
+    this._onlyRowsChanged = false;
     this._lastReport.clear();
     this._states.clear();
     this._rows.clear();
@@ -928,6 +964,7 @@ export class SqliteStore implements EventStore {
       ...ruleFields(values),
     };
     this._holdRow(stored, placeVotes);
+    this._rowsChanged.set(eventId, { row: stored, listUntil: values.listUntil });
     return { eventId, reportId, event: stored, counted: true };
   }
 
