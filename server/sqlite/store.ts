@@ -60,6 +60,8 @@ interface DeviceRef {
   city: string | null;
   country: string | null;
   registered: number;
+  /** The device's newest time stamp among its stored reports, once read (null: none). */
+  newestStamp?: number | null;
 }
 
 /** The weight of an active phone in SQL, by what its socket said (see network-rule.ts). */
@@ -259,6 +261,7 @@ export class SqliteStore implements EventStore {
   private readonly _rowsChanged = new Map<number, { row: EventRow; listUntil: number | null }>();
   private _onlyRowsChanged = true;
   private readonly _sameReport;
+  private readonly _newestStamp;
   private readonly _felt: SqliteFelt;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
@@ -411,6 +414,9 @@ export class SqliteStore implements EventStore {
     this._sameReport = db.prepare<[number, number], { id: number; eventId: number }>(
       `SELECT id, event_id AS eventId FROM reports WHERE device_id = ? AND device_timestamp = ?
       ORDER BY id LIMIT 1`,
+    );
+    this._newestStamp = db.prepare<[number], { stamp: number | null }>(
+      'SELECT max(device_timestamp) AS stamp FROM reports WHERE device_id = ?',
     );
     this._felt = new SqliteFelt(db);
   }
@@ -866,7 +872,9 @@ export class SqliteStore implements EventStore {
     const device = this._deviceForReport(report.uuid, now);
     // A retry of a report whose answer was lost (or was a failure, the commit's outcome being
     // unknown): the first one stands, whenever the retry comes.
-    const first = this._sameReport.get(device.id, report.timestamp_dispositivo);
+    const first = this._mayBeRetry(device, report.timestamp_dispositivo)
+      ? this._sameReport.get(device.id, report.timestamp_dispositivo)
+      : undefined;
     const firstEvent = first === undefined ? undefined : this._rowOf(first.eventId);
     if (first !== undefined && firstEvent !== undefined) {
       return { eventId: first.eventId, reportId: first.id, event: firstEvent, counted: false };
@@ -876,7 +884,7 @@ export class SqliteStore implements EventStore {
       // The phone's other detector, or a retry: kept as a report, not counted again.
       const event = this._rowOf(last.eventId);
       if (event !== undefined) {
-        const reportId = this._storeReport(report, event.id, device.id, now, clientAddress);
+        const reportId = this._storeReport(report, event.id, device, now, clientAddress);
         return { eventId: event.id, reportId, event, counted: false };
       }
     }
@@ -905,7 +913,7 @@ export class SqliteStore implements EventStore {
       state = target.state;
     }
     let { deviceCount, city, country, placeVotes } = row;
-    const reportId = this._storeReport(report, eventId, device.id, now, clientAddress);
+    const reportId = this._storeReport(report, eventId, device, now, clientAddress);
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
       ruleReport.newDevice = true;
       deviceCount += 1;
@@ -968,18 +976,33 @@ export class SqliteStore implements EventStore {
     return { eventId, reportId, event: stored, counted: true };
   }
 
+  /**
+   * Whether a report of `device` stamped `stamp` may repeat one stored: not when the stamp is
+   * past every stamp of the device's stored reports, as a phone's next report's is.
+   */
+  private _mayBeRetry(device: DeviceRef, stamp: number): boolean {
+    if (device.newestStamp === undefined) {
+      device.newestStamp = this._newestStamp.get(device.id)?.stamp ?? null;
+    }
+    return device.newestStamp !== null && stamp <= device.newestStamp;
+  }
+
   private _storeReport(
     report: ReportBody,
     eventId: number,
-    deviceId: number,
+    device: DeviceRef,
     now: number,
     clientAddress: string | null,
   ): number {
     const r = report;
+    // Known only once read: a guess would let a retry pass for a new report.
+    if (device.newestStamp !== undefined) {
+      device.newestStamp = Math.max(device.newestStamp ?? -Infinity, r.timestamp_dispositivo);
+    }
     return Number(
       this._insertReport.run(
         eventId,
-        deviceId,
+        device.id,
         r.magnitud,
         r.eje_x,
         r.eje_y,
