@@ -73,7 +73,7 @@ export const AREA_REACH_KM = 70;
 /** Open candidates are looked for in the 1° squares this many squares around a report. */
 export const GRID_REACH = 3;
 
-/** The events row a report writes, in the order of `eventValues`. */
+/** The columns of the events row a report writes, in the order it binds their values. */
 const EVENT_UPDATE_COLUMNS = [
   'started_at',
   'last_at',
@@ -377,23 +377,9 @@ export class SqliteStore implements EventStore {
         center_lat, center_lon, sum_log_accel, open_until)
       VALUES (?, ?, 0, 0, 0, 0, 0, 0, 0, 0)`,
     );
-    // Positional: binding some thirty named values from an object costs more than the update.
+    // Positional: named values are looked up in an object one by one, on every report.
     this._updateEvent = db.prepare<unknown[]>(`UPDATE events SET ${AGGREGATE_VALUES} WHERE id = ?`);
-    this._insertReport = db.prepare<
-      [
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        number,
-        string | null,
-      ]
-    >(
+    this._insertReport = db.prepare<unknown[]>(
       `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
         device_timestamp, received_at, client_address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
