@@ -1269,7 +1269,7 @@ export function stateText(state: RuleState): string {
         text = JSON.stringify(value);
         parts.set(key, { values: valuesOf(value), text });
       }
-    } else text = JSON.stringify(value);
+    } else text = typeof value === 'number' ? numberText(value) : JSON.stringify(value);
     let name = KEY_TEXTS.get(key);
     if (name === undefined) KEY_TEXTS.set(key, (name = JSON.stringify(key)));
     out += `${out === '' ? '{' : ','}${name}:${text}`;
@@ -1290,7 +1290,7 @@ function valuesOf(value: unknown, out: unknown[] = []): unknown[] {
     for (const v of value) valuesOf(v, out);
   } else if (typeof value === 'object' && value !== null) {
     out.push(OBJECT);
-    for (const k of Object.keys(value)) {
+    for (const k in value) {
       out.push(k);
       valuesOf((value as Record<string, unknown>)[k], out);
     }
@@ -1304,23 +1304,38 @@ const KEY_TEXTS = new Map<string, string>();
 
 /** Whether `value` flattens to `flat` (as valuesOf would make it), without making it again. */
 function matches(flat: unknown[], value: unknown): boolean {
-  let at = 0;
-  const walk = (v: unknown): boolean => {
-    if (Array.isArray(v)) {
-      if (flat[at++] !== ARRAY || flat[at++] !== v.length) return false;
-      for (const item of v) if (!walk(item)) return false;
-      return true;
+  return matchFrom(flat, 0, value) === flat.length;
+}
+
+/** Where in `flat` the values of `v` end when they match from `at`, or -1. */
+function matchFrom(flat: unknown[], at: number, v: unknown): number {
+  if (Array.isArray(v)) {
+    if (flat[at] !== ARRAY || flat[at + 1] !== v.length) return -1;
+    at += 2;
+    for (let i = 0; i < v.length; i += 1) {
+      const item: unknown = v[i];
+      // Numbers, the most of it, without a call.
+      if (typeof item === 'number') {
+        if (flat[at] !== item) return -1;
+        at += 1;
+      } else if ((at = matchFrom(flat, at, item)) < 0) return -1;
     }
-    if (typeof v === 'object' && v !== null) {
-      if (flat[at++] !== OBJECT) return false;
-      for (const k of Object.keys(v)) {
-        if (flat[at++] !== k || !walk((v as Record<string, unknown>)[k])) return false;
-      }
-      return flat[at++] === OBJECT;
+    return at;
+  }
+  if (typeof v === 'object' && v !== null) {
+    if (flat[at++] !== OBJECT) return -1;
+    for (const k in v) {
+      if (flat[at++] !== k) return -1;
+      if ((at = matchFrom(flat, at, (v as Record<string, unknown>)[k])) < 0) return -1;
     }
-    return flat[at++] === v;
-  };
-  return walk(value) && at === flat.length;
+    return flat[at] === OBJECT ? at + 1 : -1;
+  }
+  return flat[at] === v ? at + 1 : -1;
+}
+
+/** A number as JSON writes it. */
+function numberText(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
 }
 
 /** The columns of `ruleValues` without the state's text, for a store that writes it later. */
