@@ -174,6 +174,17 @@ describe('a repeat from one device', () => {
     expect(after!['fecha_fin']).not.toBe(before[0]!['fecha_fin']);
   });
 
+  test("a retry of a phone's earlier report, after its later ones, is answered as the earlier", async () => {
+    await service.register('a');
+    const earlier = reportBody('a', LIMA, 2);
+    const first = await service.request('POST', REPORTS, earlier);
+    service.advance(5_000);
+    await service.request('POST', REPORTS, reportBody('a', LIMA, 1));
+    const retry = await service.request('POST', REPORTS, earlier);
+    expect(retry.json).toEqual(first.json);
+    expect((await service.app.store.counts()).reports).toBe(2);
+  });
+
   test('a retry of the same report, however late, is answered as the first and counts once', async () => {
     await service.register('a');
     const body = reportBody('a', LIMA, 2);

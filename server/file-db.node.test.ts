@@ -98,6 +98,43 @@ test('the rows one connection holds and lists are the rows another reads from th
   }
 });
 
+test('the list a connection holds through its commits is the list another reads afresh', async () => {
+  const databasePath = path.join(dir, 'quivel.sqlite');
+  const store = SqliteStore.open(databasePath);
+  const readAfresh = async (now: number) => {
+    const reader = SqliteStore.open(databasePath);
+    try {
+      return await reader.recentEvents(20, now);
+    } finally {
+      await reader.close();
+    }
+  };
+  const send = (uuid: string, at: { lat: number; lon: number }, now: number, address: string) =>
+    store.addReport(reportBody(uuid, at, 0.4 + (now % 5) / 10), now, address);
+  // Rounds of one instant, the list read after each: a quake near Lima growing in the list,
+  // repeats within the repeat window, and lone phones far off on one address, past the cap on
+  // its candidates in the list.
+  let now = 1_000_000;
+  for (let round = 0; round < 8; round += 1, now += 300) {
+    await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) =>
+        send(`q${round % 3}-${i}`, northOf(LIMA, i * 4 + round), now + i, `10.0.1.${i + round}`),
+      ),
+      round % 2 === 1
+        ? send('q0-0', northOf(LIMA, 1), now + 5, '10.0.1.0')
+        : round < 6
+          ? send(`far${round}`, northOf(AREQUIPA, 150 * round), now, '10.0.9.9')
+          : // A second phone by the second lone one: that candidate no longer counts against
+            // its address's cap, and the first one comes back into the list.
+            send('mate', northOf(AREQUIPA, 301), now, '10.0.8.8'),
+    ]);
+    const held = await store.recentEvents(20, now + 10);
+    expect(held.length).toBeGreaterThan(1);
+    expect(held).toEqual(await readAfresh(now + 10));
+  }
+  await store.close();
+});
+
 test("a database made with the list's index of ids alone gets the index the list reads alone", () => {
   const databasePath = path.join(dir, 'quivel.sqlite');
   const old = openDatabase(databasePath);

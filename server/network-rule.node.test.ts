@@ -356,8 +356,9 @@ describe('location and size', () => {
     expect(distanceKm(lat, lon, quake.lat, quake.lon)).toBeLessThan(5);
   });
 
-  // A deep source under the phones: every third fires weakly on its P wave, the rest on its S
-  // wave, each 0 to 4 s late. Its S − P time is that of a shallow source some 30 km away.
+  // A deep source under the phones: every third fires weakly on its P wave unless its S wave has
+  // come first, the rest on its S wave, each 0 to 4 s late. Its S − P time is that of a shallow
+  // source some 30 km away.
   test.each([
     [25, 5.5, 4, -3],
     [30, 5.5, 2, -6],
@@ -372,8 +373,9 @@ describe('location and size', () => {
           const h = Math.hypot(d, depth);
           const late = (i * 7) % 5;
           const s = (predictedPga(magnitude, d, depth) * G) / PEAK_OVER_FIRING;
-          return i % 3 === 0
-            ? report(`p${i}`, p, (h / P_KM_S + EARLY_P_S + late) * 1000, s / 5)
+          const pAt = h / P_KM_S + EARLY_P_S + late;
+          return i % 3 === 0 && pAt < h / S_KM_S
+            ? report(`p${i}`, p, pAt * 1000, s / 5)
             : report(`p${i}`, p, (h / S_KM_S + EARLY_S_S + late) * 1000, s);
         })
         .sort((x, y) => x.receivedAt - y.receivedAt);

@@ -6,7 +6,9 @@ const changes: [string, (s: RuleState) => void][] = [
   ['a pick added', (s) => s.picks.push([-12.1, -77.05, 1000.5, 0.4])],
   ['a pick changed in place', (s) => (s.picks[0]![2] = 1001.25)],
   ['a pick replaced', (s) => (s.picks[0] = [-12.2, -77.1, 1002, 0.3])],
+  ['a pick taken away', (s) => s.picks.pop()],
   ['a count raised', (s) => (s.fine['7790:10296']! += 1)],
+  ['a count taken away', (s) => delete s.fine['7790:10296']],
   ['a cell added', (s) => (s.cells['1558:2059'] = 1)],
   [
     'a count moved to another key',

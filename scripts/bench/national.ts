@@ -4,6 +4,7 @@
 // 10,000 and one to 50,000 subscribers held by several client processes (each from a loopback
 // address of its own: one address has too few ports), with 4 workers.
 //   --skip-reports / --skip-warnings   one half only
+//   --waits   with each report run, what the service's database sessions were doing, sampled
 import { type ChildProcess, fork } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
@@ -37,6 +38,9 @@ const SHAKING = 4;
 /** After this long the first warned quake takes no report 60 km from it. */
 const QUAKE_PASSED_MS = 75_000;
 const RUN_LIMIT_MS = 15 * 60_000;
+/** How often --waits looks at the sessions, and how many of their states it prints. */
+const WAIT_SAMPLE_MS = 3;
+const WAIT_LINES = 12;
 
 const GOALS = {
   speedup4: 2.5,
@@ -122,6 +126,44 @@ async function stopServices(services: ServiceProcess[]): Promise<void> {
   );
 }
 
+/**
+ * Samples, until stopped, the state and wait event of every session on `database` but its own,
+ * and the statement each runs or waits after: where a group's time goes (its read, its write,
+ * its commit's sync, a lock, or the service between two statements of a transaction). Resolves
+ * to the busiest, as the sessions in each at a time on average.
+ */
+function sampleWaits(database: string): () => Promise<string[]> {
+  const client = new pg.Client(cluster!.url);
+  const counts = new Map<string, number>();
+  let polls = 0;
+  let sampling = true;
+  const done = (async () => {
+    await client.connect();
+    while (sampling) {
+      const { rows } = await client.query<{ what: string }>(
+        `SELECT concat_ws(' | ', state, wait_event_type || ':' || wait_event,
+            CASE WHEN state <> 'idle' THEN left(regexp_replace(query, '\\s+', ' ', 'g'), 40) END)
+            AS what
+          FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`,
+        [database],
+      );
+      polls += 1;
+      for (const { what } of rows) counts.set(what, (counts.get(what) ?? 0) + 1);
+      await new Promise((resolve) => setTimeout(resolve, WAIT_SAMPLE_MS));
+    }
+    await client.end();
+  })();
+  return async () => {
+    sampling = false;
+    await done;
+    return [...counts]
+      .filter(([what]) => !what.startsWith('idle |') && what !== 'idle')
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, WAIT_LINES)
+      .map(([what, n]) => `  ${(n / Math.max(1, polls)).toFixed(2).padStart(5)}  ${what}`);
+  };
+}
+
 interface ReportRun {
   label: string;
   rate: number;
@@ -143,6 +185,9 @@ async function reportRun(label: string, instances: number, workers: number): Pro
   });
   // Loaded and waiting before the clock starts.
   await Promise.all(clients.map((c) => new Promise((resolve) => c.once('message', resolve))));
+  const waits = process.argv.includes('--waits')
+    ? sampleWaits(new URL(database).pathname.slice(1))
+    : null;
   const started = performance.now();
   const latencies = (
     await Promise.all(
@@ -165,6 +210,7 @@ async function reportRun(label: string, instances: number, workers: number): Pro
     )
   ).flat();
   const seconds = (performance.now() - started) / 1000;
+  const sampled = (await waits?.()) ?? [];
   await stopServices(services);
   const counted = new pg.Client(database);
   await counted.connect();
@@ -183,6 +229,10 @@ async function reportRun(label: string, instances: number, workers: number): Pro
     `${label.padEnd(24)} ${run.rate.toFixed(0).padStart(7)} reports/s  p50 ${run.p50.toFixed(1)} ms` +
       `  p99 ${run.p99.toFixed(1)} ms  (${events} events)`,
   );
+  if (waits !== null) {
+    console.log('  sessions at a time by state, wait and statement (idle ones left out):');
+    for (const line of sampled) console.log(line);
+  }
   return run;
 }
 

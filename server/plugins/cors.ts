@@ -12,12 +12,14 @@ export function isLoopbackOrigin(origin: string): boolean {
 }
 
 export function registerCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback, not a promise: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     reply.header('Vary', 'Origin');
     if (origin !== undefined && isLoopbackOrigin(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
     }
+    done();
   });
 
   // Preflight for any path; the answer's headers say whether the origin may go on.

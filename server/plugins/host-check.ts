@@ -17,14 +17,28 @@ export function isLoopbackName(name: string): boolean {
   return name === 'localhost' || name.endsWith('.localhost') || isLoopbackAddress(name);
 }
 
+const JUDGED_HOSTS = 256;
+
 /** Answers 421 to a request whose Host is neither loopback nor one of `allowed`. */
 export function registerHostCheck(app: FastifyInstance, allowed: readonly string[]): void {
   const names = new Set(allowed.map(hostName));
-  app.addHook('onRequest', async (request, reply) => {
+  // Clients send the same few Host headers over and over: each is judged once.
+  const judged = new Map<string, boolean>();
+  const allows = (host: string): boolean => {
+    let ok = judged.get(host);
+    if (ok === undefined) {
+      const name = hostName(host);
+      ok = isLoopbackName(name) || names.has(name);
+      // Any client may send any header: the memory stays small whatever they send.
+      if (judged.size >= JUDGED_HOSTS) judged.clear();
+      judged.set(host, ok);
+    }
+    return ok;
+  };
+  // A callback, not a promise: it runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const host = request.headers.host;
-    if (host === undefined) return;
-    const name = hostName(host);
-    if (isLoopbackName(name) || names.has(name)) return;
-    return reply.code(421).send({ ok: false, error: 'Host no permitido' });
+    if (host === undefined || allows(host)) return done();
+    void reply.code(421).send({ ok: false, error: 'Host no permitido' });
   });
 }

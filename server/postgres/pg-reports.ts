@@ -316,11 +316,7 @@ async function storeReports(
     opening = { ...opening, blocks: [...opening.blocks, ...second.blocks] };
     batch.push(...later);
   }
-  const byBlock = new Map<string, CellCounts[]>();
-  for (const r of read.area) {
-    const key = `${r.y0}:${r.x0}`;
-    byBlock.set(key, [...(byBlock.get(key) ?? []), r]);
-  }
+  const byBlock = rowsByBlock(read.area);
   for (const [y0, x0] of opening.blocks) {
     area.fill(y0, x0, byBlock.get(`${y0}:${x0}`) ?? [], opening.now);
   }
@@ -581,12 +577,20 @@ async function readArea(
     FROM b JOIN cells c ON c.cell_y BETWEEN b.y0 AND b.y0 + $3 AND c.cell_x BETWEEN b.x0 AND b.x0 + $3`,
     [blocks.map((b) => b[0]), blocks.map((b) => b[1]), BLOCK_CELLS - 1, now - ACTIVE_MS],
   );
-  const byBlock = new Map<string, CellCounts[]>();
+  const byBlock = rowsByBlock(rows);
+  for (const [key, [y0, x0]] of wanted) area.fill(y0, x0, byBlock.get(key) ?? [], now);
+}
+
+/** Area rows by the block they were read for; appended in place, a block holds up to 64 cells. */
+function rowsByBlock<R extends { y0: number; x0: number }>(rows: R[]): Map<string, R[]> {
+  const byBlock = new Map<string, R[]>();
   for (const r of rows) {
     const key = `${r.y0}:${r.x0}`;
-    byBlock.set(key, [...(byBlock.get(key) ?? []), r]);
+    const list = byBlock.get(key);
+    if (list === undefined) byBlock.set(key, [r]);
+    else list.push(r);
   }
-  for (const [key, [y0, x0]] of wanted) area.fill(y0, x0, byBlock.get(key) ?? [], now);
+  return byBlock;
 }
 
 function placeKey(eventId: number, city: string, country: string): string {

@@ -51,7 +51,23 @@ export const AGGREGATE_KEYS = [
 
 /** Only the aggregate's own fields of a wider row. */
 export function aggregateOf(e: EventAggregate): EventAggregate {
-  return Object.fromEntries(AGGREGATE_KEYS.map((k) => [k, e[k]])) as unknown as EventAggregate;
+  // Spelled out, in AGGREGATE_KEYS' order: every counted report makes one.
+  return {
+    startedAt: e.startedAt,
+    lastAt: e.lastAt,
+    reportCount: e.reportCount,
+    placedCount: e.placedCount,
+    sumLat: e.sumLat,
+    sumLon: e.sumLon,
+    centerLat: e.centerLat,
+    centerLon: e.centerLon,
+    minLat: e.minLat,
+    maxLat: e.maxLat,
+    minLon: e.minLon,
+    maxLon: e.maxLon,
+    radiusKm: e.radiusKm,
+    sumLogAccel: e.sumLogAccel,
+  };
 }
 
 /**

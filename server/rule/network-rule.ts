@@ -123,10 +123,20 @@ const WINDOW_PAD_S = 5;
  * candidate, and a city makes some thousands of tests an hour.
  */
 export const CONFIRM_TAIL = 1e-6;
-/** At least this share of the (weighted) active phones near a candidate must have reported. */
-export const CONFIRM_SHARE = 0.02;
+/**
+ * At least this share of the (weighted) active phones near a candidate must have reported. A far
+ * quake's P wave sets off only the most sensitive phones, a few in a hundred, some seconds before
+ * its S wave reaches the first of them.
+ */
+export const CONFIRM_SHARE = 0.01;
 /** Reports counted apart from the crowd: the densest spot of about 3 km is left out. */
 const MIN_WIDE_DEVICES = 3;
+/**
+ * A wave across a city sets off a few phones in its densest spot as in any other: the chance
+ * test leaves out only the spot's reporters beyond these, so that a far quake's sparse P-wave
+ * reports are not held back by three of them that happen to be near each other.
+ */
+const SPOT_OF_A_WAVE = 3;
 /** A handful of phones that are all the area's active phones confirm without spread. */
 const ALL_ACTIVE_MAX = 8;
 /** The old floor stays: three distinct devices. */
@@ -727,7 +737,7 @@ function testCandidate(state: RuleState, n: number, area: AreaView): Test {
     tail < CONFIRM_TAIL &&
     n >= CONFIRM_SHARE * activeNear &&
     n - state.crowd >= MIN_WIDE_DEVICES &&
-    poissonTail(n - state.crowd, mu) < CONFIRM_TAIL;
+    poissonTail(n - Math.max(0, state.crowd - SPOT_OF_A_WAVE), mu) < CONFIRM_TAIL;
   const allActive = n <= ALL_ACTIVE_MAX && alone && tail < CONFIRM_TAIL;
   return { confirm: byArea || allActive, tail, alone, rate };
 }
@@ -802,16 +812,19 @@ function addPick(state: RuleState, pick: Pick): void {
   else if (state.sinceLocate % RESIZE_EVERY === 0) estimateSize(state);
 }
 
-/** A pick this long after its cell's first is of a later wave (the S wave after the P wave). */
+/** Before the estimate is of two waves, a pick this long after its cell's first is of a later one. */
 const SECOND_WAVE_S = 6;
-/** Nearer a source of two waves, a later wave comes this long after the first at least. */
-const SECOND_WAVE_MIN_S = 2;
 /** Places among the picks kept for a later wave. */
 const LATER_PICKS = 30;
 
 /**
- * Whether `pick` came a later wave after the first pick of its cell, and whether the cell has room
- * for it: PICKS_PER_CELL picks of each wave.
+ * Whether `pick` is of a later wave than its cell's first pick (the S wave after the P wave), and
+ * whether the cell has room for it: PICKS_PER_CELL picks of each wave. Once the estimate is of two
+ * waves, a pick is of the S wave unless it fits the P wave, having come before the S wave could
+ * set its phone off: near the source the S wave's prompt reports come within a second or two of
+ * the P wave's late ones, and only the estimate tells them apart. Before, a pick SECOND_WAVE_S
+ * after its cell's first is of the later wave, so that a far quake's P-wave phones firing late do
+ * not take the S wave's places.
  */
 function cellRoom(
   picks: Pick[],
@@ -819,30 +832,21 @@ function cellRoom(
   origin: Origin | null,
 ): { later: boolean; room: boolean } {
   const [cy, cx] = cellOf(pick[0], pick[1]);
-  const times: number[] = [];
-  for (const q of picks) {
+  const inCell = picks.filter((q) => {
     const [qy, qx] = cellOf(q[0], q[1]);
-    if (qy === cy && qx === cx) times.push(q[2]);
+    return qy === cy && qx === cx;
+  });
+  let later: boolean;
+  let alike: number;
+  if (origin !== null && origin[3] !== undefined) {
+    later = !onP(pick, origin);
+    alike = inCell.filter((q) => !onP(q, origin) === later).length;
+  } else {
+    const first = Math.min(...inCell.map((q) => q[2]));
+    later = pick[2] - first >= SECOND_WAVE_S;
+    alike = inCell.filter((q) => q[2] - first >= SECOND_WAVE_S === later).length;
   }
-  const first = Math.min(...times);
-  const gap = secondWaveGap(pick, origin);
-  const later = pick[2] - first >= gap;
-  const alike = times.filter((t) => t - first >= gap === later).length;
   return { later, room: alike < PICKS_PER_CELL };
-}
-
-/**
- * How long after a cell's first pick a later wave begins. Once the estimate is of two waves, its
- * S − P time at the cell less a second: near the source the S wave follows the P wave within
- * seconds, and a fixed gap would keep only its late reports, which place the source too far.
- * Before, SECOND_WAVE_S, so that a far quake's P-wave phones firing late do not take the S wave's
- * places.
- */
-function secondWaveGap(pick: Pick, origin: Origin | null): number {
-  if (origin === null || origin[3] === undefined) return SECOND_WAVE_S;
-  const h = Math.hypot(distanceKm(origin[0], origin[1], pick[0], pick[1]), origin[3]);
-  const sMinusP = h / S_KM_S + EARLY_S_S - (h / P_KM_S + EARLY_P_S);
-  return Math.max(SECOND_WAVE_MIN_S, Math.min(SECOND_WAVE_S, sMinusP - 1));
 }
 
 type Origin = [lat: number, lon: number, t: number, depthKm?: number];
@@ -1265,7 +1269,7 @@ export function stateText(state: RuleState): string {
         text = JSON.stringify(value);
         parts.set(key, { values: valuesOf(value), text });
       }
-    } else text = JSON.stringify(value);
+    } else text = typeof value === 'number' ? numberText(value) : JSON.stringify(value);
     let name = KEY_TEXTS.get(key);
     if (name === undefined) KEY_TEXTS.set(key, (name = JSON.stringify(key)));
     out += `${out === '' ? '{' : ','}${name}:${text}`;
@@ -1286,7 +1290,7 @@ function valuesOf(value: unknown, out: unknown[] = []): unknown[] {
     for (const v of value) valuesOf(v, out);
   } else if (typeof value === 'object' && value !== null) {
     out.push(OBJECT);
-    for (const k of Object.keys(value)) {
+    for (const k in value) {
       out.push(k);
       valuesOf((value as Record<string, unknown>)[k], out);
     }
@@ -1300,23 +1304,38 @@ const KEY_TEXTS = new Map<string, string>();
 
 /** Whether `value` flattens to `flat` (as valuesOf would make it), without making it again. */
 function matches(flat: unknown[], value: unknown): boolean {
-  let at = 0;
-  const walk = (v: unknown): boolean => {
-    if (Array.isArray(v)) {
-      if (flat[at++] !== ARRAY || flat[at++] !== v.length) return false;
-      for (const item of v) if (!walk(item)) return false;
-      return true;
+  return matchFrom(flat, 0, value) === flat.length;
+}
+
+/** Where in `flat` the values of `v` end when they match from `at`, or -1. */
+function matchFrom(flat: unknown[], at: number, v: unknown): number {
+  if (Array.isArray(v)) {
+    if (flat[at] !== ARRAY || flat[at + 1] !== v.length) return -1;
+    at += 2;
+    for (let i = 0; i < v.length; i += 1) {
+      const item: unknown = v[i];
+      // Numbers, the most of it, without a call.
+      if (typeof item === 'number') {
+        if (flat[at] !== item) return -1;
+        at += 1;
+      } else if ((at = matchFrom(flat, at, item)) < 0) return -1;
     }
-    if (typeof v === 'object' && v !== null) {
-      if (flat[at++] !== OBJECT) return false;
-      for (const k of Object.keys(v)) {
-        if (flat[at++] !== k || !walk((v as Record<string, unknown>)[k])) return false;
-      }
-      return flat[at++] === OBJECT;
+    return at;
+  }
+  if (typeof v === 'object' && v !== null) {
+    if (flat[at++] !== OBJECT) return -1;
+    for (const k in v) {
+      if (flat[at++] !== k) return -1;
+      if ((at = matchFrom(flat, at, (v as Record<string, unknown>)[k])) < 0) return -1;
     }
-    return flat[at++] === v;
-  };
-  return walk(value) && at === flat.length;
+    return flat[at] === OBJECT ? at + 1 : -1;
+  }
+  return flat[at] === v ? at + 1 : -1;
+}
+
+/** A number as JSON writes it. */
+function numberText(value: number): string {
+  return Number.isFinite(value) ? String(value) : 'null';
 }
 
 /** The columns of `ruleValues` without the state's text, for a store that writes it later. */

@@ -1,5 +1,6 @@
 import { closeSync, fdatasync, fsyncSync, openSync, statfsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import type Database from 'better-sqlite3';
 
@@ -59,6 +60,8 @@ interface DeviceRef {
   city: string | null;
   country: string | null;
   registered: number;
+  /** The device's newest time stamp among its stored reports, once read (null: none). */
+  newestStamp?: number | null;
 }
 
 /** The weight of an active phone in SQL, by what its socket said (see network-rule.ts). */
@@ -70,14 +73,39 @@ export const AREA_REACH_KM = 70;
 /** Open candidates are looked for in the 1° squares this many squares around a report. */
 export const GRID_REACH = 3;
 
-const AGGREGATE_VALUES = `started_at = @startedAt, last_at = @lastAt, report_count = @reportCount,
-  placed_count = @placedCount, sum_lat = @sumLat, sum_lon = @sumLon, center_lat = @centerLat,
-  center_lon = @centerLon, min_lat = @minLat, max_lat = @maxLat, min_lon = @minLon,
-  max_lon = @maxLon, radius_km = @radiusKm, sum_log_accel = @sumLogAccel, rule = @rule,
-  confirmed = @confirmed, listed = @listed, list_until = @listUntil, open_until = @openUntil,
-  grid_y = @gridY, grid_x = @gridX, est_lat = @estLat, est_lon = @estLon, est_mag = @estMag,
-  single_client = @singleClient, device_count = @deviceCount, city = @city, country = @country,
-  place_votes = @placeVotes`;
+/** The columns of the events row a report writes, in the order it binds their values. */
+const EVENT_UPDATE_COLUMNS = [
+  'started_at',
+  'last_at',
+  'report_count',
+  'placed_count',
+  'sum_lat',
+  'sum_lon',
+  'center_lat',
+  'center_lon',
+  'min_lat',
+  'max_lat',
+  'min_lon',
+  'max_lon',
+  'radius_km',
+  'sum_log_accel',
+  'rule',
+  'confirmed',
+  'listed',
+  'list_until',
+  'open_until',
+  'grid_y',
+  'grid_x',
+  'est_lat',
+  'est_lon',
+  'est_mag',
+  'single_client',
+  'device_count',
+  'city',
+  'country',
+  'place_votes',
+];
+const AGGREGATE_VALUES = EVENT_UPDATE_COLUMNS.map((c) => `${c} = ?`).join(', ');
 
 /** Parsed rule states of the open candidates, by id, while their report count is unchanged. */
 const STATE_CACHE = 2_000;
@@ -98,6 +126,9 @@ export const WAL_SHARE_OF_FREE = 0.25;
 export const WAL_FLOOR_BYTES = 1024 * 1024;
 /** Old reports go in deletes of this many rows, so that requests can run between them. */
 export const PRUNE_CHUNK = 5_000;
+/** A disk with room for this many logs of the bound is looked at once per ROOMY_FOR_MS. */
+const ROOMY_LOGS = 4;
+const ROOMY_FOR_MS = 100;
 /** Syncs of the log that may run at once on the thread pool. */
 const MAX_SYNCS_IN_FLIGHT = 3;
 /** While another checkpoint holds the log past its bound, the forced one is tried this often. */
@@ -170,6 +201,8 @@ export class SqliteStore implements EventStore {
   /** The log file's size after a checkpoint left it to be written again from its start. */
   private _reusedSize = 0;
   private _boundRetry: ReturnType<typeof setTimeout> | null = null;
+  /** Until then (performance.now()) the disk is known to have room for the configured bound. */
+  private _roomyUntil = 0;
   private readonly _stats: SqliteStoreStats = {
     commits: 0,
     syncs: 0,
@@ -221,7 +254,14 @@ export class SqliteStore implements EventStore {
   private _recentAt = 0;
   /** The batch being committed wrote to events: the list held from before it is not the list. */
   private _eventsChanged = false;
+  /**
+   * The rows its reports left, with their list bounds, while they are all the batch changed in
+   * events (false: something else changed them too, and the list is read again).
+   */
+  private readonly _rowsChanged = new Map<number, { row: EventRow; listUntil: number | null }>();
+  private _onlyRowsChanged = true;
   private readonly _sameReport;
+  private readonly _newestStamp;
   private readonly _felt: SqliteFelt;
 
   /** Opens (and if needed creates) the database at `path`; `':memory:'` for a throw-away one. */
@@ -337,16 +377,11 @@ export class SqliteStore implements EventStore {
         center_lat, center_lon, sum_log_accel, open_until)
       VALUES (?, ?, 0, 0, 0, 0, 0, 0, 0, 0)`,
     );
-    this._updateEvent = db.prepare<
-      EventAggregate &
-        ReturnType<typeof ruleValues> &
-        Pick<TargetRow, 'id' | 'deviceCount' | 'city' | 'country' | 'placeVotes'>
-    >(`UPDATE events SET ${AGGREGATE_VALUES} WHERE id = @id`);
-    this._insertReport = db.prepare(
+    // Positional: named values are looked up in an object one by one, on every report.
+    this._updateEvent = db.prepare<unknown[]>(`UPDATE events SET ${AGGREGATE_VALUES} WHERE id = ?`);
+    this._insertReport = db.prepare<unknown[]>(
       `INSERT INTO reports (event_id, device_id, magnitud, eje_x, eje_y, eje_z, lat, lon,
-        device_timestamp, received_at, client_address)
-      VALUES (@eventId, @deviceId, @magnitud, @eje_x, @eje_y, @eje_z, @lat, @lon,
-        @timestamp_dispositivo, @now, @clientAddress)`,
+        device_timestamp, received_at, client_address) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this._joinEvent = db.prepare<[number, number]>(
       'INSERT OR IGNORE INTO event_devices (event_id, device_id) VALUES (?, ?)',
@@ -365,6 +400,9 @@ export class SqliteStore implements EventStore {
     this._sameReport = db.prepare<[number, number], { id: number; eventId: number }>(
       `SELECT id, event_id AS eventId FROM reports WHERE device_id = ? AND device_timestamp = ?
       ORDER BY id LIMIT 1`,
+    );
+    this._newestStamp = db.prepare<[number], { stamp: number | null }>(
+      'SELECT max(device_timestamp) AS stamp FROM reports WHERE device_id = ?',
     );
     this._felt = new SqliteFelt(db);
   }
@@ -416,6 +454,7 @@ export class SqliteStore implements EventStore {
     return this._write(() => {
       this._feltCache.clear();
       this._eventsChanged = true;
+      this._onlyRowsChanged = false;
       return this._felt.answerNow(input, now);
     });
   }
@@ -451,6 +490,29 @@ export class SqliteStore implements EventStore {
       this._recentCache.set(limit, rows);
     }
     return rows;
+  }
+
+  /**
+   * Brings the lists held up to the batch just committed without reading them again, where its
+   * reports only changed events that each list shows and that stay in it as they were: in a quake
+   * most commits change only the few events every phone asks about. False: read them again.
+   */
+  private _patchLists(): boolean {
+    const patched: [number, EventRow[]][] = [];
+    for (const [limit, rows] of this._recentCache) {
+      const next = rows.slice();
+      for (const [id, { row, listUntil }] of this._rowsChanged) {
+        const at = next.findIndex((r) => r.id === id);
+        const stays = Boolean(row.listed) && (listUntil === null || listUntil > this._recentAt);
+        // An event that may have come into the list, or left it, or moved within the cap on
+        // one address's candidates.
+        if (at < 0 ? stays : !stays || next[at]!.singleClient !== row.singleClient) return false;
+        if (at >= 0) next[at] = row;
+      }
+      patched.push([limit, next]);
+    }
+    for (const [limit, rows] of patched) this._recentCache.set(limit, rows);
+    return true;
   }
 
   async counts(): Promise<StoreCounts> {
@@ -494,6 +556,7 @@ export class SqliteStore implements EventStore {
         this._feltCache.clear();
         this._rows.clear();
         this._eventsChanged = true;
+        this._onlyRowsChanged = false;
         return deleted;
       });
     }
@@ -553,6 +616,8 @@ export class SqliteStore implements EventStore {
     this._queue = [];
     if (batch.length === 0) return;
     this._eventsChanged = false;
+    this._rowsChanged.clear();
+    this._onlyRowsChanged = true;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       this._begin.run();
@@ -573,7 +638,9 @@ export class SqliteStore implements EventStore {
       return;
     }
     // Heartbeats, positions and registrations leave the list as it was.
-    if (this._eventsChanged) this._recentCache.clear();
+    if (this._eventsChanged && !(this._onlyRowsChanged && this._patchLists())) {
+      this._recentCache.clear();
+    }
     this._stats.commits += 1;
     this._stats.writes += batch.length;
     const answer = () =>
@@ -667,6 +734,7 @@ export class SqliteStore implements EventStore {
 
   /** Drops what is held of rows that a rollback may have changed back. */
   private _forget(): void {
+    this._onlyRowsChanged = false;
     this._lastReport.clear();
     this._states.clear();
     this._rows.clear();
@@ -682,7 +750,11 @@ export class SqliteStore implements EventStore {
   private _boundLog(): number {
     if (this._walPath === null) return 0;
     let stat = statSync(this._walPath, { throwIfNoEntry: false });
-    const bound = this._logBound();
+    // The bound is never below the smaller of these: a log within it needs no look at the disk.
+    const bound =
+      stat === undefined || stat.size <= Math.min(this._walLimitBytes, WAL_FLOOR_BYTES)
+        ? Infinity
+        : this._logBound();
     // A file kept for reuse grows again only once the log has filled it.
     if (
       stat !== undefined &&
@@ -711,12 +783,19 @@ export class SqliteStore implements EventStore {
   /** The log's bound now: the configured one, or less where the disk has less room. */
   private _logBound(): number {
     if (this._walPath === null) return this._walLimitBytes;
+    const at = performance.now();
+    if (at < this._roomyUntil) return this._walLimitBytes;
     let free: number;
     try {
       const fs = statfsSync(dirname(this._walPath));
       free = fs.bavail * fs.bsize;
     } catch {
       return this._walLimitBytes;
+    }
+    // With room for many times the log, the disk is not looked at again for a moment: every
+    // commit asks, and the free space cannot fall that far that fast.
+    if (free * WAL_SHARE_OF_FREE >= ROOMY_LOGS * this._walLimitBytes) {
+      this._roomyUntil = at + ROOMY_FOR_MS;
     }
     return Math.min(this._walLimitBytes, Math.max(WAL_FLOOR_BYTES, free * WAL_SHARE_OF_FREE));
   }
@@ -779,7 +858,9 @@ export class SqliteStore implements EventStore {
     const device = this._deviceForReport(report.uuid, now);
     // A retry of a report whose answer was lost (or was a failure, the commit's outcome being
     // unknown): the first one stands, whenever the retry comes.
-    const first = this._sameReport.get(device.id, report.timestamp_dispositivo);
+    const first = this._mayBeRetry(device, report.timestamp_dispositivo)
+      ? this._sameReport.get(device.id, report.timestamp_dispositivo)
+      : undefined;
     const firstEvent = first === undefined ? undefined : this._rowOf(first.eventId);
     if (first !== undefined && firstEvent !== undefined) {
       return { eventId: first.eventId, reportId: first.id, event: firstEvent, counted: false };
@@ -789,15 +870,7 @@ export class SqliteStore implements EventStore {
       // The phone's other detector, or a retry: kept as a report, not counted again.
       const event = this._rowOf(last.eventId);
       if (event !== undefined) {
-        const reportId = Number(
-          this._insertReport.run({
-            ...report,
-            eventId: event.id,
-            deviceId: device.id,
-            now,
-            clientAddress,
-          }).lastInsertRowid,
-        );
+        const reportId = this._storeReport(report, event.id, device, now, clientAddress);
         return { eventId: event.id, reportId, event, counted: false };
       }
     }
@@ -826,10 +899,7 @@ export class SqliteStore implements EventStore {
       state = target.state;
     }
     let { deviceCount, city, country, placeVotes } = row;
-    const reportId = Number(
-      this._insertReport.run({ ...report, eventId, deviceId: device.id, now, clientAddress })
-        .lastInsertRowid,
-    );
+    const reportId = this._storeReport(report, eventId, device, now, clientAddress);
     if (this._joinEvent.run(eventId, device.id).changes === 1) {
       ruleReport.newDevice = true;
       deviceCount += 1;
@@ -843,15 +913,39 @@ export class SqliteStore implements EventStore {
     for (const [cy, cx, delta] of outcome.background) this._addBackground(cy, cx, delta, now);
     const values = ruleValues(outcome.state, deviceCount, counting);
     // One write of the row: its aggregates, its devices and place, and the rule's state.
-    this._updateEvent.run({
-      ...aggregate,
-      ...values,
+    const a = aggregate;
+    this._updateEvent.run(
+      a.startedAt,
+      a.lastAt,
+      a.reportCount,
+      a.placedCount,
+      a.sumLat,
+      a.sumLon,
+      a.centerLat,
+      a.centerLon,
+      a.minLat,
+      a.maxLat,
+      a.minLon,
+      a.maxLon,
+      a.radiusKm,
+      a.sumLogAccel,
+      values.rule,
+      values.confirmed,
+      values.listed,
+      values.listUntil,
+      values.openUntil,
+      values.gridY,
+      values.gridX,
+      values.estLat,
+      values.estLon,
+      values.estMag,
+      values.singleClient,
       deviceCount,
       city,
       country,
       placeVotes,
-      id: eventId,
-    });
+      eventId,
+    );
     this._remember(report.uuid, now, eventId);
     this._keepState(eventId, aggregate.reportCount, outcome.state);
     // The row as just written, not read back: its state's text is only now made.
@@ -864,7 +958,48 @@ export class SqliteStore implements EventStore {
       ...ruleFields(values),
     };
     this._holdRow(stored, placeVotes);
+    this._rowsChanged.set(eventId, { row: stored, listUntil: values.listUntil });
     return { eventId, reportId, event: stored, counted: true };
+  }
+
+  /**
+   * Whether a report of `device` stamped `stamp` may repeat one stored: not when the stamp is
+   * past every stamp of the device's stored reports, as a phone's next report's is.
+   */
+  private _mayBeRetry(device: DeviceRef, stamp: number): boolean {
+    if (device.newestStamp === undefined) {
+      device.newestStamp = this._newestStamp.get(device.id)?.stamp ?? null;
+    }
+    return device.newestStamp !== null && stamp <= device.newestStamp;
+  }
+
+  private _storeReport(
+    report: ReportBody,
+    eventId: number,
+    device: DeviceRef,
+    now: number,
+    clientAddress: string | null,
+  ): number {
+    const r = report;
+    // Known only once read: a guess would let a retry pass for a new report.
+    if (device.newestStamp !== undefined) {
+      device.newestStamp = Math.max(device.newestStamp ?? -Infinity, r.timestamp_dispositivo);
+    }
+    return Number(
+      this._insertReport.run(
+        eventId,
+        device.id,
+        r.magnitud,
+        r.eje_x,
+        r.eje_y,
+        r.eje_z,
+        r.lat,
+        r.lon,
+        r.timestamp_dispositivo,
+        now,
+        clientAddress,
+      ).lastInsertRowid,
+    );
   }
 
   /** The candidates a report may join: open ones in the squares around it. */
