@@ -3,7 +3,8 @@
 // event in memory, one after another in arrival order (the rules of the SQLite store exactly), and
 // writes the outcome back in one more. Its locks cover only the squares of the rule's grid its
 // reports can find candidates in, so groups in different regions commit side by side, on any
-// instance. Two round trips a group: BEGIN with the locks and the read, then the write with COMMIT.
+// instance. Two round trips a group: BEGIN with the locks and the read, then the write with COMMIT
+// (and a second read between them when reports that came while it waited for its locks join it).
 import type pg from 'pg';
 
 import type { ClientCounting } from '../rule/client-address';
