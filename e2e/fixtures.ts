@@ -95,13 +95,16 @@ export class PageProblems {
   }
 
   /**
-   * For a test that takes the service down: the browser logs each refused request to it, and a
-   * warning socket that opened while it was closing is answered 503.
+   * For a test that takes the service down, and for every test once its service stops: the
+   * browser logs each refused request to it, and a request or warning socket that came while it
+   * was closing is answered 503 (the browser's own late favicon request, for one).
    */
   excuseRefusedService(): void {
     this.excuse(
       (message) =>
-        message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' &&
+        (message.text() === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' ||
+          message.text() ===
+            'Failed to load resource: the server responded with a status of 503 (Service Unavailable)') &&
         message.location().url.startsWith(`${E2E_API_BASE}/`),
     );
     this.excuse(
@@ -117,11 +120,12 @@ export class PageProblems {
 }
 
 export const test = base.extend<{ service: E2eService; problems: PageProblems }>({
-  // The runner reads a fixture's needs from its first parameter: this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  service: async ({}, provide) => {
+  service: async ({ problems }, provide) => {
     const service = new E2eService();
     await provide(service);
+    // The page is still open while its service closes; what that stop makes it log is not the
+    // test's doing.
+    problems.excuseRefusedService();
     await service.stop();
   },
   // h. Every test ends with no page error and no console error.
