@@ -838,8 +838,17 @@ function readStatement(
     blocks,
     activeSince: now - ACTIVE_MS,
   };
+  return callWithJson('quivel_group_read', input, 'read');
+}
+
+/**
+ * A call of one of the group's functions with `input` as its one JSON argument. The statement
+ * goes in a round trip with others, where no parameters can be bound: the JSON travels as
+ * hexadecimal, so nothing a client sent can end the literal.
+ */
+function callWithJson(fn: 'quivel_group_read' | 'quivel_group_write', input: unknown, as: string) {
   const hex = Buffer.from(JSON.stringify(input), 'utf8').toString('hex');
-  return `SELECT quivel_group_read(convert_from(decode('${hex}', 'hex'), 'UTF8')::jsonb) AS read`;
+  return `SELECT ${fn}(convert_from(decode('${hex}', 'hex'), 'UTF8')::jsonb) AS ${as}`;
 }
 
 interface GroupWrites {
@@ -995,6 +1004,5 @@ function writeStatement(w: GroupWrites): string {
     places: w.places,
     last: w.last.map(([deviceId, l]) => [deviceId, l.eventId, l.at]),
   };
-  const hex = Buffer.from(JSON.stringify(input), 'utf8').toString('hex');
-  return `SELECT quivel_group_write(convert_from(decode('${hex}', 'hex'), 'UTF8')::jsonb) AS ids`;
+  return callWithJson('quivel_group_write', input, 'ids');
 }
